@@ -1,0 +1,36 @@
+/** Two projects: the logic on plain Node, the screens on the React Native preset. */
+const esmPackages = [
+  'mobx',
+  'mobx-react-lite',
+  '@material/material-color-utilities',
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  'react-native-vector-icons',
+  '@expo/vector-icons',
+].join('|');
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/test'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/test/screens/', '/test/browser/'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/test/screens'],
+      testMatch: ['**/*.test.tsx'],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages})/)`],
+      setupFiles: ['<rootDir>/test/screens/setup.ts'],
+    },
+  ],
+};

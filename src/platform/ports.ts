@@ -1,0 +1,154 @@
+/**
+ * The platform ports: the only way the logic reaches files, the network, native code and
+ * the host application. Each target (Node, web, Android) supplies one implementation of each.
+ */
+
+/** A random-access handle on one file. Offsets are byte offsets from the file's start. */
+export interface RandomAccessFile {
+  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
+  readAt(position: number, length: number): Promise<Uint8Array>;
+  /** Writes all of `data` at `position`, growing the file as needed. */
+  writeAt(position: number, data: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes. */
+  truncate(length: number): Promise<void>;
+  /** Current length of the file in bytes. */
+  length(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A streamed writer: bytes go to the file in the order they are written. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; the file then holds every byte written. */
+  close(): Promise<void>;
+}
+
+/** An exclusive lock on a lock file, held until released. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** How `open` treats the file. */
+export type OpenMode =
+  /** existing file, read only */
+  | 'read'
+  /** existing file, read and write */
+  | 'readWrite'
+  /** read and write; created empty when missing, kept when present */
+  | 'create'
+  /** read and write; created empty when missing, cut to 0 when present */
+  | 'truncate';
+
+/**
+ * The device file system. Paths are absolute, with "/" as separator.
+ * Failures are `FileSystemError`s (see ./file_system_error).
+ */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Synchronous existence test, for the few callers that must not wait. */
+  existsSync(path: string): boolean;
+  /** Length in bytes of an existing file. */
+  length(path: string): Promise<number>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Moves a file into place, replacing the target if it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates a directory with any missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Replaces the file's contents (creating it) with `data`. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  /** Reads an existing file as a stream of chunks of at most `chunkSize` bytes. */
+  readStream(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
+  /** Opens a streamed writer; `append` keeps the current contents, otherwise the file is cut to 0. */
+  openSink(path: string, options: { append: boolean }): Promise<FileSink>;
+  /** Takes an exclusive lock on the lock file at `path` (created when missing, truncated otherwise). */
+  lock(path: string): Promise<FileLock>;
+}
+
+/** Options of one platform HTTP client (one connection pool). */
+export interface HttpTransportOptions {
+  connectTimeoutMs: number;
+  keepAlive: boolean;
+}
+
+/** One request as the transport sends it. The URL is absolute. */
+export interface TransportRequest {
+  method: string;
+  url: string;
+  /** Header names as given; the transport sends them unchanged. */
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  /** Bound on the wait for the status line and headers after the request was sent. */
+  receiveTimeoutMs: number;
+  /** Bound on sending the request body. */
+  sendTimeoutMs: number;
+  /** Redirects to follow at most; 0 returns the redirect itself. */
+  maxRedirects: number;
+  signal?: AbortSignal;
+}
+
+/** A response whose body has not been read yet. */
+export interface TransportResponse {
+  status: number;
+  /** The address that finally answered, after redirects. */
+  url: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body, chunk by chunk as it arrives. Iterate at most once. */
+  body: AsyncIterable<Uint8Array>;
+  /** Abandons the body and frees the connection. Safe to call more than once. */
+  cancel(): void;
+}
+
+/** A platform HTTP client with its own connection pool. */
+export interface HttpTransport {
+  /** Fails with a `TransportError` (see ./transport_error). */
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+/** Creates platform HTTP clients; each call gives an independent client. */
+export interface HttpTransportFactory {
+  create(options: HttpTransportOptions): HttpTransport;
+}
+
+/**
+ * Named native channels with method calls. Fails with a `PlatformException` for an error
+ * reply, or a `MissingPluginException` when no handler answers the channel or method.
+ */
+export interface NativeChannels {
+  invoke(channel: string, method: string, args?: Record<string, unknown> | null): Promise<unknown>;
+}
+
+/** The platform directories the application uses. */
+export interface PlatformDirectories {
+  /** The application's documents directory (the store lives here). */
+  documents(): Promise<string>;
+  /** The application's own external storage directories for downloads; may be empty. */
+  externalDownloads(): Promise<string[]>;
+  /** The application's private support directory. */
+  support(): Promise<string>;
+}
+
+/** The application's own version information. */
+export interface ApplicationVersionInfo {
+  packageName: string;
+  versionName: string;
+  /** Build number as text, as the platform reports it. */
+  buildNumber: string;
+}
+
+/** Source of the application's own version information. */
+export interface ApplicationInfo {
+  get(): Promise<ApplicationVersionInfo>;
+}
+
+/** Everything one target supplies. */
+export interface PlatformPorts {
+  fileSystem: FileSystem;
+  http: HttpTransportFactory;
+  channels: NativeChannels;
+  directories: PlatformDirectories;
+  applicationInfo: ApplicationInfo;
+}
