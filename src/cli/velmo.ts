@@ -1,5 +1,6 @@
-import os from 'node:os';
 import path from 'node:path';
+
+import { defaultDataDir, hostAbi } from '../platform/node/node_host';
 
 import { type CliCommand, type CliContext, UsageError } from './cli_context';
 
@@ -16,30 +17,13 @@ Commands:
 `;
 
 const commands: Record<string, () => Promise<CliCommand>> = {
+  settings: async () => (await import('./commands/settings_command')).settingsCommand,
+  catalog: async () => (await import('./commands/catalog_command')).catalogCommand,
+  download: async () => (await import('./commands/download_command')).downloadCommand,
+  install: async () => (await import('./commands/install_command')).installCommand,
+  'self-update': async () => (await import('./commands/self_update_command')).selfUpdateCommand,
   box: async () => (await import('./commands/box_command')).boxCommand,
 };
-
-/** Default data directory: per user, beside the other per-user application data. */
-function defaultDataDir(): string {
-  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
-  return path.join(base, 'velmo-app-center');
-}
-
-/** Primary ABI of the host processor, as a device with the same processor reports it. */
-function hostAbi(): string {
-  switch (process.arch) {
-    case 'x64':
-      return 'x86_64';
-    case 'arm64':
-      return 'arm64-v8a';
-    case 'arm':
-      return 'armeabi-v7a';
-    case 'ia32':
-      return 'x86';
-    default:
-      return process.arch;
-  }
-}
 
 /** Parses the global options and runs one command; resolves to the exit code. */
 export async function runVelmo(argv: string[]): Promise<number> {

@@ -1,0 +1,15 @@
+import { catalogReport, formatCatalogTable } from '../catalog_report';
+import { parseCommandArgs } from '../cli_args';
+import type { CliCommand } from '../cli_context';
+import { UsageError } from '../cli_context';
+import { startApp } from '../start_app';
+
+/** `catalog [--json]`: the catalog after the start-up refresh. Exit 0 whatever it reported. */
+export const catalogCommand: CliCommand = async (args, context) => {
+  const { flags, positionals } = parseCommandArgs(args, { flags: ['json'] });
+  if (positionals.length > 0) throw new UsageError(`catalog takes no argument "${positionals[0]}"`);
+  const { catalog } = await startApp(context);
+  const report = await catalogReport(catalog);
+  context.stdout.write(flags.json ? `${JSON.stringify(report)}\n` : formatCatalogTable(report));
+  return 0;
+};

@@ -1,0 +1,54 @@
+import type { CatalogController } from '../../features/catalog/controllers/catalog_controller';
+import type { ApplicationModel } from '../../features/catalog/models/application_model';
+import { parseCommandArgs } from '../cli_args';
+import type { CliCommand } from '../cli_context';
+import { UsageError } from '../cli_context';
+import { showDownloadProgress } from '../download_progress';
+import { startApp } from '../start_app';
+
+const downloadFailed = 'Ошибка загрузки';
+
+/**
+ * `download <package>... [--force]` or `download --all`, after the start-up refresh.
+ * Exit 1 when a download failed; 2 for an unknown package.
+ */
+export const downloadCommand: CliCommand = async (args, context) => {
+  const { flags, positionals } = parseCommandArgs(args, { flags: ['all', 'force'] });
+  if (flags.all === positionals.length > 0) {
+    throw new UsageError('download needs package names or --all');
+  }
+  if (flags.all && flags.force) throw new UsageError('--force applies to named packages only');
+  const { catalog } = await startApp(context);
+  showDownloadProgress(catalog, context);
+  if (flags.all) {
+    const candidates = catalog.apps.filter(
+      (app) => app.visible && !!app.downloadUrl && app.latestBuild != null,
+    );
+    await catalog.downloadAll();
+    return candidates.some((app) => catalog.downloadStatus.get(app.packageName) === downloadFailed) ? 1 : 0;
+  }
+  const apps = findApps(catalog, positionals);
+  let failed = false;
+  for (const app of apps) {
+    try {
+      await catalog.downloadApp(app, { forceRestart: flags.force });
+      // A package the server offers nothing for is refused with a notification, not a failure.
+      if (!app.downloadUrl || app.latestBuild == null) failed = true;
+    } catch {
+      // Already reported as a notification line.
+      failed = true;
+    }
+  }
+  return failed ? 1 : 0;
+};
+
+/** The catalog entries for the named packages, in the order named; every name must be known. */
+export function findApps(catalog: CatalogController, names: string[]): ApplicationModel[] {
+  const unknown = names.filter((name) => !catalog.apps.some((app) => app.packageName === name));
+  if (unknown.length > 0) {
+    const known =
+      catalog.apps.length > 0 ? '' : ` (the catalog is empty: ${catalog.errorMessage ?? 'no applications'})`;
+    throw new UsageError(`unknown package ${unknown.map((name) => `"${name}"`).join(', ')}${known}`);
+  }
+  return names.map((name) => catalog.apps.find((app) => app.packageName === name) as ApplicationModel);
+}

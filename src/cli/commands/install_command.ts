@@ -1,0 +1,37 @@
+import { notificationCenter } from '../../core/notifications/notification_center';
+import { parseCommandArgs } from '../cli_args';
+import type { CliCommand } from '../cli_context';
+import { UsageError } from '../cli_context';
+import { startApp } from '../start_app';
+import { findApps } from './download_command';
+
+const installFailed = 'Ошибка установки';
+const installed = 'Готово';
+
+/**
+ * `install <package>` or `install --all` on the preview device, after the start-up refresh.
+ * Exit 1 when an installation failed or the package was not downloaded; 2 for an unknown package.
+ */
+export const installCommand: CliCommand = async (args, context) => {
+  const { flags, positionals } = parseCommandArgs(args, { flags: ['all'] });
+  if (flags.all ? positionals.length > 0 : positionals.length !== 1) {
+    throw new UsageError('install needs one package name or --all');
+  }
+  const { catalog } = await startApp(context);
+  if (flags.all) {
+    const candidates = catalog.apps.filter(
+      (app) => app.visible && !!app.downloadUrl && app.latestBuild != null,
+    );
+    await catalog.installAll();
+    // Installed packages end "Готово"; failed ones "Ошибка установки"; undownloaded ones keep no "Готово".
+    const allInstalled =
+      candidates.length > 0 &&
+      candidates.every((app) => catalog.downloadStatus.get(app.packageName) === installed);
+    return allInstalled ? 0 : 1;
+  }
+  const [app] = findApps(catalog, positionals);
+  const before = notificationCenter.history.length;
+  await catalog.installApp(app);
+  const refused = notificationCenter.history.length > before;
+  return refused || catalog.downloadStatus.get(app.packageName) === installFailed ? 1 : 0;
+};

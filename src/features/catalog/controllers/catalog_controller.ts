@@ -1,0 +1,546 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+
+import { errorText } from '../../../core/errors/error_text';
+import { createApiClient } from '../../../core/http/create_api_client';
+import type { InstalledAppInfo } from '../../../core/install/installed_app_info';
+import { AppReference } from '../../../core/install/app_reference';
+import { createInstalledAppService } from '../../../core/install/installed_app_service_base';
+import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
+import { createPackageInstaller } from '../../../core/install/package_installer_base';
+import type { PackageInstaller } from '../../../core/install/package_installer_base';
+import { notificationCenter } from '../../../core/notifications/notification_center';
+import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
+import { PlatformInfo } from '../../../core/platform/platform_info';
+import { serviceRegistry } from '../../../core/registry/service_registry';
+import { boxStore } from '../../../core/storage/box_store';
+import type { Box } from '../../../core/storage/box';
+import { platform } from '../../../platform/platform';
+import { ApkDownloadTask } from '../../download/models/apk_download_task';
+import { ApkDownloaderService } from '../../download/services/apk_downloader_service';
+import type { VersionItem } from '../../self_update/models/version_item';
+import { UpdateApiService } from '../../self_update/services/update_api_service';
+import { SettingsController } from '../../settings/controllers/settings_controller';
+import { ApplicationModel } from '../models/application_model';
+import { AppInstallState, appInstallStateText } from '../models/app_install_state';
+import { CatalogApiService } from '../services/catalog_api_service';
+
+const catalogCacheBoxName = 'app_center_catalog_cache';
+const downloadsBoxName = 'app_center_downloads';
+/** The application center's identity in the version feed and its key in the downloads box. */
+export const selfComponentId = 'ru.korvan_team.korvan_velmo_app_center';
+
+const statusDownloading = 'Загрузка…';
+const statusReady = 'Готово';
+const statusDownloadFailed = 'Ошибка загрузки';
+const statusInstalling = 'Установка…';
+const statusInstallFailed = 'Ошибка установки';
+const offlineNotice = 'Нет связи с сервером. Показан сохранённый каталог.';
+
+/**
+ * The central controller: owns the services and every observable value the screens show,
+ * and runs the refresh, download, install and self-update flows.
+ */
+export class CatalogController {
+  readonly catalogApi: CatalogApiService;
+  readonly downloader: ApkDownloaderService;
+  readonly updateApi: UpdateApiService;
+  readonly installedAppService: InstalledAppService;
+  readonly packageInstaller: PackageInstaller;
+
+  readonly apps = observable.array<ApplicationModel>([], { deep: false });
+  isLoading = false;
+  errorMessage: string | null = null;
+  readonly installedBuilds = observable.map<string, number | null>({}, { deep: false });
+  readonly installedVersions = observable.map<string, string | null>({}, { deep: false });
+  downloadingPackage: string | null = null;
+  installingPackage: string | null = null;
+  readonly downloadProgress = observable.map<string, number>({}, { deep: false });
+  readonly downloadStatus = observable.map<string, string>({}, { deep: false });
+  selfUpdate: VersionItem | null = null;
+  isSelfUpdating = false;
+  isDownloadingAll = false;
+  isInstallingAll = false;
+
+  /** The refresh started by the registry hook; the command-line tool awaits it. */
+  firstRefresh: Promise<void> | null = null;
+
+  constructor() {
+    this.catalogApi = new CatalogApiService(createApiClient());
+    this.downloader = new ApkDownloaderService();
+    this.updateApi = new UpdateApiService(createApiClient());
+    this.installedAppService = createInstalledAppService();
+    this.packageInstaller = createPackageInstaller();
+    makeObservable<CatalogController, '_set'>(this, {
+      selfUpdate: observable.ref,
+      isLoading: observable,
+      errorMessage: observable,
+      downloadingPackage: observable,
+      installingPackage: observable,
+      isSelfUpdating: observable,
+      isDownloadingAll: observable,
+      isInstallingAll: observable,
+      _set: action,
+    });
+  }
+
+  /** Registry hook: starts the first refresh without waiting for it. */
+  onInit(): void {
+    const started = this.refresh();
+    // Only store failures escape a refresh; they are kept on the promise for whoever awaits it.
+    started.catch(() => undefined);
+    this.firstRefresh = started;
+  }
+
+  // ---- catalog refresh and offline cache ----
+
+  /** Fetches the catalog and its follow-ups; falls back to the cached catalog on any failure. */
+  async refresh(): Promise<void> {
+    this._set({ isLoading: true, errorMessage: null });
+    try {
+      const channel = this._settings.releaseChannel;
+      const abi = await PlatformInfo.current.resolveCatalogAbi();
+      try {
+        const list = await this.catalogApi.fetchCatalog(
+          abi,
+          this._settings.apiBaseUrl,
+          channel,
+          PlatformInfo.current.catalogPlatform,
+        );
+        runInAction(() => this.apps.replace(list));
+        await this._saveCatalogCache(list, abi, channel, PlatformInfo.current.catalogPlatform);
+        await this._refreshInstalledVersions();
+        await this._refreshDownloadedTasks();
+        await this._checkSelfUpdate();
+        if (list.length === 0) this._set({ errorMessage: 'Каталог пуст' });
+      } catch (failure) {
+        const cached = await this._loadCatalogCache(abi, channel, this._platform);
+        if (cached.length > 0) {
+          runInAction(() => this.apps.replace(cached));
+          await this._refreshInstalledVersions();
+          await this._refreshDownloadedTasks();
+          this._set({ errorMessage: offlineNotice });
+        } else {
+          this._set({ errorMessage: errorText(failure) });
+          runInAction(() => this.apps.clear());
+        }
+      }
+    } finally {
+      this._set({ isLoading: false });
+    }
+  }
+
+  private get _settings(): SettingsController {
+    return serviceRegistry.find(SettingsController);
+  }
+
+  private get _platform(): string {
+    return PlatformInfo.current.catalogPlatform;
+  }
+
+  private _catalogCacheBox(): Promise<Box> {
+    return boxStore.openBox(catalogCacheBoxName);
+  }
+
+  private _catalogCacheKey(abi: string | null | undefined, channel: string, platformName: string): string {
+    return abi ? `${platformName}_${channel}_${abi}` : `${platformName}_${channel}`;
+  }
+
+  private async _saveCatalogCache(
+    list: readonly ApplicationModel[],
+    abi: string | null | undefined,
+    channel: string,
+    platformName: string,
+  ): Promise<void> {
+    const box = await this._catalogCacheBox();
+    await box.put(
+      this._catalogCacheKey(abi, channel, platformName),
+      list.map((app) => app.toJson()),
+    );
+  }
+
+  private async _loadCatalogCache(
+    abi: string | null | undefined,
+    channel: string,
+    platformName: string,
+  ): Promise<ApplicationModel[]> {
+    const box = await this._catalogCacheBox();
+    const stored = box.get(this._catalogCacheKey(abi, channel, platformName));
+    if (!Array.isArray(stored)) return [];
+    return stored
+      .filter((entry): entry is Map<never, never> => entry instanceof Map)
+      .map((entry) => ApplicationModel.fromJson(entry))
+      .filter((app) => app.visible);
+  }
+
+  // ---- per-application state and labels ----
+
+  /** Install state of `app` against the installed build. */
+  stateFor(app: ApplicationModel): AppInstallState {
+    if (!app.downloadUrl) return AppInstallState.noVersionOnServer;
+    if (app.latestBuild == null) return AppInstallState.noVersionOnServer;
+    const installed = this.installedBuilds.get(app.packageName);
+    if (installed != null) {
+      if (installed >= app.latestBuild) return AppInstallState.upToDate;
+      return app.mandatory ? AppInstallState.mandatoryUpdate : AppInstallState.updateAvailable;
+    }
+    return app.mandatory ? AppInstallState.mandatoryUpdate : AppInstallState.notInstalled;
+  }
+
+  /** The action status when there is one, else the install state's text. */
+  statusLabel(app: ApplicationModel): string {
+    const status = this.downloadStatus.get(app.packageName);
+    if (status) return status;
+    return appInstallStateText[this.stateFor(app)];
+  }
+
+  installLabelFor(_app: ApplicationModel): string {
+    return 'Установить';
+  }
+
+  progressFor(packageName: string): number {
+    return this.downloadProgress.get(packageName) ?? 0.0;
+  }
+
+  isReadyToInstall(app: ApplicationModel): boolean {
+    return this.downloadStatus.get(app.packageName) === statusReady;
+  }
+
+  isInstalling(packageName: string): boolean {
+    return this.installingPackage !== null && this.installingPackage === packageName;
+  }
+
+  isDownloading(packageName: string): boolean {
+    return this.downloadingPackage !== null && this.downloadingPackage === packageName;
+  }
+
+  // ---- download records ----
+
+  private _downloadsBox(): Promise<Box> {
+    return boxStore.openBox(downloadsBoxName);
+  }
+
+  private async _loadTask(packageName: string): Promise<ApkDownloadTask | null> {
+    const box = await this._downloadsBox();
+    const stored = box.get(packageName);
+    return stored instanceof Map ? ApkDownloadTask.fromJson(stored) : null;
+  }
+
+  private async _saveTask(task: ApkDownloadTask): Promise<void> {
+    const box = await this._downloadsBox();
+    await box.put(task.packageName, task.toJson());
+  }
+
+  /** Whether `task` is a finished download of the build the server offers now, still on disk. */
+  private _isCompletedTaskForApp(task: ApkDownloadTask, app: ApplicationModel): boolean {
+    if (app.latestBuild == null) return false;
+    if (!app.downloadUrl) return false;
+    if (task.status !== 'completed') return false;
+    if (task.url !== app.downloadUrl) return false;
+    if (task.shortVersion != null && task.shortVersion !== app.latestBuild) return false;
+    if (task.localPath === '') return false;
+    return platform().fileSystem.existsSync(task.localPath);
+  }
+
+  /** Marks with "Готово" the applications whose current build is already downloaded. */
+  private async _refreshDownloadedTasks(): Promise<void> {
+    // A snapshot: a refresh running alongside may replace the list while this one waits.
+    for (const app of this.apps.slice()) {
+      const task = await this._loadTask(app.packageName);
+      if (task && this._isCompletedTaskForApp(task, app)) {
+        this._markDownloaded(app.packageName);
+      }
+    }
+  }
+
+  private _markDownloaded(packageName: string): void {
+    runInAction(() => {
+      this.downloadStatus.set(packageName, statusReady);
+      this.downloadProgress.set(packageName, 1.0);
+    });
+  }
+
+  // ---- download actions ----
+
+  /** Downloads one application's package; fails (after reporting) when the download fails. */
+  async downloadApp(
+    app: ApplicationModel,
+    { forceRestart = false, showResult = true }: { forceRestart?: boolean; showResult?: boolean } = {},
+  ): Promise<void> {
+    if (!app.downloadUrl || app.latestBuild == null) {
+      notificationCenter.show('Загрузка', `Нет версии для «${app.name}»`);
+      return;
+    }
+    const packageName = app.packageName;
+    const downloadUrl = app.downloadUrl;
+    const build = app.latestBuild;
+    runInAction(() => {
+      this.downloadingPackage = packageName;
+      this.downloadStatus.set(packageName, statusDownloading);
+      this.downloadProgress.set(packageName, 0.0);
+    });
+    try {
+      const localPath = await this.downloader.preparePathForUrl(downloadUrl, build);
+      let previous = await this._loadTask(packageName);
+      if (forceRestart) {
+        if (previous && previous.localPath !== '' && platform().fileSystem.existsSync(previous.localPath)) {
+          await platform().fileSystem.delete(previous.localPath);
+        }
+        previous = null;
+      }
+      const task = await this.downloader.download({
+        checksum: app.checksumSha256,
+        packageName,
+        previous,
+        localPath,
+        shortVersion: build,
+        url: downloadUrl,
+        onProgress: (received: number, total: number) => {
+          if (total > 0) runInAction(() => this.downloadProgress.set(packageName, received / total));
+        },
+      });
+      this._markDownloaded(packageName);
+      await this._saveTask(task);
+      if (showResult) notificationCenter.show('Загрузка', `Файл скачан: ${task.localPath}`);
+    } catch (failure) {
+      runInAction(() => this.downloadStatus.set(packageName, statusDownloadFailed));
+      if (showResult) notificationCenter.show('Загрузка', errorText(failure));
+      throw failure;
+    } finally {
+      this._set({ downloadingPackage: null });
+    }
+  }
+
+  /** Downloads every eligible application one after another, then shows one summary. */
+  async downloadAll(): Promise<void> {
+    if (this.isDownloadingAll || this.downloadingPackage !== null) return;
+    const candidates = this._bulkCandidates();
+    if (candidates.length === 0) {
+      notificationCenter.show('Загрузка', 'Нет доступных файлов для скачивания');
+      return;
+    }
+    this._set({ isDownloadingAll: true });
+    try {
+      let downloaded = 0;
+      let alreadyThere = 0;
+      let failed = 0;
+      for (const app of candidates) {
+        const task = await this._loadTask(app.packageName);
+        if (task && this._isCompletedTaskForApp(task, app)) {
+          this._markDownloaded(app.packageName);
+          alreadyThere++;
+          continue;
+        }
+        try {
+          await this.downloadApp(app, { showResult: false });
+          downloaded++;
+        } catch {
+          // Counted in the summary; the tile already shows "Ошибка загрузки".
+          failed++;
+        }
+      }
+      notificationCenter.show(
+        'Загрузка всех',
+        summary([
+          ['скачано: ', downloaded],
+          ['уже было: ', alreadyThere],
+          ['ошибок: ', failed],
+        ]),
+      );
+    } finally {
+      this._set({ isDownloadingAll: false });
+    }
+  }
+
+  /** Visible applications with a download address and a server build, in catalog order. */
+  private _bulkCandidates(): ApplicationModel[] {
+    return this.apps.filter((app) => app.visible && !!app.downloadUrl && app.latestBuild != null);
+  }
+
+  // ---- install actions and installed versions ----
+
+  /** Installs one application from its finished download, or asks to download it first. */
+  async installApp(app: ApplicationModel): Promise<void> {
+    if (app.latestBuild == null || !app.downloadUrl) return;
+    const task = await this._loadTask(app.packageName);
+    if (task && this._isCompletedTaskForApp(task, app)) {
+      await this._installDownloadedApp(app, task, true);
+      return;
+    }
+    notificationCenter.show('Установка', 'Сначала скачайте приложение');
+  }
+
+  private async _installDownloadedApp(
+    app: ApplicationModel,
+    task: ApkDownloadTask,
+    showFailure: boolean,
+  ): Promise<void> {
+    const packageName = app.packageName;
+    runInAction(() => {
+      this.installingPackage = packageName;
+      this.downloadStatus.set(packageName, statusInstalling);
+    });
+    try {
+      await this.packageInstaller.install(task.localPath);
+      runInAction(() => this.downloadStatus.set(packageName, statusReady));
+      await this._refreshInstalledVersions();
+    } catch (failure) {
+      runInAction(() => this.downloadStatus.set(packageName, statusInstallFailed));
+      if (!showFailure) throw failure;
+      notificationCenter.show('Установка', errorText(failure));
+    } finally {
+      this._set({ installingPackage: null });
+    }
+  }
+
+  /** Installs every application with a finished download, one after another, then shows one summary. */
+  async installAll(): Promise<void> {
+    if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) return;
+    const candidates = this._bulkCandidates();
+    if (candidates.length === 0) {
+      notificationCenter.show('Установка', 'Нет доступных приложений для установки');
+      return;
+    }
+    this._set({ isInstallingAll: true });
+    try {
+      let installed = 0;
+      let notDownloaded = 0;
+      let failed = 0;
+      for (const app of candidates) {
+        const task = await this._loadTask(app.packageName);
+        if (task && this._isCompletedTaskForApp(task, app)) {
+          try {
+            await this._installDownloadedApp(app, task, false);
+            installed++;
+          } catch {
+            // Counted in the summary; the tile already shows "Ошибка установки".
+            failed++;
+          }
+        } else {
+          notDownloaded++;
+        }
+      }
+      notificationCenter.show(
+        'Установка всех',
+        summary([
+          ['установлено: ', installed],
+          ['не скачано: ', notDownloaded],
+          ['ошибок: ', failed],
+        ]),
+      );
+    } finally {
+      this._set({ isInstallingAll: false, installingPackage: null });
+    }
+  }
+
+  /** Re-reads the installed version of every catalog application. */
+  private async _refreshInstalledVersions(): Promise<void> {
+    const own = await ownVersionInfo();
+    const references = this.apps.map((app) => new AppReference(app.name, app.packageName));
+    const found: Map<string, InstalledAppInfo> = await this.installedAppService.resolveInstalled(
+      references,
+      parseBuildNumber(own.buildNumber),
+      own.packageName,
+      own.versionName,
+    );
+    runInAction(() => {
+      this.installedVersions.clear();
+      this.installedBuilds.clear();
+      for (const app of this.apps) {
+        const info = found.get(app.packageName);
+        this.installedVersions.set(app.packageName, info ? info.versionName : null);
+        this.installedBuilds.set(app.packageName, info?.versionCode ?? null);
+      }
+    });
+  }
+
+  // ---- self-update ----
+
+  /** Looks for a newer build of the application center; every failure just means no offer. */
+  private async _checkSelfUpdate(): Promise<void> {
+    this._set({ selfUpdate: null });
+    try {
+      const own = await ownVersionInfo();
+      const response = await this.updateApi.fetchVersions(
+        this._settings.apiBaseUrl,
+        this._settings.releaseChannel,
+        PlatformInfo.current.catalogPlatform,
+      );
+      this._set({
+        selfUpdate: this.updateApi.pickLatestIfNewerThan(parseBuildNumber(own.buildNumber), response),
+      });
+    } catch {
+      // No offer is the whole effect of a failed check: nothing is shown.
+    }
+  }
+
+  private async _downloadSelfUpdatePackage(): Promise<ApkDownloadTask | null> {
+    const item = this.selfUpdate;
+    if (item === null) return null;
+    const localPath = await this.downloader.preparePathForUrl(item.url, item.shortVersion);
+    const previous = await this._loadTask(selfComponentId);
+    const task = await this.downloader.download({
+      checksum: item.checksum,
+      packageName: selfComponentId,
+      previous,
+      localPath,
+      shortVersion: item.shortVersion,
+      url: item.url,
+    });
+    await this._saveTask(task);
+    return task;
+  }
+
+  /** Downloads the offered build of the application center and reports the file. */
+  async downloadSelfUpdate(): Promise<void> {
+    this._set({ isSelfUpdating: true });
+    try {
+      const task = await this._downloadSelfUpdatePackage();
+      if (task) notificationCenter.show('Обновление центра', `Файл скачан: ${task.localPath}`);
+    } catch (failure) {
+      notificationCenter.show('Обновление центра', errorText(failure));
+    } finally {
+      this._set({ isSelfUpdating: false });
+    }
+  }
+
+  /** Downloads the offered build if needed and hands it to the system installer. */
+  async updateSelf(): Promise<void> {
+    if (this.selfUpdate === null) return;
+    this._set({ isSelfUpdating: true });
+    try {
+      const task = await this._downloadSelfUpdatePackage();
+      if (task === null) return;
+      await this.packageInstaller.install(task.localPath);
+    } catch (failure) {
+      notificationCenter.show('Обновление центра', errorText(failure));
+    } finally {
+      this._set({ isSelfUpdating: false });
+    }
+  }
+
+  private _set(
+    values: Partial<
+      Pick<
+        CatalogController,
+        | 'isLoading'
+        | 'errorMessage'
+        | 'downloadingPackage'
+        | 'installingPackage'
+        | 'selfUpdate'
+        | 'isSelfUpdating'
+        | 'isDownloadingAll'
+        | 'isInstallingAll'
+      >
+    >,
+  ): void {
+    Object.assign(this, values);
+  }
+}
+
+/** Joins the non-zero counters as "label: count" pieces with ", ". */
+function summary(pieces: [string, number][]): string {
+  return pieces
+    .filter(([, count]) => count > 0)
+    .map(([label, count]) => `${label}${count}`)
+    .join(', ');
+}

@@ -1,0 +1,95 @@
+import { action, makeObservable, observable } from 'mobx';
+
+import { FormatException } from '../../../core/errors/format_exception';
+import { boxStore } from '../../../core/storage/box_store';
+import { defaultApiBaseUrl } from './default_api_base_url';
+
+const settingsBoxName = 'app_center_settings';
+const apiBaseUrlKey = 'apiBaseUrl';
+const releaseChannelKey = 'releaseChannel';
+/** The loopback address an older default pointed at; stored copies of it are moved to the real server. */
+const legacyLoopbackUrl = 'http://127.0.0.1:5000';
+const knownChannels = new Set(['beta', 'alpha', 'dev']);
+
+/** Holds the catalog server address and release channel, loaded from and saved to the settings box. */
+export class SettingsController {
+  apiBaseUrl: string = defaultApiBaseUrl;
+  releaseChannel = 'stable';
+
+  constructor() {
+    makeObservable<SettingsController, '_apply'>(this, {
+      apiBaseUrl: observable,
+      releaseChannel: observable,
+      _apply: action,
+    });
+  }
+
+  /** Registry hook: nothing to start. */
+  onInit(): void {}
+
+  /** Trims, defaults an empty text, drops trailing slashes and adds "https://" when no scheme is given. */
+  static normalizeApiBaseUrl(text: string): string {
+    const trimmed = text.trim();
+    if (trimmed === '') return defaultApiBaseUrl;
+    const withoutSlashes = trimmed.replace(/\/+$/, '');
+    return withoutSlashes.includes('://') ? withoutSlashes : `https://${withoutSlashes}`;
+  }
+
+  /** One of "stable", "beta", "alpha", "dev"; anything unknown is "stable". */
+  static normalizeReleaseChannel(text: string): string {
+    const lowered = text.trim().toLowerCase();
+    return knownChannels.has(lowered) ? lowered : 'stable';
+  }
+
+  /** Reads the stored settings; migrates the old loopback address to the default server. */
+  async load(): Promise<void> {
+    const box = await boxStore.openBox(settingsBoxName);
+    const storedUrl = box.get(apiBaseUrlKey);
+    if (typeof storedUrl === 'string' && storedUrl !== '') {
+      const normalized = SettingsController.normalizeApiBaseUrl(storedUrl);
+      if (normalized === legacyLoopbackUrl) {
+        this._apply({ apiBaseUrl: defaultApiBaseUrl });
+        await box.put(apiBaseUrlKey, defaultApiBaseUrl);
+      } else {
+        this._apply({ apiBaseUrl: normalized });
+      }
+    }
+    const storedChannel = box.get(releaseChannelKey);
+    if (typeof storedChannel === 'string' && storedChannel !== '') {
+      this._apply({ releaseChannel: SettingsController.normalizeReleaseChannel(storedChannel) });
+    }
+  }
+
+  /**
+   * Validates and normalises both values, shows them at once and stores them.
+   * Fails with "Некорректный адрес сервера" (changing nothing) when the address has no scheme or host.
+   */
+  async save(address: string, channel: string): Promise<void> {
+    const normalized = SettingsController.normalizeApiBaseUrl(address);
+    if (!isAcceptableAddress(normalized)) {
+      throw new FormatException('Некорректный адрес сервера');
+    }
+    const normalizedChannel = SettingsController.normalizeReleaseChannel(channel);
+    this._apply({ apiBaseUrl: normalized });
+    this._apply({ releaseChannel: normalizedChannel });
+    const box = await boxStore.openBox(settingsBoxName);
+    await box.put(apiBaseUrlKey, normalized);
+    await box.put(releaseChannelKey, normalizedChannel);
+  }
+
+  private _apply(values: { apiBaseUrl?: string; releaseChannel?: string }): void {
+    if (values.apiBaseUrl !== undefined) this.apiBaseUrl = values.apiBaseUrl;
+    if (values.releaseChannel !== undefined) this.releaseChannel = values.releaseChannel;
+  }
+}
+
+/** An address is usable when it parses with a scheme and a non-empty host; any scheme will do. */
+function isAcceptableAddress(text: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(text);
+  } catch {
+    return false;
+  }
+  return parsed.protocol.length > 1 && parsed.hostname !== '';
+}
