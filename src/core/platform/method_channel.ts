@@ -1,0 +1,21 @@
+import { platform } from '../../platform/platform';
+
+/**
+ * A named native channel with method calls. A call fails with `PlatformException` for an error
+ * reply and with `MissingPluginException` when no native handler answers.
+ */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  /**
+   * Calls `method` and gives the native answer, null or undefined when it answered nothing.
+   * `T` is what the caller expects; the answer is not checked against it.
+   */
+  async invokeMethod<T = unknown>(
+    method: string,
+    args?: Record<string, unknown> | null,
+  ): Promise<T | null | undefined> {
+    const answer = await platform().channels.invoke(this.name, method, args ?? null);
+    return answer as T | null | undefined;
+  }
+}
