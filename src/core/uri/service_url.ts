@@ -1,0 +1,48 @@
+import { FormatException } from '../errors/format_exception';
+
+/** One query parameter; parameters are sent in the order given. */
+export type QueryParameter = readonly [name: string, value: string];
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * Form encoding of one query component: a blank becomes "+", everything but letters, digits
+ * and "-._~" is percent-encoded as UTF-8.
+ */
+export function formEncodeComponent(text: string): string {
+  // encodeURIComponent throws on a lone surrogate; such text is sent as U+FFFD instead.
+  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'))
+    .replace(/[!'()*]/g, (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+/** The form-encoded query text of `parameters`, without the "?". */
+export function formEncodeQuery(parameters: readonly QueryParameter[]): string {
+  return parameters
+    .map(([name, value]) => `${formEncodeComponent(name)}=${formEncodeComponent(value)}`)
+    .join('&');
+}
+
+/**
+ * The address of an endpoint of the catalog server: the base address trimmed and without one
+ * trailing "/", then `path`, with exactly `parameters` as its query.
+ * Throws `FormatException` when the result is not an absolute address.
+ */
+export function serviceUrl(baseUrl: string, path: string, parameters: readonly QueryParameter[]): string {
+  let base = baseUrl.trim();
+  // A query or fragment on the base would otherwise swallow the appended path; both are replaced anyway.
+  const cut = base.search(/[?#]/);
+  if (cut >= 0) base = base.slice(0, cut);
+  if (base.endsWith('/')) base = base.slice(0, -1);
+  let url: URL;
+  try {
+    // The base alone must parse too: "http://" followed by the path would name the host "api".
+    new URL(base);
+    url = new URL(base + path);
+  } catch {
+    throw new FormatException('Некорректный адрес сервера');
+  }
+  url.hash = '';
+  url.search = formEncodeQuery(parameters);
+  return url.href;
+}

@@ -1,0 +1,47 @@
+import { FormatException } from '../../../src/core/errors/format_exception';
+import { formEncodeComponent, serviceUrl } from '../../../src/core/uri/service_url';
+
+describe('formEncodeComponent', () => {
+  it.each([
+    ['arm64-v8a', 'arm64-v8a'],
+    ['a b', 'a+b'],
+    ['a+b', 'a%2Bb'],
+    ['a&b=c', 'a%26b%3Dc'],
+    ['x/y?z#w', 'x%2Fy%3Fz%23w'],
+    ["!*'()", '%21%2A%27%28%29'],
+    ['-._~', '-._~'],
+    ['%', '%25'],
+    ['бета', '%D0%B1%D0%B5%D1%82%D0%B0'],
+    ['\uD800', '%EF%BF%BD'],
+  ])('encodes %p as %p', (text, encoded) => {
+    expect(formEncodeComponent(text)).toBe(encoded);
+  });
+});
+
+describe('serviceUrl', () => {
+  const query = [['platform', 'android']] as const;
+
+  it.each([
+    ['a bare address', 'https://h.example', 'https://h.example/api/catalog?platform=android'],
+    [
+      'surrounding blanks and one slash',
+      '  https://h.example/ \t',
+      'https://h.example/api/catalog?platform=android',
+    ],
+    ['two trailing slashes', 'https://h.example//', 'https://h.example//api/catalog?platform=android'],
+    ['a base path', 'https://h.example/center/', 'https://h.example/center/api/catalog?platform=android'],
+    [
+      'a query on the base',
+      'https://h.example/c/?token=1',
+      'https://h.example/c/api/catalog?platform=android',
+    ],
+    ['a fragment on the base', 'https://h.example#top', 'https://h.example/api/catalog?platform=android'],
+    ['a port', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/catalog?platform=android'],
+  ])('builds the address from %s', (_what, base, url) => {
+    expect(serviceUrl(base, '/api/catalog', query)).toBe(url);
+  });
+
+  it.each(['', '   ', 'h.example', '://h.example', 'http://'])('refuses the base address %p', (base) => {
+    expect(() => serviceUrl(base, '/api/catalog', query)).toThrow(FormatException);
+  });
+});
