@@ -1,0 +1,122 @@
+/**
+ * The client's failures and their descriptions. Every description names the host and the
+ * request (method and safe address), so that it reads well as the screen's error text.
+ */
+import { TransportError } from '../../platform/transport_error';
+import { ApiError, type ApiErrorResponse } from './api_error';
+import type { ApiErrorKind } from './types';
+
+/** The request a failure belongs to. */
+export interface FailedRequest {
+  method: string;
+  /** Safe text of the address (no userinfo, no query). */
+  url: string;
+  /** "host:port" of the address. */
+  host: string;
+  /** Why its cancellation handle was cancelled, when it was given a reason. */
+  cancelReason?: () => string | undefined;
+}
+
+const transportKinds: Record<TransportError['code'], ApiErrorKind> = {
+  connection: 'connectionError',
+  connectTimeout: 'connectionTimeout',
+  sendTimeout: 'sendTimeout',
+  receiveTimeout: 'receiveTimeout',
+  cancelled: 'cancel',
+  // The server kept answering, but never with something usable; no status was rejected.
+  tooManyRedirects: 'unknown',
+};
+
+/** The `ApiError` for any failure of the transport or of reading a body. */
+export function apiErrorFor(error: unknown, request: FailedRequest): ApiError {
+  if (error instanceof ApiError) return error;
+  if (!(error instanceof TransportError)) {
+    const detail = error instanceof Error ? error.message : String(error);
+    return failure(
+      'unknown',
+      request,
+      `ошибка запроса к ${request.host} (${where(request)}): ${detail}`,
+      error,
+    );
+  }
+  const kind = transportKinds[error.code];
+  const host = request.host;
+  switch (error.code) {
+    case 'cancelled':
+      return cancelledRequest(request, error);
+    case 'connection':
+      return failure(kind, request, `ошибка соединения с ${host} (${error.message})`, error);
+    case 'connectTimeout':
+      return failure(kind, request, `истекло время подключения к ${host} (${error.message})`, error);
+    case 'sendTimeout':
+      return failure(kind, request, `истекло время отправки запроса на ${host} (${error.message})`, error);
+    case 'receiveTimeout':
+      return failure(kind, request, `истекло время ожидания ответа от ${host} (${error.message})`, error);
+    case 'tooManyRedirects':
+      return failure(kind, request, `слишком много перенаправлений с ${host} (${error.message})`, error);
+  }
+}
+
+/** A request given up because its cancellation handle was cancelled. */
+export function cancelledRequest(request: FailedRequest, cause?: unknown): ApiError {
+  const reason = request.cancelReason?.();
+  const suffix = reason ? `: ${reason}` : '';
+  return failure('cancel', request, `запрос к ${request.host} отменён (${where(request)})${suffix}`, cause);
+}
+
+/** A status that the request's status rule did not accept. */
+export function rejectedStatus(request: FailedRequest, response: ApiErrorResponse): ApiError {
+  return failure(
+    'badResponse',
+    request,
+    `сервер ${request.host} ответил HTTP ${response.status} (${where(request)})`,
+    undefined,
+    response,
+  );
+}
+
+/**
+ * A body declared as JSON that does not parse. Only its type and size are named: the body
+ * itself may be long or hold anything.
+ */
+export function invalidJson(
+  request: FailedRequest,
+  response: ApiErrorResponse,
+  mediaType: string,
+  length: number,
+  cause: unknown,
+): ApiError {
+  return failure(
+    'badResponse',
+    request,
+    `сервер ${request.host} прислал некорректный JSON (${where(request)}, ${mediaType}, ${length} байт)`,
+    cause,
+    response,
+  );
+}
+
+/** An address that does not parse as an absolute one. */
+export function invalidAddress(request: FailedRequest): ApiError {
+  return failure('unknown', request, `некорректный адрес запроса (${where(request)})`);
+}
+
+function where(request: FailedRequest): string {
+  return `${request.method} ${request.url}`;
+}
+
+function failure(
+  kind: ApiErrorKind,
+  request: FailedRequest,
+  description: string,
+  cause?: unknown,
+  response?: ApiErrorResponse,
+): ApiError {
+  return new ApiError({
+    kind,
+    method: request.method,
+    requestUrl: request.url,
+    description,
+    response,
+    cause,
+  });
+}

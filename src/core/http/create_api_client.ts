@@ -1,0 +1,48 @@
+import type { ApiClient, ApiClientOptions, ResolvedApiClientOptions, ValidateStatus } from './types';
+import { VelmoApiClient } from './velmo_api_client';
+
+/** Every client connects with this time-out, whatever its caller asks for. */
+export const apiConnectTimeoutMs = 45_000;
+/** Send time-out of a client whose caller gives none. */
+export const defaultSendTimeoutMs = 120_000;
+/** Receive time-out of a client whose caller gives none. */
+export const defaultReceiveTimeoutMs = 120_000;
+/** Redirects followed at most per request. */
+export const apiMaxRedirects = 5;
+
+/** The status rule of a client whose caller gives none: 200 to 299 only; no status is not accepted. */
+export const acceptSuccessStatus: ValidateStatus = (status) =>
+  status !== undefined && status >= 200 && status < 300;
+
+/** Creates an independent HTTP client; its connection pool comes to life on its first request. */
+export function createApiClient(options?: ApiClientOptions): ApiClient {
+  return new VelmoApiClient(resolveApiClientOptions(options));
+}
+
+/** The options a client created from the caller's options runs with. */
+export function resolveApiClientOptions(options: ApiClientOptions = {}): ResolvedApiClientOptions {
+  return {
+    // The caller's connect time-out is deliberately not taken over.
+    connectTimeoutMs: apiConnectTimeoutMs,
+    sendTimeoutMs: timeoutOr(options.sendTimeoutMs, defaultSendTimeoutMs),
+    receiveTimeoutMs: timeoutOr(options.receiveTimeoutMs, defaultReceiveTimeoutMs),
+    followRedirects: true,
+    maxRedirects: apiMaxRedirects,
+    persistentConnection: true,
+    method: options.method ?? 'GET',
+    headers: { ...options.headers },
+    queryParameters: { ...options.queryParameters },
+    contentType: options.contentType,
+    responseType: options.responseType ?? 'json',
+    validateStatus: options.validateStatus ?? acceptSuccessStatus,
+    extra: { ...options.extra },
+  };
+}
+
+/**
+ * A time-out that bounds something: zero, negative or non-finite values would mean "wait for
+ * ever" to the transport, so they count as not given.
+ */
+function timeoutOr(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}

@@ -1,0 +1,194 @@
+import type { HttpTransport, TransportResponse } from '../../platform/ports';
+import type { ApiErrorResponse } from './api_error';
+import {
+  apiErrorFor,
+  cancelledRequest,
+  type FailedRequest,
+  invalidAddress,
+  invalidJson,
+  rejectedStatus,
+} from './api_failures';
+import { ApiResponseHeaders } from './api_response_headers';
+import { ApiResponseStream } from './api_response_stream';
+import { charsetOf, isJsonContentType, mediaType } from './content_type';
+import { CancelToken } from './cancel_token';
+import { hostPortText, parseUrl, requestUrlText, safeHostText, safeUrlText } from './request_url_text';
+import type {
+  ApiClient,
+  ApiResponse,
+  CancelHandle,
+  RequestOptions,
+  ResolvedApiClientOptions,
+  ResponseType,
+} from './types';
+import { VelmoHttpOverrides } from './velmo_http_overrides';
+
+/** Statuses whose responses never have a body. */
+const bodylessStatuses = new Set([204, 304]);
+
+/** The HTTP client made by `createApiClient`: status rules, body decoding and failures above the transport. */
+export class VelmoApiClient implements ApiClient {
+  readonly options: ResolvedApiClientOptions;
+  private _transport: HttpTransport | undefined;
+
+  constructor(options: ResolvedApiClientOptions) {
+    this.options = options;
+  }
+
+  get<T = unknown>(url: string, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>(url, { ...options, method: 'GET' });
+  }
+
+  head(url: string, options?: RequestOptions): Promise<ApiResponse<undefined>> {
+    return this.request<undefined>(url, { ...options, method: 'HEAD' });
+  }
+
+  async request<T = unknown>(url: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    const method = options.method ?? this.options.method;
+    const token = options.cancelToken;
+    const target = this._target(url);
+    const request: FailedRequest = {
+      method,
+      url: target ? requestUrlText(target) : safeUrlText(url),
+      host: target ? hostPortText(target) : safeHostText(url),
+      cancelReason: () => (token instanceof CancelToken ? token.reason : undefined),
+    };
+    if (!target) throw invalidAddress(request);
+    if (token?.isCancelled) throw cancelledRequest(request);
+
+    const body = typeof options.body === 'string' ? new TextEncoder().encode(options.body) : options.body;
+    const transport = this._client();
+    let response: TransportResponse;
+    try {
+      response = await transport.send({
+        method,
+        url: target.href,
+        headers: this._headers(options.headers, body !== undefined),
+        body,
+        receiveTimeoutMs: this.options.receiveTimeoutMs,
+        sendTimeoutMs: this.options.sendTimeoutMs,
+        maxRedirects: this.options.maxRedirects,
+        signal: token?.signal,
+      });
+    } catch (error) {
+      throw apiErrorFor(error, request);
+    }
+
+    const headers = new ApiResponseHeaders(response.headers);
+    const answered: ApiErrorResponse = { status: response.status, headers };
+    const validateStatus = options.validateStatus ?? this.options.validateStatus;
+    const status = Number.isInteger(response.status) && response.status > 0 ? response.status : undefined;
+    if (!validateStatus(status)) {
+      response.cancel();
+      throw rejectedStatus(request, answered);
+    }
+    const data = await this._data(
+      response,
+      options.responseType ?? this.options.responseType,
+      method,
+      request,
+      answered,
+      token,
+    );
+    return { status: response.status, headers, data: data as T, realUrl: response.url };
+  }
+
+  /** The transport, created on the first request so that building a client costs nothing. */
+  private _client(): HttpTransport {
+    this._transport ??= VelmoHttpOverrides.current.createHttpClient({
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      keepAlive: this.options.persistentConnection,
+    });
+    return this._transport;
+  }
+
+  /** The address with the client's query parameters added after its own (form encoded). */
+  private _target(url: string): URL | undefined {
+    const target = parseUrl(url);
+    if (!target) return undefined;
+    const extra = new URLSearchParams(Object.entries(this.options.queryParameters)).toString();
+    if (extra) target.search = target.search ? `${target.search.slice(1)}&${extra}` : extra;
+    target.hash = '';
+    return target;
+  }
+
+  /** The client's headers overlaid by the request's, names compared without regard to case. */
+  private _headers(
+    requestHeaders: Record<string, string> | undefined,
+    hasBody: boolean,
+  ): Record<string, string> {
+    const merged = new Map<string, [string, string]>();
+    for (const source of [this.options.headers, requestHeaders ?? {}]) {
+      for (const [name, value] of Object.entries(source)) merged.set(name.toLowerCase(), [name, value]);
+    }
+    if (hasBody && this.options.contentType !== undefined && !merged.has('content-type')) {
+      merged.set('content-type', ['content-type', this.options.contentType]);
+    }
+    return Object.fromEntries(merged.values());
+  }
+
+  private async _data(
+    response: TransportResponse,
+    responseType: ResponseType,
+    method: string,
+    request: FailedRequest,
+    answered: ApiErrorResponse,
+    token: CancelHandle | undefined,
+  ): Promise<unknown> {
+    const failure = (error: unknown): Error =>
+      token?.isCancelled ? cancelledRequest(request, error) : apiErrorFor(error, request);
+    if (method.toUpperCase() === 'HEAD') {
+      response.cancel();
+      return undefined;
+    }
+    if (responseType === 'stream') return new ApiResponseStream(response, failure);
+
+    let bytes: Uint8Array;
+    try {
+      bytes = await readAll(response.body);
+    } catch (error) {
+      response.cancel();
+      throw failure(error);
+    }
+    const contentType = answered.headers.value('content-type');
+    if (responseType === 'text') return decodeText(bytes, contentType);
+    if (bytes.length === 0 || bodylessStatuses.has(response.status)) return undefined;
+    if (!isJsonContentType(contentType)) return decodeText(bytes, contentType);
+    const text = decodeText(bytes, contentType);
+    if (text.trim() === '') return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      throw invalidJson(request, answered, mediaType(contentType), bytes.length, error);
+    }
+  }
+}
+
+async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of body) {
+    chunks.push(chunk);
+    length += chunk.length;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** Text in the declared charset; UTF-8 when none is declared or the platform does not know it. */
+function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset) {
+    try {
+      return new TextDecoder(charset).decode(bytes);
+    } catch {
+      // An unknown charset label: UTF-8 is the best remaining guess.
+    }
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}

@@ -1,0 +1,284 @@
+import { Readable } from 'node:stream';
+
+import { Agent, type Dispatcher } from 'undici';
+
+import { parseUrl, requestUrlText, safeUrlText } from '../../core/http/request_url_text';
+import type { HttpTransport, HttpTransportOptions, TransportRequest, TransportResponse } from '../ports';
+import { TransportError } from '../transport_error';
+import { cancelledError, type NodeHttpFailureContext, transportErrorFor } from './node_http_errors';
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** Request headers that hand credentials to a server; never carried over to another origin. */
+const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
+
+/** How much of a redirect's body is read to keep its connection reusable. */
+const redirectBodyDumpLimit = 64 * 1024;
+
+/** One platform HTTP client on Node: an undici `Agent` of its own, with its own connection pool. */
+export class NodeHttpClient implements HttpTransport {
+  private readonly _agent: Agent;
+  private readonly _options: HttpTransportOptions;
+
+  constructor(options: HttpTransportOptions) {
+    this._options = { ...options };
+    this._agent = new Agent({
+      connectTimeout: options.connectTimeoutMs,
+      // undici keeps connections alive unless pipelining is 0.
+      pipelining: options.keepAlive ? 1 : 0,
+      // Stated, not left to the default, so that NODE_TLS_REJECT_UNAUTHORIZED cannot relax it.
+      connect: { rejectUnauthorized: true },
+    });
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    let url = this._parseTarget(request.url, request.method);
+    let method = request.method;
+    let headers = { ...request.headers };
+    let body = request.body;
+    for (let redirects = 0; ; redirects++) {
+      const context = this._context(method, url, request);
+      const answer = await this._sendOnce(url, method, headers, body, request, context);
+      const location = redirectStatuses.has(answer.statusCode)
+        ? headerText(answer.headers.location)
+        : undefined;
+      if (location === undefined || request.maxRedirects <= 0) {
+        return this._response(answer, url, method, request, context);
+      }
+      await answer.body.dump({ limit: redirectBodyDumpLimit }).catch(() => undefined);
+      if (redirects >= request.maxRedirects) {
+        throw new TransportError(
+          'tooManyRedirects',
+          `${method} ${context.url}: more than ${request.maxRedirects} redirects`,
+        );
+      }
+      const next = this._redirectTarget(location, url, context);
+      const status = answer.statusCode;
+      if (
+        (status === 303 && method !== 'HEAD') ||
+        ((status === 301 || status === 302) && method === 'POST')
+      ) {
+        method = 'GET';
+        body = undefined;
+        headers = withoutHeaders(headers, (name) => name.startsWith('content-'));
+      }
+      if (next.origin !== url.origin) {
+        headers = withoutHeaders(headers, (name) => credentialHeaders.has(name));
+      }
+      url = next;
+    }
+  }
+
+  private _parseTarget(raw: string, method: string): URL {
+    const url = parseUrl(raw);
+    if (!url) {
+      throw new TransportError('connection', `${method} ${safeUrlText(raw)}: not a valid absolute address`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new TransportError(
+        'connection',
+        `${method} ${requestUrlText(url)}: only http and https are supported`,
+      );
+    }
+    return url;
+  }
+
+  private _redirectTarget(location: string, from: URL, context: NodeHttpFailureContext): URL {
+    let next: URL;
+    try {
+      next = new URL(location, from);
+    } catch (error) {
+      throw new TransportError('connection', `${context.method} ${context.url}: invalid redirect address`, {
+        cause: error,
+      });
+    }
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new TransportError(
+        'connection',
+        `${context.method} ${context.url}: redirect to an unsupported scheme (${next.protocol})`,
+      );
+    }
+    return next;
+  }
+
+  private _context(method: string, url: URL, request: TransportRequest): NodeHttpFailureContext {
+    return {
+      method,
+      url: requestUrlText(url),
+      connectTimeoutMs: this._options.connectTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+    };
+  }
+
+  private async _sendOnce(
+    url: URL,
+    method: string,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+    request: TransportRequest,
+    context: NodeHttpFailureContext,
+  ): Promise<Dispatcher.ResponseData> {
+    if (request.signal?.aborted) throw cancelledError(context);
+    const sending = body && body.length > 0 ? new _BodySender(body, request.sendTimeoutMs) : undefined;
+    const signal = sending
+      ? request.signal
+        ? AbortSignal.any([request.signal, sending.signal])
+        : sending.signal
+      : request.signal;
+    try {
+      return await this._agent.request({
+        origin: url.origin,
+        path: `${url.pathname}${url.search}`,
+        method,
+        headers: sending ? withContentLength(headers, sending.length) : headers,
+        body: sending ?? body,
+        signal,
+        headersTimeout: request.receiveTimeoutMs,
+        // A streamed body may take as long as it takes; only its owner's signal stops it.
+        bodyTimeout: 0,
+      });
+    } catch (error) {
+      if (request.signal?.aborted) throw cancelledError(context, error);
+      if (sending?.timedOut) {
+        throw new TransportError(
+          'sendTimeout',
+          `${method} ${context.url}: request body not sent within ${request.sendTimeoutMs} ms`,
+          { cause: error },
+        );
+      }
+      throw transportErrorFor(error, context);
+    } finally {
+      sending?.finish();
+    }
+  }
+
+  private _response(
+    answer: Dispatcher.ResponseData,
+    url: URL,
+    method: string,
+    request: TransportRequest,
+    context: NodeHttpFailureContext,
+  ): TransportResponse {
+    const source = answer.body;
+    const expected = expectedBodyLength(method, answer.statusCode, answer.headers);
+    let cancelled = false;
+    const isCancelled = (): boolean => cancelled || request.signal?.aborted === true;
+
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      let received = 0;
+      try {
+        for await (const chunk of source) {
+          const bytes: Uint8Array = chunk instanceof Uint8Array ? chunk : Buffer.from(String(chunk));
+          received += bytes.length;
+          yield bytes;
+        }
+      } catch (error) {
+        if (isCancelled()) throw cancelledError(context, error);
+        throw transportErrorFor(error, context);
+      }
+      if (cancelled) throw cancelledError(context);
+      // undici reports a short body as a socket error; this guards the case where it would not.
+      if (expected !== undefined && received < expected) {
+        throw new TransportError(
+          'connection',
+          `${method} ${context.url}: connection closed after ${received} of ${expected} body bytes`,
+        );
+      }
+    }
+
+    return {
+      status: answer.statusCode,
+      url: url.href,
+      headers: responseHeaders(answer.headers),
+      body: chunks(),
+      cancel: () => {
+        cancelled = true;
+        // undici turns a destroy without an error into an 'error' event; nobody may be listening.
+        source.on('error', () => undefined);
+        source.destroy();
+      },
+    };
+  }
+}
+
+/**
+ * A request body that bounds the time its sending takes. The clock starts when undici first
+ * reads the bytes (the connection is open by then) and stops when it reads again, which a
+ * zero high-water mark makes it do only after the socket took the bytes (undici pauses the
+ * body while the socket pushes back).
+ */
+class _BodySender extends Readable {
+  readonly length: number;
+  timedOut = false;
+  private readonly _data: Uint8Array;
+  private readonly _timeoutMs: number;
+  private readonly _abort = new AbortController();
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _pushed = false;
+
+  constructor(data: Uint8Array, timeoutMs: number) {
+    super({ highWaterMark: 0 });
+    this._data = data;
+    this.length = data.length;
+    this._timeoutMs = timeoutMs;
+  }
+
+  get signal(): AbortSignal {
+    return this._abort.signal;
+  }
+
+  override _read(): void {
+    if (this._pushed) {
+      this.finish();
+      this.push(null);
+      return;
+    }
+    this._pushed = true;
+    this._timer = setTimeout(() => {
+      this.timedOut = true;
+      this._abort.abort();
+    }, this._timeoutMs);
+    this.push(this._data);
+  }
+
+  finish(): void {
+    clearTimeout(this._timer);
+  }
+}
+
+/** The announced length of a body that must arrive whole, or undefined when none applies. */
+function expectedBodyLength(
+  method: string,
+  status: number,
+  headers: Dispatcher.ResponseData['headers'],
+): number | undefined {
+  if (method.toUpperCase() === 'HEAD' || status === 204 || status === 304 || status < 200) return undefined;
+  const value = headerText(headers['content-length']);
+  return value !== undefined && /^\d+$/.test(value.trim()) ? Number(value.trim()) : undefined;
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+function responseHeaders(headers: Dispatcher.ResponseData['headers']): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const text = headerText(value);
+    if (text !== undefined) result[name.toLowerCase()] = text;
+  }
+  return result;
+}
+
+function withoutHeaders(
+  headers: Record<string, string>,
+  drop: (lowerName: string) => boolean,
+): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop(name.toLowerCase())));
+}
+
+function withContentLength(headers: Record<string, string>, length: number): Record<string, string> {
+  const present = Object.keys(headers).some((name) => name.toLowerCase() === 'content-length');
+  return present ? headers : { ...headers, 'content-length': String(length) };
+}

@@ -1,0 +1,68 @@
+import { TransportError } from '../transport_error';
+
+/** Where a request stood when it failed; names the request in every message. */
+export interface NodeHttpFailureContext {
+  method: string;
+  /** Safe text of the address (no userinfo, no query). */
+  url: string;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+/**
+ * Error codes that mean a time-out while connecting. A plain ETIMEDOUT is left out on purpose:
+ * it also comes from an established socket that stopped answering mid-body.
+ */
+const connectTimeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT']);
+
+/** Error codes that mean the response headers did not come in time. */
+const receiveTimeoutCodes = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+/** A `TransportError` for a failure of undici or of the socket beneath it, chosen by its code. */
+export function transportErrorFor(error: unknown, context: NodeHttpFailureContext): TransportError {
+  if (error instanceof TransportError) return error;
+  const code = errorCode(error);
+  const where = `${context.method} ${context.url}`;
+  if (code !== undefined && connectTimeoutCodes.has(code)) {
+    return new TransportError(
+      'connectTimeout',
+      `${where}: connect timed out after ${context.connectTimeoutMs} ms`,
+      {
+        cause: error,
+      },
+    );
+  }
+  if (code !== undefined && receiveTimeoutCodes.has(code)) {
+    return new TransportError(
+      'receiveTimeout',
+      `${where}: no response within ${context.receiveTimeoutMs} ms`,
+      { cause: error },
+    );
+  }
+  // Refused, reset, name not resolved, certificate not verified, parser errors, a connection
+  // lost mid-body: all of them mean the server could not be talked to.
+  return new TransportError('connection', `${where}: ${describeCause(error)}`, { cause: error });
+}
+
+/** The failure of a request given up because its signal or the body's owner cancelled it. */
+export function cancelledError(
+  context: Pick<NodeHttpFailureContext, 'method' | 'url'>,
+  cause?: unknown,
+): TransportError {
+  return new TransportError('cancelled', `${context.method} ${context.url}: cancelled`, { cause });
+}
+
+/** The `code` of an error, when it has a text one. */
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return undefined;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A short reason from an underlying error: its message, and its code when the message lacks it. */
+function describeCause(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const code = errorCode(error);
+  const message = error.message || error.name;
+  return code && !message.includes(code) ? `${message} (${code})` : message;
+}
