@@ -1,0 +1,294 @@
+import { platform } from '../../platform/platform';
+import type { FileLock, FileSystem, RandomAccessFile } from '../../platform/ports';
+import { BoxEntry } from './box_entry';
+import { BoxFileParser } from './box_file_parser';
+import { BoxFiles } from './box_files';
+import { FrameCopier } from './frame_copier';
+import { StoreError } from './store_error';
+import type { BoxKey, StorableValue, StoredValue } from './stored_value';
+import { ValueWriter } from './value_writer';
+
+/** Where the store's reports of repairs go. */
+export type StoreLogger = (message: string) => void;
+
+// Encoding is synchronous, so one writer serves every box.
+const writer = new ValueWriter();
+
+// Dead frames allowed before compaction, and their allowed share of the live keys.
+const deadFrameAllowance = 60;
+const deadFrameRatio = 0.15;
+
+function ignore(): void {}
+
+/**
+ * An open box: a map from keys to values held in memory and persisted in an append-only data
+ * file of checksummed frames. Gets are served from memory; each put appends one frame. Writes
+ * reach the file one after another in the order the puts were called.
+ *
+ * Keys are kept in the order of the frames holding their current values, which is the order of
+ * each key's latest put. Putting a key again moves it to the end. This is also the order of the
+ * frames in the data file, so it is the same after a reopen and after a compaction.
+ */
+export class Box {
+  /** The box's name, lower-cased. */
+  readonly name: string;
+
+  private readonly _files: BoxFiles;
+  private readonly _fileSystem: FileSystem;
+  private readonly _lock: FileLock;
+  private readonly _onClose: (box: Box) => void;
+  private _file: RandomAccessFile;
+  private _entries: Map<BoxKey, BoxEntry>;
+  private _writeOffset: number;
+  private _deletedCount: number;
+  private _nextSequence: number;
+  private _tail: Promise<void> = Promise.resolve();
+  private _compacting = false;
+  private _closed = false;
+
+  private constructor(
+    files: BoxFiles,
+    fileSystem: FileSystem,
+    lock: FileLock,
+    file: RandomAccessFile,
+    entries: Map<BoxKey, BoxEntry>,
+    writeOffset: number,
+    deletedCount: number,
+    onClose: (box: Box) => void,
+  ) {
+    this.name = files.name;
+    this._files = files;
+    this._fileSystem = fileSystem;
+    this._lock = lock;
+    this._file = file;
+    this._entries = entries;
+    this._writeOffset = writeOffset;
+    this._deletedCount = deletedCount;
+    this._nextSequence = writeOffset;
+    this._onClose = onClose;
+  }
+
+  /**
+   * Opens the box of `files`: takes its lock, settles leftovers of an interrupted compaction,
+   * reads the data file and cuts off a damaged tail. Used by `BoxStore`; callers open boxes there.
+   */
+  static async open(files: BoxFiles, log: StoreLogger, onClose: (box: Box) => void): Promise<Box> {
+    const fileSystem = platform().fileSystem;
+    await fileSystem.createDirectory(files.directory === '' ? '/' : files.directory);
+    // The lock comes first: settling deletes or moves files that a compaction running in another
+    // process may still be writing.
+    const lock = await fileSystem.lock(files.lockPath);
+    let file: RandomAccessFile | null = null;
+    try {
+      if (await fileSystem.exists(files.dataPath)) {
+        await fileSystem.delete(files.compactionPath);
+      } else if (await fileSystem.exists(files.compactionPath)) {
+        log('Restoring compacted file.');
+        await fileSystem.rename(files.compactionPath, files.dataPath);
+      }
+      file = await fileSystem.open(files.dataPath, 'create');
+      const size = await file.length();
+      const bytes = size > 0 ? await file.readAt(0, size) : new Uint8Array(0);
+      const parsed = BoxFileParser.parse(bytes);
+      if (parsed.validEnd < bytes.length) {
+        log('Recovering corrupted box.');
+        await file.truncate(parsed.validEnd);
+      }
+      return new Box(
+        files,
+        fileSystem,
+        lock,
+        file,
+        parsed.entries,
+        parsed.validEnd,
+        parsed.deletedCount,
+        onClose,
+      );
+    } catch (error) {
+      await file?.close().catch(ignore);
+      await fileSystem.delete(files.lockPath).catch(ignore);
+      await lock.release().catch(ignore);
+      throw error;
+    }
+  }
+
+  /** The current value of `key`, or null when the key is absent. */
+  get(key: BoxKey): StoredValue | null {
+    this._checkOpen();
+    return this._entries.get(key)?.value() ?? null;
+  }
+
+  /** True when `key` has a value (which may be null). */
+  has(key: BoxKey): boolean {
+    this._checkOpen();
+    return this._entries.has(key);
+  }
+
+  /** The live keys, in key order (see the class comment). */
+  keys(): BoxKey[] {
+    this._checkOpen();
+    return Array.from(this._entries.keys());
+  }
+
+  /** The live entries as key and value pairs, in key order. */
+  entries(): [BoxKey, StoredValue][] {
+    this._checkOpen();
+    const result: [BoxKey, StoredValue][] = [];
+    for (const [key, entry] of this._entries) result.push([key, entry.value()]);
+    return result;
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    return this._entries.size;
+  }
+
+  /** Number of frames in the data file whose entry was replaced or deleted since the last compaction. */
+  get deletedCount(): number {
+    return this._deletedCount;
+  }
+
+  /**
+   * Sets `key` to `value`. Gets see the new value at once; the promise completes when its frame is
+   * in the data file (and any compaction the write started has ended). When the write fails, the
+   * key gets its earlier value back and the promise fails.
+   */
+  async put(key: BoxKey, value: StorableValue): Promise<void> {
+    this._checkOpen();
+    const frame = writer.encodeFrame(key, value);
+    const entry = new BoxEntry(frame, 0, frame.length, -1, this._nextSequence++);
+    this._apply(key, entry);
+    await this._enqueue(() => this._write(key, entry, frame));
+    if (this._shouldCompact()) await this.compact();
+  }
+
+  /**
+   * Rewrites the data file with only the live frames. Nothing happens when there are no dead
+   * frames or a compaction is already under way. Runs after the writes already asked for;
+   * later writes wait for it.
+   */
+  compact(): Promise<void> {
+    if (this._deletedCount === 0 || this._compacting || this._closed) return Promise.resolve();
+    this._compacting = true;
+    return this._enqueue(() => this._compactNow()).finally(() => {
+      this._compacting = false;
+    });
+  }
+
+  /** Waits for pending writes, then releases the files and the lock and deletes the lock file. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._tail;
+    try {
+      await this._file.close();
+      await this._fileSystem.delete(this._files.lockPath);
+    } finally {
+      await this._lock.release();
+      this._onClose(this);
+    }
+  }
+
+  private _checkOpen(): void {
+    if (this._closed) throw new StoreError('boxClosed', `Box "${this.name}" is closed.`);
+  }
+
+  private _enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(task);
+    this._tail = run.then(ignore, ignore);
+    return run;
+  }
+
+  private _apply(key: BoxKey, entry: BoxEntry): void {
+    const previous = this._entries.get(key);
+    if (previous !== undefined) {
+      previous.superseded = true;
+      entry.previous = previous;
+      this._deletedCount++;
+      this._entries.delete(key);
+    }
+    this._entries.set(key, entry);
+  }
+
+  private async _write(key: BoxKey, entry: BoxEntry, frame: Uint8Array): Promise<void> {
+    try {
+      await this._file.writeAt(this._writeOffset, frame);
+    } catch (error) {
+      this._undo(key, entry);
+      throw error;
+    }
+    entry.offset = this._writeOffset;
+    entry.previous = null;
+    this._writeOffset += frame.length;
+  }
+
+  /** Takes back the in-memory change of a put whose frame could not be written. */
+  private _undo(key: BoxKey, entry: BoxEntry): void {
+    entry.failed = true;
+    let previous = entry.previous;
+    while (previous !== null && previous.failed) previous = previous.previous;
+    // The dead frame this put would have made (its predecessor's, or its own once replaced) never
+    // comes into being.
+    if (previous !== null || entry.superseded) this._deletedCount--;
+    if (this._entries.get(key) !== entry) return;
+    if (previous === null) {
+      this._entries.delete(key);
+      return;
+    }
+    previous.superseded = false;
+    this._entries.set(key, previous);
+    this._entries = new Map([...this._entries].sort((a, b) => a[1].sequence - b[1].sequence));
+  }
+
+  private _shouldCompact(): boolean {
+    const dead = this._deletedCount;
+    if (dead <= deadFrameAllowance) return false;
+    const live = this._entries.size;
+    return live === 0 || dead / live > deadFrameRatio;
+  }
+
+  private async _compactNow(): Promise<void> {
+    if (this._deletedCount === 0 || this._closed) return;
+    // Puts called since this compaction was asked for are applied in memory but not written:
+    // their keys are copied with the value that is in the file, and the dead frames they will
+    // make once written are counted again afterwards.
+    const written: BoxEntry[] = [];
+    let deadAfter = 0;
+    for (const current of this._entries.values()) {
+      let entry: BoxEntry | null = current;
+      let pending = 0;
+      while (entry !== null && !entry.written) {
+        if (!entry.failed) pending++;
+        entry = entry.previous;
+      }
+      if (entry !== null) written.push(entry);
+      deadAfter += entry !== null ? pending : pending - 1;
+    }
+    written.sort((a, b) => a.offset - b.offset);
+
+    const fileSystem = this._fileSystem;
+    const { dataPath, compactionPath } = this._files;
+    const target = await fileSystem.open(compactionPath, 'truncate');
+    try {
+      await FrameCopier.copy(this._file, target, written);
+    } catch (error) {
+      await target.close().catch(ignore);
+      await fileSystem.delete(compactionPath).catch(ignore);
+      throw error;
+    }
+    await target.close();
+    await this._file.close();
+    try {
+      await fileSystem.rename(compactionPath, dataPath);
+    } finally {
+      this._file = await fileSystem.open(dataPath, 'readWrite');
+    }
+    this._writeOffset = await this._file.length();
+    let offset = 0;
+    for (const entry of written) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this._deletedCount = deadAfter;
+  }
+}

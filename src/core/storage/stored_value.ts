@@ -1,0 +1,35 @@
+import type { StoreReal } from './store_real';
+
+/** A key of a box: a text of at most 255 UTF-8 bytes, or an integer from 0 to 4294967295. */
+export type BoxKey = string | number;
+
+/** A value as the store gives it back. Integers and reals both come back as numbers. */
+export type StoredValue =
+  | null
+  | number
+  | boolean
+  | string
+  | bigint
+  | Date
+  | Uint8Array
+  | StoredValue[]
+  | Map<StoredValue, StoredValue>;
+
+/** A plain object, stored as a map with its own keys in their iteration order. */
+export interface StorableObject {
+  [key: string]: StorableValue;
+}
+
+/** A value a box accepts: what it gives back, plus forced reals and plain objects. */
+export type StorableValue =
+  | StoredValue
+  | StoreReal
+  | readonly StorableValue[]
+  | ReadonlyMap<StorableValue, StorableValue>
+  | StorableObject;
+
+/** The integer key range of the format (a 4-byte unsigned number). */
+export const maxIntegerKey = 0xffffffff;
+
+/** The longest text key in UTF-8 bytes (its length is held in one byte). */
+export const maxTextKeyBytes = 255;

@@ -1,0 +1,140 @@
+import { StoreError } from './store_error';
+
+/**
+ * UTF-8 in plain TypeScript, so the codec runs the same on every target. Decoding is strict:
+ * overlong forms, surrogates, code points above U+10FFFF and cut sequences are errors.
+ */
+
+const replacement = 0xfffd;
+const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
+  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
+// Below this length building the string by hand beats calling into the platform decoder.
+const nativeDecodeThreshold = 48;
+
+/**
+ * Writes `text` as UTF-8 into `target` from `position`; returns the position after the last byte.
+ * The target must have room for `3 * text.length` bytes. Lone surrogates become U+FFFD, as the
+ * platform encoders do.
+ */
+export function encodeUtf8Into(text: string, target: Uint8Array, position: number): number {
+  let p = position;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      target[p++] = c;
+      continue;
+    }
+    if (c < 0x800) {
+      target[p++] = 0xc0 | (c >> 6);
+      target[p++] = 0x80 | (c & 0x3f);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdfff) {
+      const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+        target[p++] = 0xf0 | (cp >> 18);
+        target[p++] = 0x80 | ((cp >> 12) & 0x3f);
+        target[p++] = 0x80 | ((cp >> 6) & 0x3f);
+        target[p++] = 0x80 | (cp & 0x3f);
+        continue;
+      }
+      c = replacement;
+    }
+    target[p++] = 0xe0 | (c >> 12);
+    target[p++] = 0x80 | ((c >> 6) & 0x3f);
+    target[p++] = 0x80 | (c & 0x3f);
+  }
+  return p;
+}
+
+/** UTF-8 encoding of `text` in a new array. */
+export function encodeUtf8(text: string): Uint8Array {
+  const scratch = new Uint8Array(text.length * 3);
+  return scratch.slice(0, encodeUtf8Into(text, scratch, 0));
+}
+
+/** Length of the valid UTF-8 sequence starting at `i`, or 0 when it is not valid. */
+function sequenceLength(bytes: Uint8Array, i: number, end: number): number {
+  const b0 = bytes[i];
+  if (b0 < 0x80) return 1;
+  if (b0 < 0xc2) return 0;
+  if (b0 < 0xe0) {
+    return i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80 ? 2 : 0;
+  }
+  if (b0 < 0xf0) {
+    if (i + 2 >= end) return 0;
+    const b1 = bytes[i + 1];
+    if ((b1 & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80) return 0;
+    if (b0 === 0xe0 && b1 < 0xa0) return 0; // overlong
+    if (b0 === 0xed && b1 >= 0xa0) return 0; // surrogate
+    return 3;
+  }
+  if (b0 < 0xf5) {
+    if (i + 3 >= end) return 0;
+    const b1 = bytes[i + 1];
+    if ((b1 & 0xc0) !== 0x80 || (bytes[i + 2] & 0xc0) !== 0x80 || (bytes[i + 3] & 0xc0) !== 0x80) return 0;
+    if (b0 === 0xf0 && b1 < 0x90) return 0; // overlong
+    if (b0 === 0xf4 && b1 >= 0x90) return 0; // above U+10FFFF
+    return 4;
+  }
+  return 0;
+}
+
+function invalid(): StoreError {
+  return new StoreError('invalidUtf8', 'Invalid UTF-8 in a stored text.');
+}
+
+/** Fails with 'invalidUtf8' unless `bytes[start, end)` is valid UTF-8. */
+export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  let i = start;
+  while (i < end) {
+    if (bytes[i] < 0x80) {
+      i++;
+      continue;
+    }
+    const step = sequenceLength(bytes, i, end);
+    if (step === 0) throw invalid();
+    i += step;
+  }
+}
+
+/** Decodes `bytes[start, end)`, failing with 'invalidUtf8' on anything but valid UTF-8. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  if (nativeDecoder !== null && end - start >= nativeDecodeThreshold) {
+    try {
+      return nativeDecoder.decode(bytes.subarray(start, end));
+    } catch (error) {
+      throw new StoreError('invalidUtf8', 'Invalid UTF-8 in a stored text.', { cause: error });
+    }
+  }
+  let text = '';
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      text += String.fromCharCode(b0);
+      i++;
+      continue;
+    }
+    const step = sequenceLength(bytes, i, end);
+    if (step === 2) {
+      text += String.fromCharCode(((b0 & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
+    } else if (step === 3) {
+      text += String.fromCharCode(((b0 & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f));
+    } else if (step === 4) {
+      const cp =
+        ((b0 & 0x07) << 18) |
+        ((bytes[i + 1] & 0x3f) << 12) |
+        ((bytes[i + 2] & 0x3f) << 6) |
+        (bytes[i + 3] & 0x3f);
+      text += String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+    } else {
+      throw invalid();
+    }
+    i += step;
+  }
+  return text;
+}
