@@ -1,0 +1,31 @@
+/** Stable codes of package-file format failures. */
+export type PackageFormatErrorCode =
+  /** the bytes end before a structure they announce */
+  | 'truncated'
+  /** not a zip archive, or its directory contradicts itself */
+  | 'badZip'
+  /** a zip feature this reader does not handle (other methods, encryption, zip64, spanning) */
+  | 'unsupportedZip'
+  /** compressed data that does not inflate to the announced size and checksum */
+  | 'badEntryData'
+  /** the archive holds no AndroidManifest.xml */
+  | 'noManifest'
+  /** the manifest is not well-formed binary XML */
+  | 'badXml'
+  /** the manifest is readable but lacks or misstates what a package needs */
+  | 'badManifest';
+
+/** A package file (zip or its binary XML manifest) that cannot be read. */
+export class PackageFormatError extends Error {
+  readonly code: PackageFormatErrorCode;
+
+  constructor(code: PackageFormatErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PackageFormatError';
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `PackageFormatError (${this.code}): ${this.message}`;
+  }
+}

@@ -1,0 +1,89 @@
+import { FileSystemError } from '../file_system_error';
+import { PlatformException } from '../platform_exception';
+import type { FileSystem } from '../ports';
+
+import type { InstalledPackage } from './installed_package';
+import { isValidPackageName } from './package_name';
+
+/** The package manager's table, kept as one small JSON file. */
+export interface PackageStore {
+  load(): Promise<Map<string, InstalledPackage>>;
+  save(packages: ReadonlyMap<string, InstalledPackage>): Promise<void>;
+}
+
+const stateFileName = 'packages.json';
+const formatVersion = 1;
+
+function corrupt(path: string, why: string): PlatformException {
+  return new PlatformException('DEVICE_STATE_CORRUPT', `The preview device's package list ${path} ${why}`);
+}
+
+function parseState(path: string, text: string): Map<string, InstalledPackage> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw corrupt(path, 'is not JSON');
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json))
+    throw corrupt(path, 'is not an object');
+  const { version, packages } = json as { version?: unknown; packages?: unknown };
+  if (version !== formatVersion)
+    throw corrupt(path, `has format version ${String(version)}, not ${formatVersion}`);
+  if (typeof packages !== 'object' || packages === null || Array.isArray(packages)) {
+    throw corrupt(path, 'has no "packages" object');
+  }
+  const result = new Map<string, InstalledPackage>();
+  for (const [packageName, entry] of Object.entries(packages as Record<string, unknown>)) {
+    if (!isValidPackageName(packageName))
+      throw corrupt(path, `lists an invalid package name "${packageName}"`);
+    const { versionName, versionCode, label } = (entry ?? {}) as Record<string, unknown>;
+    if (
+      (versionName !== null && typeof versionName !== 'string') ||
+      typeof versionCode !== 'number' ||
+      !Number.isInteger(versionCode) ||
+      (label !== undefined && label !== null && typeof label !== 'string')
+    ) {
+      throw corrupt(path, `has a malformed entry for ${packageName}`);
+    }
+    result.set(packageName, { packageName, versionName, versionCode, label: label ?? null });
+  }
+  return result;
+}
+
+/** The package table in `<directory>/packages.json`, written whole through a temporary file. */
+export function jsonPackageStore(fileSystem: FileSystem, directory: string): PackageStore {
+  const base = directory.replace(/\/+$/, '');
+  const path = `${base}/${stateFileName}`;
+  return {
+    async load() {
+      let bytes: Uint8Array;
+      try {
+        bytes = await fileSystem.readFile(path);
+      } catch (error) {
+        // A device that never had a package installed has no list yet.
+        if (error instanceof FileSystemError && error.code === 'notFound') return new Map();
+        throw error;
+      }
+      return parseState(path, new TextDecoder().decode(bytes));
+    },
+    async save(packages) {
+      const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+      const table: Record<string, { versionName: string | null; versionCode: number; label?: string }> =
+        Object.create(null);
+      for (const p of sorted) {
+        table[p.packageName] = {
+          versionName: p.versionName,
+          versionCode: p.versionCode,
+          ...(p.label === null ? {} : { label: p.label }),
+        };
+      }
+      const text = `${JSON.stringify({ version: formatVersion, packages: table }, null, 2)}\n`;
+      await fileSystem.createDirectory(base);
+      // Written aside and moved into place, so a crash mid-write leaves the old list whole.
+      const temporary = `${path}.tmp`;
+      await fileSystem.writeFile(temporary, new TextEncoder().encode(text));
+      await fileSystem.rename(temporary, path);
+    },
+  };
+}

@@ -1,0 +1,187 @@
+import { FileSystemError } from '../file_system_error';
+import { MissingPluginException } from '../missing_plugin_exception';
+import { PlatformException } from '../platform_exception';
+import type { FileSystem, NativeChannels } from '../ports';
+
+import { fileByteSource } from './byte_source';
+import type { InstalledPackage } from './installed_package';
+import { readPackageManifest } from './package_file_reader';
+import { PackageFormatError } from './package_format_error';
+import { isValidPackageName } from './package_name';
+import { jsonPackageStore, type PackageStore } from './package_store';
+
+/** What a preview device is made of. */
+export interface PreviewDeviceOptions {
+  fileSystem: FileSystem;
+  /** Where the package list lives; created on the first change. */
+  stateDirectory: string;
+  /** The primary ABI the device reports; "" makes it report none. */
+  abi: string;
+}
+
+/** Channel and method names the device answers, exactly as the Android side names them. */
+export const previewChannels = {
+  platformInfo: 'ru.korvan_team.platform_info',
+  installer: 'app_installer',
+  installedPackages: 'ru.korvan_team.installed_packages',
+} as const;
+
+const maxVersionCode = 0x7fffffff;
+
+function invalidArgument(message: string): PlatformException {
+  return new PlatformException('INVALID_ARGUMENT', message);
+}
+
+/** The one string argument `key`, refusing any other key: callers must send exactly that map. */
+function onlyArgument(args: Record<string, unknown> | null | undefined, key: string, method: string): string {
+  const keys = args ? Object.keys(args) : [];
+  const value = args?.[key];
+  if (keys.length !== 1 || keys[0] !== key || typeof value !== 'string' || value === '') {
+    throw invalidArgument(
+      `${method} takes exactly one argument, "${key}" (text); got ${JSON.stringify(keys)}`,
+    );
+  }
+  return value;
+}
+
+/**
+ * A small faithful model of the Android side for Node and the browser: the primary-ABI probe,
+ * a persistent package manager, and an installer that reads the package's compiled manifest
+ * the way the system installer does. Its channels answer what the native module answers.
+ */
+export class PreviewDevice {
+  /** The native channels as this device answers them. */
+  readonly channels: NativeChannels;
+  private readonly _fileSystem: FileSystem;
+  private readonly _abi: string;
+  private readonly _store: PackageStore;
+  /** Changes of the package list run one at a time, each on the list the previous one left. */
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: PreviewDeviceOptions) {
+    this._fileSystem = options.fileSystem;
+    this._abi = options.abi;
+    this._store = jsonPackageStore(options.fileSystem, options.stateDirectory);
+    this.channels = { invoke: (channel, method, args) => this._invoke(channel, method, args) };
+  }
+
+  /** Installed packages, sorted by package name. */
+  async list(): Promise<InstalledPackage[]> {
+    const packages = await this._serial(() => this._store.load());
+    return [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
+  }
+
+  /** The installed package of that name, or null. */
+  async get(packageName: string): Promise<InstalledPackage | null> {
+    const packages = await this._serial(() => this._store.load());
+    return packages.get(packageName) ?? null;
+  }
+
+  /** Records a package as installed at a version, as if a package file had been installed. */
+  async set(packageName: string, versionName: string, versionCode = 1): Promise<void> {
+    if (!isValidPackageName(packageName))
+      throw new RangeError(`"${packageName}" is not a valid package name`);
+    if (!Number.isInteger(versionCode) || versionCode < 0 || versionCode > maxVersionCode) {
+      throw new RangeError(`versionCode ${versionCode} is not an integer from 0 to ${maxVersionCode}`);
+    }
+    await this._change((packages) => {
+      const label = packages.get(packageName)?.label ?? null;
+      packages.set(packageName, { packageName, versionName, versionCode, label });
+    });
+  }
+
+  /** Uninstalls a package; false when it was not installed. */
+  async remove(packageName: string): Promise<boolean> {
+    return this._change((packages) => packages.delete(packageName));
+  }
+
+  /**
+   * Installs the package file at `apkPath`: reads its manifest, refuses a lower version code
+   * than the installed one, and records it, replacing the older entry.
+   */
+  async install(apkPath: string): Promise<InstalledPackage> {
+    const manifest = await this._readManifest(apkPath);
+    return this._change((packages) => {
+      const installed = packages.get(manifest.packageName);
+      if (installed && manifest.versionCode < installed.versionCode) {
+        throw new PlatformException(
+          'INSTALL_FAILED_VERSION_DOWNGRADE',
+          `Package ${manifest.packageName} is installed at version code ${installed.versionCode}; ` +
+            `the file at ${apkPath} has the older ${manifest.versionCode}`,
+        );
+      }
+      const entry: InstalledPackage = {
+        packageName: manifest.packageName,
+        versionName: manifest.versionName,
+        versionCode: manifest.versionCode,
+        label: manifest.label,
+      };
+      packages.set(entry.packageName, entry);
+      return entry;
+    });
+  }
+
+  private async _invoke(
+    channel: string,
+    method: string,
+    args: Record<string, unknown> | null | undefined,
+  ): Promise<unknown> {
+    if (channel === previewChannels.platformInfo && method === 'getPrimaryAbi') {
+      return this._abi === '' ? null : this._abi;
+    }
+    if (channel === previewChannels.installer && method === 'installApk') {
+      const apkPath = onlyArgument(args, 'apkPath', method);
+      if (!apkPath.startsWith('/')) throw invalidArgument(`apkPath must be absolute, not "${apkPath}"`);
+      await this.install(apkPath);
+      return null;
+    }
+    if (channel === previewChannels.installedPackages && method === 'getPackageInfo') {
+      const installed = await this.get(onlyArgument(args, 'packageName', method));
+      return installed && { versionName: installed.versionName, versionCode: installed.versionCode };
+    }
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+  }
+
+  private async _readManifest(apkPath: string): Promise<Awaited<ReturnType<typeof readPackageManifest>>> {
+    try {
+      const file = await this._fileSystem.open(apkPath, 'read');
+      try {
+        return await readPackageManifest(fileByteSource(file, await file.length()));
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      if (error instanceof PackageFormatError) {
+        throw new PlatformException(
+          'INSTALL_FAILED_INVALID_APK',
+          `Not a valid package file: ${apkPath}: ${error.message}`,
+          error.code,
+        );
+      }
+      if (error instanceof FileSystemError) {
+        const why = error.code === 'notFound' ? 'no such file' : `cannot be read (${error.code})`;
+        throw new PlatformException(
+          'INSTALL_FAILED_INVALID_APK',
+          `Package file ${apkPath}: ${why}`,
+          error.code,
+        );
+      }
+      throw error;
+    }
+  }
+
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(step, step);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private _change<T>(edit: (packages: Map<string, InstalledPackage>) => T): Promise<T> {
+    return this._serial(async () => {
+      const packages = await this._store.load();
+      const result = edit(packages);
+      await this._store.save(packages);
+      return result;
+    });
+  }
+}
