@@ -34,15 +34,14 @@ export function serviceUrl(baseUrl: string, path: string, parameters: readonly Q
   const cut = base.search(/[?#]/);
   if (cut >= 0) base = base.slice(0, cut);
   if (base.endsWith('/')) base = base.slice(0, -1);
-  let url: URL;
+  let address: string;
   try {
     // The base alone must parse too: "http://" followed by the path would name the host "api".
     new URL(base);
-    url = new URL(base + path);
+    address = new URL(base + path).href;
   } catch {
     throw new FormatException('Некорректный адрес сервера');
   }
-  url.hash = '';
-  url.search = formEncodeQuery(parameters);
-  return url.href;
+  // Composed as text rather than through the URL setters, which React Native's URL lacks.
+  return parameters.length === 0 ? address : `${address}?${formEncodeQuery(parameters)}`;
 }
