@@ -1,0 +1,196 @@
+import fs from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { CatalogContent, ContentError } from './catalog_content';
+import { sendFile } from './file_responder';
+import { resolveInside } from './safe_path';
+
+/** The component id under which the application center publishes its own builds. */
+export const selfComponentId = 'ru.korvan_team.korvan_velmo_app_center';
+
+/** What the server serves and how. */
+export interface DemoServerOptions {
+  /** The content folder (catalog/, versions.json, files/, icons/). */
+  contentDir: string;
+  /** The exported web preview, served on the same origin; none when absent. */
+  webDir?: string;
+  /** Speed limit of package downloads in bytes per second; 0 (the default) for none. */
+  packageBytesPerSecond?: number;
+}
+
+/** A started server and how to stop it. */
+export interface RunningDemoServer {
+  /** The base address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+function sendJson(response: ServerResponse, status: number, body: unknown, method: string): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text)),
+    'Cache-Control': 'no-store',
+  });
+  response.end(method === 'HEAD' ? undefined : text);
+}
+
+function notFound(response: ServerResponse, method: string): void {
+  sendJson(response, 404, { error: 'not found' }, method);
+}
+
+/** Creates the request handler of the demo catalog server. */
+export function createDemoHandler(options: DemoServerOptions) {
+  const content = new CatalogContent(options.contentDir);
+  const bytesPerSecond = options.packageBytesPerSecond ?? 0;
+
+  async function handle(request: IncomingMessage, response: ServerResponse, ownOrigin: string) {
+    const method = request.method ?? 'GET';
+    // Any origin may read the catalog: the preview may be served from another port while developing.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    response.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    if (method === 'OPTIONS') {
+      response.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': 'Accept, Range, If-Range',
+        'Access-Control-Max-Age': '600',
+      });
+      response.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      response.writeHead(405, { Allow: 'GET, HEAD, OPTIONS', 'Content-Length': '0' });
+      response.end();
+      return;
+    }
+    const rawPath = (request.url ?? '/').split('?')[0];
+    const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
+    const host = request.headers.host;
+    const origin = host && hostPattern.test(host) ? `http://${host}` : ownOrigin;
+
+    if (rawPath === '/api/catalog') {
+      const platform = query.get('platform');
+      const channel = query.get('channel');
+      if (!platform || !channel) {
+        sendJson(response, 400, { error: 'platform and channel are required' }, method);
+        return;
+      }
+      const document = await content.catalog(platform, channel, query.get('abi') ?? '', origin);
+      if (document === null) sendJson(response, 404, { error: `no catalog for channel ${channel}` }, method);
+      else sendJson(response, 200, document, method);
+      return;
+    }
+    if (rawPath === `/api/versions/${selfComponentId}/formatted`) {
+      const limitText = query.get('limit');
+      const limit = limitText !== null && /^\d{1,3}$/.test(limitText) ? Number(limitText) : undefined;
+      const reply = await content.versions(
+        query.get('platform') ?? '',
+        query.get('channel') ?? 'stable',
+        limit,
+        origin,
+      );
+      sendJson(response, 200, reply, method);
+      return;
+    }
+    if (rawPath.startsWith('/api/')) {
+      notFound(response, method);
+      return;
+    }
+    if (rawPath === '/preview-device.json') {
+      const file = await resolveInside(content.root, 'preview-device.json');
+      if (file === null) notFound(response, method);
+      else await sendFile(request, response, file, { cacheControl: 'no-store', bytesPerSecond: 0 });
+      return;
+    }
+    for (const [prefix, root, cacheControl, rate] of [
+      ['/files/', content.filesRoot, 'no-cache', bytesPerSecond],
+      ['/icons/', content.iconsRoot, 'public, max-age=300', 0],
+    ] as const) {
+      if (rawPath.startsWith(prefix)) {
+        const file = await resolveInside(root, rawPath.slice(prefix.length));
+        if (file === null) notFound(response, method);
+        else await sendFile(request, response, file, { cacheControl, bytesPerSecond: rate });
+        return;
+      }
+    }
+    await serveWeb(request, response, rawPath, method);
+  }
+
+  async function serveWeb(
+    request: IncomingMessage,
+    response: ServerResponse,
+    rawPath: string,
+    method: string,
+  ) {
+    if (!options.webDir) {
+      notFound(response, method);
+      return;
+    }
+    const file = rawPath === '/' ? null : await resolveInside(options.webDir, rawPath);
+    if (file !== null) {
+      // Exported bundles carry a content hash in their names; everything else is checked each time.
+      const hashed = /\/_expo\/static\//.test(rawPath);
+      await sendFile(request, response, file, {
+        cacheControl: hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        bytesPerSecond: 0,
+      });
+      return;
+    }
+    // The preview is a single page: unknown paths without an extension get the page itself.
+    if (path.extname(rawPath) !== '' && rawPath !== '/') {
+      notFound(response, method);
+      return;
+    }
+    const index = path.join(options.webDir, 'index.html');
+    try {
+      await fs.access(index);
+    } catch {
+      notFound(response, method);
+      return;
+    }
+    await sendFile(request, response, index, { cacheControl: 'no-cache', bytesPerSecond: 0 });
+  }
+
+  return (request: IncomingMessage, response: ServerResponse, ownOrigin: string): void => {
+    handle(request, response, ownOrigin).catch((error: unknown) => {
+      const message = error instanceof ContentError ? error.message : 'internal error';
+      if (!(error instanceof ContentError)) console.error(error);
+      if (response.headersSent) response.destroy();
+      else sendJson(response, 500, { error: message }, request.method ?? 'GET');
+    });
+  };
+}
+
+/** Starts the server on `host`:`port` (0 picks a free port). */
+export async function startDemoServer(
+  options: DemoServerOptions & { port?: number; host?: string },
+): Promise<RunningDemoServer> {
+  const handler = createDemoHandler(options);
+  const host = options.host ?? '127.0.0.1';
+  let ownOrigin = '';
+  const server = http.createServer((request, response) => handler(request, response, ownOrigin));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  ownOrigin = `http://${shownHost}:${address.port}`;
+  return {
+    url: ownOrigin,
+    server,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}

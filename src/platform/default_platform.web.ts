@@ -1,0 +1,44 @@
+import type { ApplicationVersionInfo, PlatformPorts } from './ports';
+import { PreviewDevice } from './preview_device/preview_device';
+import { FetchHttpTransportFactory } from './web/fetch_http_transport';
+import { OpfsFileSystem } from './web/opfs_file_system';
+import { seedPreviewDevice } from './web/preview_device_seed';
+import { bundledWebVersionInfo, webDirectories } from './web/web_host';
+
+/** Options of the web preview. */
+export interface WebPlatformOptions {
+  /** The preview device's primary ABI; "" makes the probe answer nothing. Default: "arm64-v8a". */
+  abi?: string;
+  /** The application's own version; app.json's by default. */
+  applicationInfo?: ApplicationVersionInfo;
+  /** Where a fresh preview device asks for its preinstalled packages; the page's origin by default, "" for nowhere. */
+  seedOrigin?: string;
+}
+
+/** Folder of the preview device's state inside the origin's private file system. */
+const deviceStateDirectory = '/device';
+
+/** The web preview's ports: OPFS, fetch, and the preview device standing in for Android. */
+export async function createDefaultPlatform(options: WebPlatformOptions = {}): Promise<PlatformPorts> {
+  const fileSystem = await OpfsFileSystem.open();
+  for (const directory of [await webDirectories.documents(), await webDirectories.support()]) {
+    await fileSystem.createDirectory(directory);
+  }
+  const device = new PreviewDevice({
+    fileSystem,
+    stateDirectory: deviceStateDirectory,
+    abi: options.abi ?? 'arm64-v8a',
+  });
+  const seedOrigin = options.seedOrigin ?? window.location.origin;
+  if (seedOrigin !== '' && (await device.list()).length === 0) {
+    await seedPreviewDevice(device, seedOrigin);
+  }
+  const versionInfo = options.applicationInfo ?? bundledWebVersionInfo();
+  return {
+    fileSystem,
+    http: new FetchHttpTransportFactory(),
+    channels: device.channels,
+    directories: webDirectories,
+    applicationInfo: { get: async () => versionInfo },
+  };
+}

@@ -1,0 +1,147 @@
+import type {
+  HttpTransport,
+  HttpTransportFactory,
+  HttpTransportOptions,
+  TransportRequest,
+  TransportResponse,
+} from '../ports';
+import { TransportError, type TransportErrorCode } from '../transport_error';
+
+/** Names the host of an address for error texts; the path and query may carry secrets. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
+/**
+ * The HTTP transport on the browser's `fetch`. The browser hides when the connection is up, so
+ * the wait for the status and headers is bounded by the connect time-out and the receive
+ * time-out together; the connect time-out alone applies while the browser reports itself
+ * offline, where no connection can come up. Redirects are followed by the browser itself.
+ */
+export class FetchHttpTransport implements HttpTransport {
+  constructor(private readonly _options: HttpTransportOptions) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const host = hostOf(request.url);
+    const controller = new AbortController();
+    let failure: TransportError | undefined;
+    const abortWith = (code: TransportErrorCode, message: string) => {
+      failure ??= new TransportError(code, message);
+      controller.abort();
+    };
+    const onCallerAbort = () => abortWith('cancelled', `Request to ${host} was cancelled`);
+    if (request.signal?.aborted) onCallerAbort();
+    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+
+    const timers = [
+      setTimeout(() => {
+        if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+          abortWith('connectTimeout', `Connecting to ${host} timed out`);
+        }
+      }, this._options.connectTimeoutMs),
+      setTimeout(
+        () => abortWith('receiveTimeout', `No response from ${host} in time`),
+        this._options.connectTimeoutMs + Math.max(request.receiveTimeoutMs, request.sendTimeoutMs),
+      ),
+    ];
+    const stopTimers = () => timers.forEach((timer) => clearTimeout(timer));
+
+    let response: Response;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body && request.body.length > 0 ? new Uint8Array(request.body) : undefined,
+        redirect: request.maxRedirects > 0 ? 'follow' : 'manual',
+        signal: controller.signal,
+        cache: 'no-store',
+        keepalive: false,
+      });
+    } catch (error) {
+      request.signal?.removeEventListener('abort', onCallerAbort);
+      throw failure ?? new TransportError('connection', `Cannot reach ${host}`, { cause: error });
+    } finally {
+      stopTimers();
+    }
+    if (response.type === 'opaqueredirect') {
+      request.signal?.removeEventListener('abort', onCallerAbort);
+      throw new TransportError('tooManyRedirects', `${host} answered with a redirect that was not followed`);
+    }
+    return this._toTransportResponse(
+      response,
+      request.url,
+      host,
+      controller,
+      () => failure,
+      () => {
+        request.signal?.removeEventListener('abort', onCallerAbort);
+      },
+    );
+  }
+
+  private _toTransportResponse(
+    response: Response,
+    requestUrl: string,
+    host: string,
+    controller: AbortController,
+    failure: () => TransportError | undefined,
+    done: () => void,
+  ): TransportResponse {
+    const headers: Record<string, string> = {};
+    // The Headers object already lower-cases names and joins repeated values with ", ".
+    response.headers.forEach((value, name) => {
+      headers[name] = value;
+    });
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      done();
+    };
+    const cancel = () => {
+      if (finished) return;
+      finish();
+      controller.abort();
+      response.body?.cancel().catch(() => undefined);
+    };
+    async function* body(): AsyncGenerator<Uint8Array> {
+      const stream = response.body;
+      if (!stream) {
+        finish();
+        return;
+      }
+      const reader = stream.getReader();
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw (
+              failure() ??
+              new TransportError('connection', `Connection to ${host} was lost`, { cause: error })
+            );
+          }
+          if (chunk.done) return;
+          yield chunk.value;
+        }
+      } finally {
+        if (!finished) reader.cancel().catch(() => undefined);
+        reader.releaseLock();
+        finish();
+      }
+    }
+    return { status: response.status, url: response.url || requestUrl, headers, body: body(), cancel };
+  }
+}
+
+/** Creates fetch transports; the browser pools connections itself. */
+export class FetchHttpTransportFactory implements HttpTransportFactory {
+  create(options: HttpTransportOptions): HttpTransport {
+    return new FetchHttpTransport(options);
+  }
+}
