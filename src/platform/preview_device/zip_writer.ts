@@ -1,4 +1,4 @@
-import { crc32 } from './crc32';
+import { crc32 } from '../../core/storage/crc32';
 
 /** One file to put into a zip archive. */
 export interface ZipWriterEntry {
@@ -20,7 +20,6 @@ export function writeZip(entries: readonly ZipWriterEntry[]): Uint8Array {
   const prepared = entries.map((entry) => {
     const name = encoder.encode(entry.name);
     if (name.length > 0xffff) throw new RangeError(`zip entry name too long: ${entry.name.slice(0, 40)}…`);
-    // eslint-disable-next-line no-control-regex
     const flags = /^[\x00-\x7f]*$/.test(entry.name) ? 0 : flagUtf8Names;
     const body = entry.deflated ?? entry.data;
     return {
