@@ -201,11 +201,15 @@ export class NodeHttpClient implements HttpTransport {
   }
 }
 
+/** Size of the pieces a request body is handed to undici in. */
+const sendChunkSize = 64 * 1024;
+
 /**
  * A request body that bounds the time its sending takes. The clock starts when undici first
- * reads the bytes (the connection is open by then) and stops when it reads again, which a
- * zero high-water mark makes it do only after the socket took the bytes (undici pauses the
- * body while the socket pushes back).
+ * reads (the connection is open by then) and stops when it asks for more after the last
+ * piece. undici pauses the body while the socket pushes back, and a zero high-water mark
+ * keeps the stream from reading ahead, so by then all but the last piece or two have gone
+ * to the socket.
  */
 class _BodySender extends Readable {
   readonly length: number;
@@ -214,7 +218,7 @@ class _BodySender extends Readable {
   private readonly _timeoutMs: number;
   private readonly _abort = new AbortController();
   private _timer: ReturnType<typeof setTimeout> | undefined;
-  private _pushed = false;
+  private _offset = 0;
 
   constructor(data: Uint8Array, timeoutMs: number) {
     super({ highWaterMark: 0 });
@@ -228,17 +232,21 @@ class _BodySender extends Readable {
   }
 
   override _read(): void {
-    if (this._pushed) {
+    if (this._offset === 0) {
+      this._timer = setTimeout(() => {
+        this.timedOut = true;
+        this._abort.abort();
+      }, this._timeoutMs);
+    }
+    if (this._offset >= this._data.length) {
       this.finish();
       this.push(null);
       return;
     }
-    this._pushed = true;
-    this._timer = setTimeout(() => {
-      this.timedOut = true;
-      this._abort.abort();
-    }, this._timeoutMs);
-    this.push(this._data);
+    const end = Math.min(this._offset + sendChunkSize, this._data.length);
+    const piece = this._data.subarray(this._offset, end);
+    this._offset = end;
+    this.push(piece);
   }
 
   finish(): void {
