@@ -1,0 +1,2 @@
+export { VelmoNative } from './src/velmo_native_module';
+export * from './src/velmo_native.types';

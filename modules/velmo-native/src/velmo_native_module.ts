@@ -1,0 +1,7 @@
+import { requireOptionalNativeModule } from 'expo';
+
+import type { VelmoNativeModule } from './velmo_native.types';
+
+/** The linked native module, or null where the binary has none (a build without it). */
+export const VelmoNative: VelmoNativeModule | null =
+  requireOptionalNativeModule<VelmoNativeModule>('VelmoNative');

@@ -1,0 +1,181 @@
+import type {
+  HttpTransport,
+  HttpTransportFactory,
+  HttpTransportOptions,
+  TransportRequest,
+  TransportResponse,
+} from '../ports';
+import { TransportError } from '../transport_error';
+import type { FetchFunction, FetchResponseLike } from './fetch_api.native';
+import { safeUrl, transportFailure, type ExchangeContext } from './native_http_failures.native';
+import { NativeTransportResponse } from './native_transport_response.native';
+import { RequestControl } from './request_control.native';
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** Headers that must not follow a redirect to another origin. */
+const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
+/** Headers that describe a request body, dropped when a redirect turns the request into a GET. */
+const bodyHeaders = new Set(['content-type', 'content-length', 'content-encoding', 'transfer-encoding']);
+
+/**
+ * The HTTP transport over a fetch whose response bodies stream (`expo/fetch` on a device).
+ *
+ * Time-outs: fetch has no separate connect phase, so the connect time-out bounds the whole wait
+ * for the response headers (connection, TLS, request and the server's first answer), plus the send
+ * time-out when a body goes out; the receive time-out bounds every wait for the next body chunk.
+ * Redirects come back to this class (`redirect: 'manual'`), which follows at most
+ * `maxRedirects` of them, only to http and https addresses, and drops credentials on the way to
+ * another origin. The platform's client pools connections by itself: `keepAlive` needs nothing here.
+ */
+export class NativeHttpTransport implements HttpTransport {
+  private readonly _fetch: FetchFunction;
+  private readonly _options: HttpTransportOptions;
+
+  constructor(fetchFunction: FetchFunction, options: HttpTransportOptions) {
+    this._fetch = fetchFunction;
+    this._options = options;
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    let url = request.url;
+    let method = request.method;
+    let headers = withIdentityEncoding(request.headers);
+    let body = request.body;
+    for (let redirects = 0; ; redirects += 1) {
+      const context = this._context(method, url, body, request);
+      checkAddress(url, context);
+      if (request.signal?.aborted) throw transportFailure(undefined, 'cancelled', context);
+      const control = new RequestControl(request.signal);
+      let response: FetchResponseLike;
+      control.arm(context.headerTimeoutMs, hasBody(body) ? 'sendTimeout' : 'connectTimeout');
+      try {
+        response = await this._fetch(url, {
+          method,
+          headers,
+          // A copy: the fetch wants a body over a plain ArrayBuffer.
+          ...(hasBody(body) ? { body: new Uint8Array(body) } : {}),
+          signal: control.controller.signal,
+          redirect: 'manual',
+        });
+      } catch (error) {
+        control.dispose();
+        throw transportFailure(error, control.reason, context);
+      }
+      control.disarm();
+      if (control.reason !== null) {
+        control.dispose();
+        throw transportFailure(undefined, control.reason, context);
+      }
+
+      const location = redirectStatuses.has(response.status) ? locationOf(response) : undefined;
+      if (location === undefined || request.maxRedirects <= 0) {
+        return new NativeTransportResponse(response, url, control, context);
+      }
+      // Only the next address is needed from a redirect: its body is dropped unread.
+      discard(response, control);
+      if (redirects >= request.maxRedirects) {
+        throw new TransportError(
+          'tooManyRedirects',
+          `${method} ${context.where}: more than ${request.maxRedirects} redirects`,
+        );
+      }
+      const next = resolveLocation(location, url, context);
+      if (response.status === 303 ? method !== 'HEAD' : response.status <= 302 && method === 'POST') {
+        method = 'GET';
+        body = undefined;
+        headers = without(headers, bodyHeaders);
+      }
+      if (new URL(next).origin !== new URL(url).origin) {
+        headers = without(headers, credentialHeaders);
+      }
+      url = next;
+    }
+  }
+
+  private _context(
+    method: string,
+    url: string,
+    body: Uint8Array | undefined,
+    request: TransportRequest,
+  ): ExchangeContext {
+    return {
+      method,
+      where: safeUrl(url),
+      headerTimeoutMs: this._options.connectTimeoutMs + (hasBody(body) ? request.sendTimeoutMs : 0),
+      receiveTimeoutMs: request.receiveTimeoutMs,
+    };
+  }
+}
+
+/** Creates transports over one fetch function. */
+export class NativeHttpTransportFactory implements HttpTransportFactory {
+  private readonly _fetch: FetchFunction;
+
+  constructor(fetchFunction: FetchFunction) {
+    this._fetch = fetchFunction;
+  }
+
+  create(options: HttpTransportOptions): HttpTransport {
+    return new NativeHttpTransport(this._fetch, options);
+  }
+}
+
+function hasBody(body: Uint8Array | undefined): body is Uint8Array {
+  return body !== undefined && body.length > 0;
+}
+
+/**
+ * The platform client asks for compressed bodies and inflates them unless told otherwise, which
+ * changes lengths and breaks byte ranges of a resumed download. Bodies come as sent, unless the
+ * caller asks for an encoding itself.
+ */
+function withIdentityEncoding(headers: Record<string, string>): Record<string, string> {
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding');
+  return named ? { ...headers } : { ...headers, 'Accept-Encoding': 'identity' };
+}
+
+function without(headers: Record<string, string>, names: Set<string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())));
+}
+
+function locationOf(response: FetchResponseLike): string | undefined {
+  let location: string | undefined;
+  response.headers.forEach((value, name) => {
+    if (location === undefined && name.toLowerCase() === 'location') location = value;
+  });
+  return location;
+}
+
+/** Only http and https: the platform client would also open file addresses. */
+function checkAddress(url: string, context: ExchangeContext): void {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch (error) {
+    throw new TransportError('connection', `${context.method} ${url}: not a valid address`, { cause: error });
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new TransportError(
+      'connection',
+      `${context.method} ${context.where}: only http and https are supported`,
+    );
+  }
+}
+
+function resolveLocation(location: string, base: string, context: ExchangeContext): string {
+  try {
+    return new URL(location, base).href;
+  } catch (error) {
+    throw new TransportError('connection', `${context.method} ${context.where}: bad redirect address`, {
+      cause: error,
+    });
+  }
+}
+
+function discard(response: FetchResponseLike, control: RequestControl): void {
+  control.dispose();
+  response.body
+    ?.getReader()
+    .cancel()
+    .catch(() => undefined);
+}
