@@ -1,0 +1,38 @@
+import { useEffect, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CatalogView } from '../features/catalog/views/catalog_view';
+import { BottomSheetHost } from './bottom_sheet';
+import { NavigationStack } from './navigation_stack';
+import { NotificationSnackbars } from './notification_snackbars';
+import { appTitle, velmoTheme } from './theme';
+
+/**
+ * The root view: the one light theme grown from the brand colour, the catalog as home with a stack for
+ * the screens it opens, the bottom sheet host and the notification snackbars.
+ */
+export function VelmoAppCenterApp(): ReactElement {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // The browser tab's title; on Android the task title comes from the application's label.
+    const page = (globalThis as { document?: { title: string } }).document;
+    if (page) page.title = appTitle;
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={velmoTheme}>
+        <View style={styles.fill}>
+          <NavigationStack home={<CatalogView />} />
+          <BottomSheetHost />
+          <NotificationSnackbars />
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

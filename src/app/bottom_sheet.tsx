@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type PanResponderInstance,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { withOpacity } from './theme';
+
+type Present = (content: ReactElement) => void;
+
+let mountedHost: Present | null = null;
+
+/**
+ * Opens `content` in a modal bottom sheet over the current screen and returns at once.
+ * A tap outside the sheet, a downward drag and the system back action close it.
+ */
+export function presentBottomSheet(content: ReactElement): void {
+  if (mountedHost === null) throw new Error('presentBottomSheet() needs a mounted BottomSheetHost.');
+  mountedHost(content);
+}
+
+// A drag further than this share of the sheet's height, or a fast flick, closes it.
+const dismissShare = 0.3;
+const dismissVelocity = 0.8;
+const animationMs = 200;
+const useNativeDriver = Platform.OS !== 'web';
+
+/** The one place modal bottom sheets appear; the root view mounts it once. */
+export function BottomSheetHost(): ReactElement | null {
+  const [content, setContent] = useState<ReactElement | null>(null);
+  const [generation, setGeneration] = useState(0);
+
+  useEffect(() => {
+    const present: Present = (next) => {
+      setContent(next);
+      setGeneration((value) => value + 1);
+    };
+    mountedHost = present;
+    return () => {
+      if (mountedHost === present) mountedHost = null;
+    };
+  }, []);
+
+  const onClosed = useCallback(() => setContent(null), []);
+  if (content === null) return null;
+  return (
+    <ModalBottomSheet key={generation} onClosed={onClosed}>
+      {content}
+    </ModalBottomSheet>
+  );
+}
+
+// The sheet's motion (slide in, follow a downward drag, slide out), kept out of React's render.
+class SheetMotion {
+  readonly offset: Animated.Value;
+  readonly backdropOpacity: Animated.AnimatedInterpolation<number>;
+  readonly responder: PanResponderInstance;
+  private height: number;
+  private closing = false;
+
+  constructor(
+    startHeight: number,
+    private readonly onHidden: () => void,
+  ) {
+    this.height = startHeight;
+    this.offset = new Animated.Value(startHeight);
+    this.backdropOpacity = this.offset.interpolate({
+      inputRange: [0, startHeight],
+      outputRange: [1, 0],
+      extrapolate: 'clamp',
+    });
+    this.responder = PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+      onPanResponderMove: (_event, gesture) => this.offset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event, gesture) => {
+        if (gesture.dy > this.height * dismissShare || gesture.vy > dismissVelocity) this.close();
+        else this.settle();
+      },
+      onPanResponderTerminate: () => this.settle(),
+    });
+  }
+
+  open(): void {
+    Animated.timing(this.offset, { toValue: 0, duration: animationMs, useNativeDriver }).start();
+  }
+
+  readonly close = (): void => {
+    if (this.closing) return;
+    this.closing = true;
+    Animated.timing(this.offset, { toValue: this.height, duration: animationMs, useNativeDriver }).start(() =>
+      this.onHidden(),
+    );
+  };
+
+  measure(height: number): void {
+    this.height = height;
+  }
+
+  private settle(): void {
+    Animated.spring(this.offset, { toValue: 0, useNativeDriver }).start();
+  }
+}
+
+function ModalBottomSheet({
+  children,
+  onClosed,
+}: {
+  children: ReactElement;
+  onClosed: () => void;
+}): ReactElement {
+  const { colors } = useTheme();
+  const window = useWindowDimensions();
+  const [motion] = useState(() => new SheetMotion(window.height, onClosed));
+
+  useEffect(() => motion.open(), [motion]);
+
+  const onLayout = (event: LayoutChangeEvent): void => motion.measure(event.nativeEvent.layout.height);
+
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={motion.close}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={styles.fill}>
+        <Animated.View style={[StyleSheet.absoluteFill, { opacity: motion.backdropOpacity }]}>
+          <Pressable
+            testID="bottom-sheet-barrier"
+            accessibilityRole="button"
+            accessibilityLabel="Dismiss"
+            style={[styles.fill, { backgroundColor: withOpacity(colors.scrim, 0.32) }]}
+            onPress={motion.close}
+          />
+        </Animated.View>
+        <View style={styles.dock} pointerEvents="box-none">
+          <Animated.View
+            {...motion.responder.panHandlers}
+            testID="bottom-sheet"
+            onLayout={onLayout}
+            style={[
+              styles.sheet,
+              { backgroundColor: colors.elevation.level1, maxHeight: window.height * 0.9 },
+              { transform: [{ translateY: motion.offset }] },
+            ]}
+          >
+            <View style={styles.handleArea}>
+              <View style={[styles.handle, { backgroundColor: withOpacity(colors.onSurfaceVariant, 0.4) }]} />
+            </View>
+            {children}
+          </Animated.View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  dock: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+  },
+  sheet: {
+    width: '100%',
+    maxWidth: 640,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 8 },
+  handle: { width: 32, height: 4, borderRadius: 2 },
+});

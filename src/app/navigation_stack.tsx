@@ -1,0 +1,128 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+/** What a screen can do with the stack it sits on. */
+export interface Navigation {
+  /** Shows `screen` above the current one; the screens below stay mounted. */
+  push(screen: ReactElement): void;
+  /** Closes the screen on top, unless it is the home screen. */
+  pop(): void;
+}
+
+/** What a pushed screen can do about itself. */
+export interface ScreenHandle extends Navigation {
+  /** Closes this screen; nothing happens when it is already closed. */
+  close(): void;
+}
+
+interface Entry {
+  key: number;
+  screen: ReactElement;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** The navigation of the stack the calling screen is on. */
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error('useNavigation() needs a NavigationStack above it.');
+  return navigation;
+}
+
+/** The handle of the screen the caller is part of. */
+export function useScreen(): ScreenHandle {
+  const handle = useContext(ScreenContext);
+  if (handle === null) throw new Error('useScreen() needs a NavigationStack above it.');
+  return handle;
+}
+
+/** A stack of full-size screens over a home screen; the system back action closes the top one. */
+export function NavigationStack({ home }: { home: ReactElement }): ReactElement {
+  const { colors } = useTheme();
+  const nextKey = useRef(1);
+  const [pushed, setPushed] = useState<readonly Entry[]>([]);
+
+  const remove = useCallback((key: number) => {
+    setPushed((entries) => entries.filter((entry) => entry.key !== key));
+  }, []);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push(screen) {
+        const key = nextKey.current++;
+        setPushed((entries) => [...entries, { key, screen }]);
+      },
+      pop() {
+        setPushed((entries) => entries.slice(0, -1));
+      },
+    }),
+    [],
+  );
+
+  const depth = pushed.length;
+  useEffect(() => {
+    if (depth === 0) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      navigation.pop();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [depth, navigation]);
+
+  const layers: Entry[] = [{ key: 0, screen: home }, ...pushed];
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <View style={styles.fill}>
+        {layers.map((entry, index) => {
+          const covered = index < layers.length - 1;
+          return (
+            <ScreenLayer key={entry.key} entryKey={entry.key} navigation={navigation} remove={remove}>
+              <View
+                style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]}
+                // Screens below the top one stay alive but are out of reach of touch and screen readers.
+                pointerEvents={covered ? 'none' : 'auto'}
+                importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+                accessibilityElementsHidden={covered}
+              >
+                {entry.screen}
+              </View>
+            </ScreenLayer>
+          );
+        })}
+      </View>
+    </NavigationContext.Provider>
+  );
+}
+
+function ScreenLayer({
+  entryKey,
+  navigation,
+  remove,
+  children,
+}: {
+  entryKey: number;
+  navigation: Navigation;
+  remove: (key: number) => void;
+  children: ReactElement;
+}): ReactElement {
+  const handle = useMemo<ScreenHandle>(
+    () => ({ ...navigation, close: () => (entryKey === 0 ? undefined : remove(entryKey)) }),
+    [entryKey, navigation, remove],
+  );
+  return <ScreenContext.Provider value={handle}>{children}</ScreenContext.Provider>;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

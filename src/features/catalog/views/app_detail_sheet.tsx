@@ -1,0 +1,147 @@
+import { observer } from 'mobx-react-lite';
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Text } from 'react-native-paper';
+
+import { presentBottomSheet } from '../../../app/bottom_sheet';
+import { useBottomOverlayInset } from '../../../app/keyboard_inset';
+import { useRenderProbe } from '../../../app/render_probe';
+import { Spinner } from '../../../app/spinner';
+import type { CatalogController } from '../controllers/catalog_controller';
+import { AppInstallState } from '../models/app_install_state';
+import type { ApplicationModel } from '../models/application_model';
+
+/**
+ * Opens the details of `application` in a modal bottom sheet over the catalog and returns at once.
+ * The sheet follows the controller live and closes only when the user dismisses it.
+ */
+export function showAppDetailSheet(application: ApplicationModel, controller: CatalogController): void {
+  presentBottomSheet(<AppDetailSheetContent application={application} controller={controller} />);
+}
+
+function _InfoRow({ label, value }: { label: string; value: string }): ReactElement {
+  return (
+    <View style={styles.infoRow}>
+      <Text variant="bodySmall" style={styles.infoLabel}>
+        {label}
+      </Text>
+      <Text variant="bodyMedium" style={styles.infoValue}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const AppDetailSheetContent = observer(function AppDetailSheetContent({
+  application,
+  controller,
+}: {
+  application: ApplicationModel;
+  controller: CatalogController;
+}): ReactElement {
+  useRenderProbe(`sheet:${application.packageName}`);
+  const bottomInset = useBottomOverlayInset();
+  const packageName = application.packageName;
+  const state = controller.stateFor(application);
+  const installedVersion = controller.installedVersions.get(packageName) ?? null;
+  const downloading = controller.isDownloading(packageName);
+  const installing = controller.isInstalling(packageName);
+  const busy = downloading || installing;
+  const ready = controller.isReadyToInstall(application);
+  const progress = controller.progressFor(packageName);
+  const canDownload =
+    (application.downloadUrl ?? '') !== '' && state !== AppInstallState.noVersionOnServer && !ready;
+
+  // Each operation reports its own failure (status text and notification); the sheet stays as it is.
+  const download = (): void => void controller.downloadApp(application).catch(() => undefined);
+  const downloadAgain = (): void =>
+    void controller.downloadApp(application, { forceRestart: true }).catch(() => undefined);
+  const install = (): void => void controller.installApp(application).catch(() => undefined);
+
+  return (
+    <View testID="app-detail-sheet" style={[styles.content, { marginBottom: 24 + bottomInset }]}>
+      <Text style={styles.name}>{application.name}</Text>
+      {application.description !== '' ? (
+        <Text style={styles.description}>{application.description}</Text>
+      ) : null}
+      <View style={styles.gap12} />
+      <_InfoRow
+        label="На устройстве"
+        value={installedVersion !== null ? `v${installedVersion}` : 'не установлено'}
+      />
+      {application.hasDownload ? <_InfoRow label="На сервере" value={application.versionLabel} /> : null}
+      {application.releaseNotes !== '' ? (
+        // The sheet does not scroll: overlong notes give way so that the buttons stay on screen.
+        <Text variant="bodySmall" style={styles.releaseNotes}>
+          {application.releaseNotes}
+        </Text>
+      ) : null}
+      {downloading ? (
+        <View style={styles.gap12Top}>
+          <ProgressBar
+            testID="sheet-progress"
+            indeterminate={!(progress > 0)}
+            progress={progress > 0 ? Math.min(1, progress) : 0}
+          />
+          <Text variant="bodySmall" style={styles.progressStatus}>
+            {controller.statusLabel(application)}
+          </Text>
+        </View>
+      ) : null}
+      {installing ? (
+        <View style={[styles.gap12Top, styles.installingRow]}>
+          <Spinner size={18} />
+          <Text variant="bodySmall" style={styles.installingText}>
+            Установка…
+          </Text>
+        </View>
+      ) : null}
+      <View style={styles.gap16} />
+      {canDownload ? (
+        <Button mode="contained" testID="sheet-download" disabled={busy} onPress={download}>
+          Скачать
+        </Button>
+      ) : null}
+      {ready ? (
+        <View style={styles.buttonRow}>
+          <Button
+            mode="outlined"
+            testID="sheet-download-again"
+            disabled={busy}
+            onPress={downloadAgain}
+            style={styles.half}
+          >
+            Скачать снова
+          </Button>
+          <Button
+            mode="contained"
+            testID="sheet-install"
+            disabled={busy}
+            onPress={install}
+            style={styles.half}
+          >
+            {controller.installLabelFor(application)}
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { marginLeft: 16, marginRight: 16, marginTop: 8, flexShrink: 1, alignItems: 'stretch' },
+  name: { fontSize: 20, fontWeight: '600' },
+  description: { marginTop: 8 },
+  gap12: { height: 12 },
+  gap12Top: { marginTop: 12 },
+  gap16: { height: 16 },
+  infoRow: { flexDirection: 'row', marginBottom: 4 },
+  infoLabel: { width: 110 },
+  infoValue: { flex: 1 },
+  releaseNotes: { marginTop: 8, flexShrink: 1 },
+  progressStatus: { marginTop: 4 },
+  installingRow: { flexDirection: 'row', alignItems: 'center' },
+  installingText: { marginLeft: 8 },
+  buttonRow: { flexDirection: 'row', gap: 8 },
+  half: { flex: 1 },
+});

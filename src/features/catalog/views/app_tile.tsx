@@ -1,0 +1,205 @@
+import { observer } from 'mobx-react-lite';
+import { useState, type ReactElement } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Button, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { useRenderProbe } from '../../../app/render_probe';
+import { Spinner } from '../../../app/spinner';
+import { seedColor, withOpacity } from '../../../app/theme';
+import type { CatalogController } from '../controllers/catalog_controller';
+import { AppInstallState } from '../models/app_install_state';
+import type { ApplicationModel } from '../models/application_model';
+
+/** The text under a download button while it runs: the fraction as a whole percentage, 0% to 100%. */
+export function percentLabel(progress: number): string {
+  const percent = Number.isFinite(progress) ? Math.min(100, Math.max(0, progress * 100)) : 0;
+  // Non-negative after clamping, so Math.round's halves go up, away from zero.
+  return `${Math.round(percent)}%`;
+}
+
+/** The share of the tile's width that the download fill covers: a thin band before the first byte. */
+export function fillFraction(progress: number): number {
+  if (!(progress > 0)) return 0.08;
+  return Math.min(1, progress);
+}
+
+/** The download fill behind a tile's content: a band from the left edge growing with `progress`. */
+export function _TileProgressBackground({
+  progress,
+  color,
+}: {
+  progress: number;
+  color: string;
+}): ReactElement {
+  return (
+    <View
+      testID="tile-progress"
+      pointerEvents="none"
+      style={[
+        styles.fill,
+        { width: `${fillFraction(progress) * 100}%`, backgroundColor: withOpacity(color, 0.75) },
+      ]}
+    />
+  );
+}
+
+/** The application's icon from its address, or its letter avatar when there is none or it cannot be shown. */
+export function _AppIcon({ iconUrl, name }: { iconUrl: string; name: string }): ReactElement {
+  // Keyed by address, so a changed address gets a fresh attempt.
+  return <IconImage key={iconUrl} iconUrl={iconUrl} name={name} />;
+}
+
+function IconImage({ iconUrl, name }: { iconUrl: string; name: string }): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (iconUrl === '' || failed) return _fallback(name);
+  return (
+    <Image
+      testID="app-icon-image"
+      source={{ uri: iconUrl }}
+      resizeMode="cover"
+      style={styles.icon}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+/** The first UTF-16 unit of `name` upper-cased, or "?" for an empty name. */
+export function avatarLetter(name: string): string {
+  return name.length > 0 ? name.charAt(0).toUpperCase() : '?';
+}
+
+function _fallback(name: string): ReactElement {
+  return (
+    <View testID="app-icon-letter" style={[styles.icon, styles.letterBox]}>
+      <Text style={styles.letter}>{avatarLetter(name)}</Text>
+    </View>
+  );
+}
+
+/** Props of one tile. */
+export interface AppTileProps {
+  application: ApplicationModel;
+  controller: CatalogController;
+  /** Opens the application's details; called with the tile's application. */
+  onOpen: (application: ApplicationModel) => void;
+  width: number;
+  height: number;
+}
+
+/** One application of the catalog grid; its own observable region, so its progress re-renders it alone. */
+export const _AppTile = observer(function AppTile({
+  application,
+  controller,
+  onOpen,
+  width,
+  height,
+}: AppTileProps): ReactElement {
+  useRenderProbe(`tile:${application.packageName}`);
+  const { colors } = useTheme();
+  const packageName = application.packageName;
+  const downloading = controller.isDownloading(packageName);
+  const installing = controller.isInstalling(packageName);
+  const ready = controller.isReadyToInstall(application);
+  const progress = controller.progressFor(packageName);
+  const status = controller.statusLabel(application);
+  const busy = downloading || installing;
+  const canDownload =
+    (application.downloadUrl ?? '') !== '' &&
+    controller.stateFor(application) !== AppInstallState.noVersionOnServer;
+
+  // The operations report their own failures (status text and notification); nothing is left to handle here.
+  const download = (): void => void controller.downloadApp(application).catch(() => undefined);
+  const install = (): void => void controller.installApp(application).catch(() => undefined);
+
+  return (
+    <Surface elevation={1} style={[styles.card, { width, height }]}>
+      <View style={styles.clip}>
+        <TouchableRipple
+          testID={`tile-${packageName}`}
+          accessibilityRole="button"
+          style={styles.clip}
+          onPress={() => onOpen(application)}
+        >
+          <View style={styles.clip}>
+            {downloading ? (
+              <_TileProgressBackground progress={progress} color={colors.primaryContainer} />
+            ) : null}
+            <View style={styles.content}>
+              <View style={styles.header}>
+                <_AppIcon iconUrl={application.iconUrl} name={application.name} />
+                <View style={styles.titles}>
+                  <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+                    {application.name}
+                  </Text>
+                  <Text variant="labelSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.version}>
+                    {application.versionLabel}
+                  </Text>
+                </View>
+              </View>
+              <Text
+                testID="tile-description"
+                variant="bodySmall"
+                numberOfLines={2}
+                ellipsizeMode="tail"
+                style={styles.description}
+              >
+                {application.description !== '' ? application.description : status}
+              </Text>
+              <Text
+                testID="tile-status"
+                variant="labelSmall"
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={styles.status}
+              >
+                {installing ? 'Установка…' : status}
+              </Text>
+              {ready ? (
+                <Button
+                  mode="contained"
+                  testID="tile-install"
+                  disabled={busy}
+                  onPress={install}
+                  style={styles.button}
+                >
+                  {installing ? (
+                    <Spinner size={16} color={colors.onSurfaceDisabled} testID="tile-install-spinner" />
+                  ) : (
+                    controller.installLabelFor(application)
+                  )}
+                </Button>
+              ) : (
+                <Button
+                  mode="contained-tonal"
+                  testID="tile-download"
+                  disabled={busy || !canDownload}
+                  onPress={download}
+                  style={styles.button}
+                >
+                  {downloading ? percentLabel(progress) : 'Скачать'}
+                </Button>
+              )}
+            </View>
+          </View>
+        </TouchableRipple>
+      </View>
+    </Surface>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 12 },
+  clip: { flex: 1, borderRadius: 12, overflow: 'hidden' },
+  fill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  content: { flex: 1, margin: 10, alignItems: 'stretch' },
+  header: { flexDirection: 'row', alignItems: 'flex-start' },
+  titles: { flex: 1, marginLeft: 8 },
+  name: { fontSize: 14, fontWeight: '700' },
+  version: { marginTop: 2 },
+  description: { flex: 1, marginTop: 6 },
+  status: { marginTop: 4 },
+  button: { marginTop: 4, alignSelf: 'stretch' },
+  icon: { width: 48, height: 48, borderRadius: 12, overflow: 'hidden' },
+  letterBox: { backgroundColor: seedColor, alignItems: 'center', justifyContent: 'center' },
+  letter: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+});

@@ -1,0 +1,198 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
+import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useNavigation } from '../../../app/navigation_stack';
+import { useRenderProbe } from '../../../app/render_probe';
+import { Spinner } from '../../../app/spinner';
+import { appTitle } from '../../../app/theme';
+import { serviceRegistry } from '../../../core/registry/service_registry';
+import { SettingsView } from '../../settings/views/settings_view';
+import { CatalogController } from '../controllers/catalog_controller';
+import type { ApplicationModel } from '../models/application_model';
+import { showAppDetailSheet } from './app_detail_sheet';
+import { _AppTile } from './app_tile';
+import { _CatalogActions } from './catalog_actions';
+import { chunkRows, gridLayoutFor, gridMargins, tileSpacing, type GridLayout } from './catalog_grid_layout';
+import { _ErrorState } from './error_state';
+import { _SelfUpdateBanner } from './self_update_banner';
+
+/** The home screen: the catalog as a grid of tiles, with refresh, settings, bulk actions and the self-update offer. */
+export function CatalogView(): ReactElement {
+  const [controller] = useState(() => serviceRegistry.find(CatalogController));
+  const navigation = useNavigation();
+  const openSettings = (): void => navigation.push(<SettingsView />);
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title={appTitle} />
+        <RefreshAction controller={controller} />
+        <Tooltip title="Настройки">
+          <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={openSettings} />
+        </Tooltip>
+      </Appbar.Header>
+      <CatalogBody controller={controller} />
+    </View>
+  );
+}
+
+const RefreshAction = observer(function RefreshAction({
+  controller,
+}: {
+  controller: CatalogController;
+}): ReactElement {
+  useRenderProbe('app-bar');
+  const { colors } = useTheme();
+  const loading = controller.isLoading;
+  // A refresh reports its failures through errorMessage; nothing is left to handle here.
+  const refresh = (): void => void controller.refresh().catch(() => undefined);
+  return (
+    <Tooltip title="Обновить каталог">
+      <Appbar.Action
+        testID="refresh-action"
+        accessibilityLabel="Обновить каталог"
+        icon={
+          loading
+            ? () => <Spinner size={20} color={colors.onSurfaceVariant} testID="refresh-spinner" />
+            : 'refresh'
+        }
+        disabled={loading}
+        onPress={refresh}
+      />
+    </Tooltip>
+  );
+});
+
+const CatalogBody = observer(function CatalogBody({
+  controller,
+}: {
+  controller: CatalogController;
+}): ReactElement {
+  useRenderProbe('body');
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+  const [pulling, setPulling] = useState(false);
+
+  const onOpen = useCallback(
+    (application: ApplicationModel) => showAppDetailSheet(application, controller),
+    [controller],
+  );
+  const onPull = useCallback(() => {
+    setPulling(true);
+    // Failures of a refresh are shown through errorMessage; the indicator just has to stop.
+    void controller
+      .refresh()
+      .catch(() => undefined)
+      .finally(() => setPulling(false));
+  }, [controller]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => setMeasuredWidth(event.nativeEvent.layout.width),
+    [],
+  );
+
+  const layout = gridLayoutFor((measuredWidth ?? window.width) - 2 * gridMargins.horizontal);
+  const renderRow = useRowRenderer(controller, onOpen, layout);
+
+  const apps = controller.apps;
+  if (controller.isLoading && apps.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Spinner size={36} strokeWidth={4} testID="catalog-loading" />
+      </View>
+    );
+  }
+
+  const errorMessage = controller.errorMessage;
+  const selfUpdate = controller.selfUpdate;
+  const hasApps = apps.length > 0;
+  const rows = chunkRows(apps.slice(), layout.columns);
+  const retry = (): void => void controller.refresh().catch(() => undefined);
+
+  return (
+    <FlatList
+      testID="catalog-list"
+      style={styles.fill}
+      onLayout={onLayout}
+      data={rows}
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      ItemSeparatorComponent={RowGap}
+      ListHeaderComponent={
+        <View>
+          {selfUpdate !== null ? <_SelfUpdateBanner controller={controller} item={selfUpdate} /> : null}
+          {hasApps ? <_CatalogActions controller={controller} /> : null}
+          {hasApps ? <View style={styles.gridTop} /> : null}
+        </View>
+      }
+      ListEmptyComponent={
+        errorMessage !== null && errorMessage !== '' ? (
+          <View style={styles.fill}>
+            <_ErrorState message={errorMessage} onRetry={retry} />
+          </View>
+        ) : (
+          <View style={styles.centre}>
+            <Text>Нет приложений</Text>
+          </View>
+        )
+      }
+      ListFooterComponent={hasApps ? <View style={{ height: gridMargins.bottom + insets.bottom }} /> : null}
+      // The list must scroll, and so take the pull gesture, even when its content is short.
+      contentContainerStyle={styles.grow}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+    />
+  );
+});
+
+function useRowRenderer(
+  controller: CatalogController,
+  onOpen: (application: ApplicationModel) => void,
+  layout: GridLayout,
+): ListRenderItem<ApplicationModel[]> {
+  const { columns, tileWidth, tileHeight } = layout;
+  return useCallback<ListRenderItem<ApplicationModel[]>>(
+    ({ item, index }) => (
+      <View style={styles.row}>
+        {item.map((application, column) => (
+          <_AppTile
+            key={`${index * columns + column}:${application.packageName}`}
+            application={application}
+            controller={controller}
+            onOpen={onOpen}
+            width={tileWidth}
+            height={tileHeight}
+          />
+        ))}
+      </View>
+    ),
+    [controller, onOpen, columns, tileWidth, tileHeight],
+  );
+}
+
+function rowKey(row: ApplicationModel[], index: number): string {
+  return `${index}:${row.length}`;
+}
+
+function RowGap(): ReactElement {
+  return <View style={styles.rowGap} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  gridTop: { height: gridMargins.top },
+  row: { flexDirection: 'row', gap: tileSpacing, paddingHorizontal: gridMargins.horizontal },
+  rowGap: { height: tileSpacing },
+});

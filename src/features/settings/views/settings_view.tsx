@@ -1,0 +1,118 @@
+import { useState, type ReactElement } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
+
+import { useScreen } from '../../../app/navigation_stack';
+import { FormatException } from '../../../core/errors/format_exception';
+import { notificationCenter } from '../../../core/notifications/notification_center';
+import { serviceRegistry } from '../../../core/registry/service_registry';
+import { CatalogController } from '../../catalog/controllers/catalog_controller';
+import { SettingsController } from '../controllers/settings_controller';
+import { defaultApiBaseUrl, legacyApiBaseUrl } from '../controllers/default_api_base_url';
+
+/** The release channels offered, in the order shown. */
+export const releaseChannels = ['stable', 'beta', 'alpha', 'dev'] as const;
+
+/** Edits the server address and release channel; "Сохранить" stores them, closes the screen and refreshes. */
+export function SettingsView(): ReactElement {
+  const screen = useScreen();
+  const [settings] = useState(() => serviceRegistry.find(SettingsController));
+  // The form starts from the settings as they are now and does not follow later changes.
+  const [urlInput, setUrlInput] = useState(() => settings.apiBaseUrl);
+  const [channel, setChannel] = useState(() => settings.releaseChannel);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const save = async (): Promise<void> => {
+    try {
+      await settings.save(urlInput, channel);
+    } catch (failure) {
+      if (failure instanceof FormatException) {
+        notificationCenter.show('Настройки', failure.message);
+        return;
+      }
+      throw failure;
+    }
+    screen.close();
+    notificationCenter.show('Настройки', 'Настройки сохранены');
+    if (!serviceRegistry.isRegistered(CatalogController)) return;
+    try {
+      await serviceRegistry.find(CatalogController).refresh();
+    } catch (failure) {
+      if (failure instanceof FormatException) {
+        notificationCenter.show('Настройки', failure.message);
+        return;
+      }
+      throw failure;
+    }
+  };
+  // Address errors are shown above; anything else (a store that cannot be written) is not this screen's to show.
+  const onSave = (): void => void save().catch(() => undefined);
+
+  const pick = (value: string): void => {
+    setMenuOpen(false);
+    if (value !== '') setChannel(value);
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.BackAction onPress={screen.close} />
+        <Appbar.Content title="Настройки" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <Text variant="titleMedium">Сервер обновлений</Text>
+        <View style={styles.gap8} />
+        <TextInput
+          testID="api-url-input"
+          mode="outlined"
+          label="API URL"
+          placeholder={defaultApiBaseUrl}
+          value={urlInput}
+          onChangeText={setUrlInput}
+          keyboardType="url"
+          autoCorrect={false}
+          autoComplete="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          textContentType="URL"
+        />
+        <View style={styles.gap8} />
+        <Text variant="bodySmall">{`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`}</Text>
+        <View style={styles.gap16} />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
+          anchor={
+            <Pressable testID="channel-field" accessibilityRole="combobox" onPress={() => setMenuOpen(true)}>
+              <View pointerEvents="none">
+                <TextInput
+                  mode="outlined"
+                  label="Канал обновлений"
+                  value={channel}
+                  editable={false}
+                  right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />}
+                />
+              </View>
+            </Pressable>
+          }
+        >
+          {releaseChannels.map((item) => (
+            <Menu.Item key={item} testID={`channel-${item}`} title={item} onPress={() => pick(item)} />
+          ))}
+        </Menu>
+        <View style={styles.gap16} />
+        <Button mode="contained" onPress={onSave}>
+          Сохранить
+        </Button>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 16 },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+});
