@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { errorText } from '../../../core/errors/error_text';
 import { createApiClient } from '../../../core/http/create_api_client';
@@ -18,7 +18,7 @@ import { platform } from '../../../platform/platform';
 import { ApkDownloadTask } from '../../download/models/apk_download_task';
 import { ApkDownloaderService } from '../../download/services/apk_downloader_service';
 import type { VersionItem } from '../../self_update/models/version_item';
-import { UpdateApiService } from '../../self_update/services/update_api_service';
+import { appCenterComponentId, UpdateApiService } from '../../self_update/services/update_api_service';
 import { SettingsController } from '../../settings/controllers/settings_controller';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
@@ -26,8 +26,6 @@ import { CatalogApiService } from '../services/catalog_api_service';
 
 const catalogCacheBoxName = 'app_center_catalog_cache';
 const downloadsBoxName = 'app_center_downloads';
-/** The application center's identity in the version feed and its key in the downloads box. */
-export const selfComponentId = 'ru.korvan_team.korvan_velmo_app_center';
 
 const statusDownloading = 'Загрузка…';
 const statusReady = 'Готово';
@@ -71,7 +69,7 @@ export class CatalogController {
     this.installedAppService = createInstalledAppService();
     this.packageInstaller = createPackageInstaller();
     makeObservable<CatalogController, '_set'>(this, {
-      selfUpdate: observable.ref,
+      selfUpdate: observableRef,
       isLoading: observable,
       errorMessage: observable,
       downloadingPackage: observable,
@@ -477,10 +475,10 @@ export class CatalogController {
     const item = this.selfUpdate;
     if (item === null) return null;
     const localPath = await this.downloader.preparePathForUrl(item.url, item.shortVersion);
-    const previous = await this._loadTask(selfComponentId);
+    const previous = await this._loadTask(appCenterComponentId);
     const task = await this.downloader.download({
       checksum: item.checksum,
-      packageName: selfComponentId,
+      packageName: appCenterComponentId,
       previous,
       localPath,
       shortVersion: item.shortVersion,

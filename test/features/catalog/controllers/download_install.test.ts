@@ -1,0 +1,277 @@
+import fs from 'node:fs/promises';
+
+import { boxStore } from '../../../../src/core/storage/box_store';
+import { AppInstallState } from '../../../../src/features/catalog/models/app_install_state';
+import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
+import { CatalogServer } from '../../../support/catalog_server';
+import {
+  makeDataDir,
+  notificationsUnder,
+  removeDataDir,
+  resetProcessState,
+  startTestApp,
+} from '../../../support/test_app';
+
+let server: CatalogServer;
+let dataDir: string;
+
+beforeEach(async () => {
+  server = await new CatalogServer().start();
+  dataDir = await makeDataDir();
+});
+
+afterEach(async () => {
+  await resetProcessState();
+  await server.stop();
+  await removeDataDir(dataDir);
+});
+
+/** Serves a real package file for `packageName` and gives its catalog entry. */
+function publish(
+  packageName: string,
+  build: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const file = server.addFile(
+    `/files/${packageName}-${build}.apk`,
+    Buffer.from(buildPackageFile({ packageName, versionCode: build, versionName: `1.${build}` })),
+  );
+  return {
+    package_name: packageName,
+    name: packageName.split('.').pop(),
+    latest_version: `1.${build}`,
+    latest_build: build,
+    download_url: file.url,
+    checksum_sha256: file.sha256.toUpperCase(),
+    ...extra,
+  };
+}
+
+const start = () => startTestApp({ dataDir, server: server.origin });
+
+describe('downloadApp', () => {
+  it('downloads, marks the package ready, saves the record and reports the file', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    const statuses: (string | undefined)[] = [];
+    const running = controller.downloadApp(app);
+    statuses.push(controller.downloadStatus.get(app.packageName));
+    expect(controller.isDownloading(app.packageName)).toBe(true);
+    await running;
+    statuses.push(controller.downloadStatus.get(app.packageName));
+    expect(statuses).toEqual(['Загрузка…', 'Готово']);
+    expect(controller.progressFor(app.packageName)).toBe(1);
+    expect(controller.downloadingPackage).toBeNull();
+    const [message] = notificationsUnder('Загрузка');
+    expect(message).toMatch(/^Файл скачан: .*velmo_downloads\/org\.example\.mail-7_b7\.apk$/);
+    const record = (await boxStore.openBox('app_center_downloads')).get(app.packageName) as Map<
+      string,
+      unknown
+    >;
+    expect(record.get('status')).toBe('completed');
+    expect(record.get('shortVersion')).toBe(7);
+  });
+
+  it('a download found complete at the next start is marked ready without a request', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const first = await start();
+    await first.controller.downloadApp(first.controller.apps[0]);
+    const gets = server.requests.filter((seen) => seen.path.startsWith('/files/')).length;
+    const { controller } = await start();
+    expect(controller.downloadStatus.get('org.example.mail')).toBe('Готово');
+    expect(controller.progressFor('org.example.mail')).toBe(1);
+    expect(server.requests.filter((seen) => seen.path.startsWith('/files/')).length).toBe(gets);
+  });
+
+  it('a checksum mismatch fails with the status, the notification and the failure passed on', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.mail', 7, { checksum_sha256: 'ab'.repeat(32) })] },
+    };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    await expect(controller.downloadApp(app)).rejects.toThrow(/Контрольная сумма не совпадает/);
+    expect(controller.downloadStatus.get(app.packageName)).toBe('Ошибка загрузки');
+    expect(controller.downloadingPackage).toBeNull();
+    expect(notificationsUnder('Загрузка')[0]).toMatch(
+      /^Exception: Контрольная сумма не совпадает \(ожидалось a/,
+    );
+    expect((await boxStore.openBox('app_center_downloads')).get(app.packageName)).toBeNull();
+  });
+
+  it('refuses an entry without a version, changing nothing, even with showResult off', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [{ package_name: 'org.example.docs', name: 'Документы', latest_build: 3 }] },
+    };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0], { showResult: false });
+    expect(notificationsUnder('Загрузка')).toEqual(['Нет версии для «Документы»']);
+    expect(controller.downloadStatus.size).toBe(0);
+    expect(controller.downloadingPackage).toBeNull();
+  });
+
+  it('"download again" deletes the earlier file and fetches it whole', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    await controller.downloadApp(app);
+    const before = server.requestsFor('/files/org.example.mail-7.apk', 'GET').length;
+    await controller.downloadApp(app, { forceRestart: true });
+    const gets = server.requestsFor('/files/org.example.mail-7.apk', 'GET');
+    expect(gets.length).toBe(before + 1);
+    expect(gets[gets.length - 1].headers.range).toBeUndefined();
+    expect(controller.downloadStatus.get(app.packageName)).toBe('Готово');
+  });
+});
+
+describe('downloadAll', () => {
+  it('downloads the candidates one by one and sums up downloaded and failed', async () => {
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          publish('org.example.a', 1),
+          publish('org.example.b', 2, { checksum_sha256: '00'.repeat(32) }),
+          publish('org.example.c', 3),
+          publish('org.example.hidden', 4, { visible: false }),
+          { package_name: 'org.example.none', name: 'none' },
+        ],
+      },
+    };
+    const { controller } = await start();
+    await controller.downloadAll();
+    expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 2, ошибок: 1']);
+    expect(notificationsUnder('Загрузка')).toEqual([]);
+    expect(controller.isDownloadingAll).toBe(false);
+    expect(server.requestsFor('/files/org.example.hidden-4.apk').length).toBe(0);
+
+    await controller.downloadAll();
+    expect(notificationsUnder('Загрузка всех')[1]).toBe('уже было: 2, ошибок: 1');
+  });
+
+  it('says there is nothing to download when no entry qualifies', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [{ package_name: 'org.example.none', name: 'none', latest_build: 1 }] },
+    };
+    const { controller } = await start();
+    await controller.downloadAll();
+    expect(notificationsUnder('Загрузка')).toEqual(['Нет доступных файлов для скачивания']);
+    expect(notificationsUnder('Загрузка всех')).toEqual([]);
+  });
+
+  it('does nothing while a single download runs', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.a', 1), publish('org.example.b', 2)] },
+    };
+    const { controller } = await start();
+    const single = controller.downloadApp(controller.apps[0]);
+    await controller.downloadAll();
+    await single;
+    expect(notificationsUnder('Загрузка всех')).toEqual([]);
+    expect(controller.downloadStatus.get('org.example.b')).toBeUndefined();
+  });
+});
+
+describe('install', () => {
+  it('asks to download first, then installs the downloaded package on the device', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    await controller.installApp(app);
+    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+
+    await controller.downloadApp(app);
+    const installing = controller.installApp(app);
+    await installing;
+    expect(controller.installingPackage).toBeNull();
+    expect(controller.downloadStatus.get(app.packageName)).toBe('Готово');
+    expect(controller.stateFor(app)).toBe(AppInstallState.upToDate);
+    expect(controller.installedVersions.get(app.packageName)).toBe('1.7');
+    expect(controller.installedBuilds.get(app.packageName)).toBe(7);
+  });
+
+  it('a deleted download no longer counts as downloaded', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0]);
+    const record = (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<
+      string,
+      unknown
+    >;
+    await fs.rm(record.get('localPath') as string);
+    await controller.installApp(controller.apps[0]);
+    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+  });
+
+  it('installAll counts an installer failure in the middle and goes on', async () => {
+    const broken = server.addFile('/files/broken.apk', Buffer.from('this is not a package'));
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          publish('org.example.a', 1),
+          {
+            package_name: 'org.example.broken',
+            name: 'broken',
+            latest_build: 1,
+            download_url: broken.url,
+            checksum_sha256: broken.sha256,
+          },
+          publish('org.example.c', 3),
+          publish('org.example.later', 4),
+        ],
+      },
+    };
+    const { controller } = await start();
+    for (const app of controller.apps.slice(0, 3)) await controller.downloadApp(app, { showResult: false });
+    await controller.installAll();
+    expect(notificationsUnder('Установка всех')).toEqual(['установлено: 2, не скачано: 1, ошибок: 1']);
+    expect(notificationsUnder('Установка')).toEqual([]);
+    expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
+    expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
+    expect(controller.stateFor(controller.apps[2])).toBe(AppInstallState.upToDate);
+  });
+
+  it('a single install failure is shown under "Установка" with the platform error', async () => {
+    const broken = server.addFile('/files/broken.apk', Buffer.from('PK but not really'));
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [{ package_name: 'org.example.broken', name: 'b', latest_build: 1, download_url: broken.url }],
+      },
+    };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0], { showResult: false });
+    await controller.installApp(controller.apps[0]);
+    expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
+    expect(notificationsUnder('Установка')[0]).toMatch(/^PlatformException\(/);
+  });
+
+  it('installed-version maps hold every catalog package, the own one from the running build', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.a', 1), publish('ru.korvan_team.korvan_velmo_app_center', 5)] },
+    };
+    const { controller } = await startTestApp({
+      dataDir,
+      server: server.origin,
+      applicationInfo: {
+        packageName: 'ru.korvan_team.korvan_velmo_app_center',
+        versionName: '1.0.0-dev',
+        buildNumber: 'dev',
+      },
+    });
+    expect(Object.fromEntries(controller.installedVersions)).toEqual({
+      'org.example.a': null,
+      'ru.korvan_team.korvan_velmo_app_center': '1.0.0-dev',
+    });
+    expect(Object.fromEntries(controller.installedBuilds)).toEqual({
+      'org.example.a': null,
+      'ru.korvan_team.korvan_velmo_app_center': null,
+    });
+  });
+});

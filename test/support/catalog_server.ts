@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the test server saw it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: http.IncomingHttpHeaders;
+}
+
+type Reply = { status: number; body?: unknown; contentType?: string };
+
+/**
+ * A small catalog server on 127.0.0.1 for tests: catalog and version feed replies are set per
+ * test, package files are served with HEAD and byte ranges, and every request is recorded.
+ */
+export class CatalogServer {
+  readonly requests: SeenRequest[] = [];
+  /** Reply of GET /api/catalog, or a function of the request's query. */
+  catalog: Reply | ((query: URLSearchParams) => Reply) = { status: 200, body: { apps: [] } };
+  /** Reply of the version feed. */
+  versions: Reply = { status: 404, body: { error: 'not found' } };
+  private readonly files = new Map<string, Buffer>();
+  private server: http.Server | null = null;
+  origin = '';
+
+  /** Serves `content` at `path` and gives its address and SHA-256. */
+  addFile(path: string, content: Buffer): { url: string; sha256: string; size: number } {
+    this.files.set(path, content);
+    return {
+      url: `${this.origin}${path}`,
+      sha256: crypto.createHash('sha256').update(content).digest('hex'),
+      size: content.length,
+    };
+  }
+
+  /** Requests for one path, in order. */
+  requestsFor(path: string, method?: string): SeenRequest[] {
+    return this.requests.filter(
+      (seen) => seen.path === path && (method === undefined || seen.method === method),
+    );
+  }
+
+  async start(): Promise<this> {
+    this.server = http.createServer((request, response) => this.handle(request, response));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.server) return;
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server!.close(() => resolve()));
+    this.server = null;
+  }
+
+  private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    this.requests.push({
+      method: request.method ?? '',
+      path: url.pathname,
+      query: url.searchParams,
+      headers: request.headers,
+    });
+    if (url.pathname === '/api/catalog') {
+      const reply = typeof this.catalog === 'function' ? this.catalog(url.searchParams) : this.catalog;
+      return sendReply(response, reply);
+    }
+    if (url.pathname.startsWith('/api/versions/')) return sendReply(response, this.versions);
+    const file = this.files.get(url.pathname);
+    if (!file) return sendReply(response, { status: 404, body: 'no such file', contentType: 'text/plain' });
+    sendFile(request, response, file);
+  }
+}
+
+function sendReply(response: http.ServerResponse, reply: Reply): void {
+  const text =
+    typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
+  response.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' });
+  response.end(text);
+}
+
+function sendFile(request: http.IncomingMessage, response: http.ServerResponse, file: Buffer): void {
+  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  if (range) {
+    const start = Number(range[1]);
+    if (start >= file.length) {
+      response.writeHead(416, { 'content-range': `bytes */${file.length}` });
+      response.end();
+      return;
+    }
+    response.writeHead(206, {
+      'content-length': file.length - start,
+      'content-range': `bytes ${start}-${file.length - 1}/${file.length}`,
+    });
+    response.end(request.method === 'HEAD' ? undefined : file.subarray(start));
+    return;
+  }
+  response.writeHead(200, {
+    'content-length': file.length,
+    'content-type': 'application/vnd.android.package-archive',
+  });
+  response.end(request.method === 'HEAD' ? undefined : file);
+}

@@ -1,0 +1,72 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { notificationCenter } from '../../src/core/notifications/notification_center';
+import { serviceRegistry } from '../../src/core/registry/service_registry';
+import { boxStore } from '../../src/core/storage/box_store';
+import { CatalogController } from '../../src/features/catalog/controllers/catalog_controller';
+import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
+import { main } from '../../src/main';
+import { createDefaultPlatform } from '../../src/platform/default_platform';
+import type { ApplicationVersionInfo } from '../../src/platform/ports';
+
+/** A temporary data directory for one test; removed by `removeDataDir`. */
+export async function makeDataDir(): Promise<string> {
+  return fs.mkdtemp(path.join(os.tmpdir(), 'velmo-test-'));
+}
+
+export async function removeDataDir(dir: string): Promise<void> {
+  await fs.rm(dir, { recursive: true, force: true });
+}
+
+/** Options of one start of the app in a test. */
+export interface TestStart {
+  dataDir: string;
+  abi?: string;
+  applicationInfo?: ApplicationVersionInfo;
+  /** Settings stored before start-up, as `settings --server` would. */
+  server?: string;
+  channel?: string;
+}
+
+/** The app as a fresh process would see it: the same data directory, new controllers. */
+export interface StartedTestApp {
+  controller: CatalogController;
+  settings: SettingsController;
+}
+
+/**
+ * Runs the real start-up sequence on the Node platform and waits for the first refresh.
+ * Each call starts from empty singletons, so two calls behave like two runs of the program.
+ */
+export async function startTestApp(options: TestStart): Promise<StartedTestApp> {
+  await resetProcessState();
+  const platform = await createDefaultPlatform({
+    dataDir: options.dataDir,
+    abi: options.abi ?? 'arm64-v8a',
+    applicationInfo: options.applicationInfo,
+  });
+  if (options.server !== undefined || options.channel !== undefined) {
+    await main({ platform, settingsOnly: true });
+    const settings = serviceRegistry.find(SettingsController);
+    await settings.save(options.server ?? settings.apiBaseUrl, options.channel ?? settings.releaseChannel);
+    await resetProcessState();
+  }
+  await main({ platform });
+  const controller = serviceRegistry.find(CatalogController);
+  await controller.firstRefresh;
+  return { controller, settings: serviceRegistry.find(SettingsController) };
+}
+
+/** Forgets the registry, the notifications and every open box, as a process exit would. */
+export async function resetProcessState(): Promise<void> {
+  serviceRegistry.reset();
+  notificationCenter.clearHistory();
+  await boxStore.closeAll();
+}
+
+/** Messages of the notifications shown so far under `title`. */
+export function notificationsUnder(title: string): string[] {
+  return notificationCenter.history.filter((note) => note.title === title).map((note) => note.message);
+}
