@@ -1,0 +1,212 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { MissingPluginException } from '../../../src/platform/missing_plugin_exception';
+import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
+import { PlatformException } from '../../../src/platform/platform_exception';
+import { buildPackageFile } from '../../../src/platform/preview_device/package_file_builder';
+import { PreviewDevice } from '../../../src/platform/preview_device/preview_device';
+
+import { random } from './hex';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-device-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+const stateDirectory = (): string => path.join(dir, 'device');
+const device = (abi = 'arm64-v8a'): PreviewDevice =>
+  new PreviewDevice({ fileSystem: new NodeFileSystem(), stateDirectory: stateDirectory(), abi });
+
+async function packageAt(name: string, options: Parameters<typeof buildPackageFile>[0]): Promise<string> {
+  const file = path.join(dir, name);
+  await fs.writeFile(file, buildPackageFile(options));
+  return file;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+const install = (d: PreviewDevice, apkPath: string): Promise<unknown> =>
+  d.channels.invoke('app_installer', 'installApk', { apkPath });
+const packageInfo = (d: PreviewDevice, packageName: string): Promise<unknown> =>
+  d.channels.invoke('ru.korvan_team.installed_packages', 'getPackageInfo', { packageName });
+
+describe('PreviewDevice', () => {
+  it.each([
+    ['arm64-v8a', 'arm64-v8a'],
+    ['', null],
+  ])('reports the primary ABI %p as %p', async (abi, answer) => {
+    expect(await device(abi).channels.invoke('ru.korvan_team.platform_info', 'getPrimaryAbi')).toBe(answer);
+  });
+
+  it('installs a real package file through the channel, and keeps it across restarts', async () => {
+    const first = device();
+    expect(await packageInfo(first, 'ru.example.notes')).toBeNull();
+    const apk = await packageAt('notes.apk', {
+      packageName: 'ru.example.notes',
+      versionCode: 12,
+      versionName: '1.2',
+      label: 'Заметки',
+      payloadBytes: 300_000,
+    });
+    expect(await install(first, apk)).toBeNull();
+    expect(await packageInfo(first, 'ru.example.notes')).toEqual({ versionName: '1.2', versionCode: 12 });
+
+    const restarted = device();
+    expect(await restarted.list()).toEqual([
+      { packageName: 'ru.example.notes', versionName: '1.2', versionCode: 12, label: 'Заметки' },
+    ]);
+    const state = JSON.parse(await fs.readFile(path.join(stateDirectory(), 'packages.json'), 'utf8'));
+    expect(state.packages['ru.example.notes']).toEqual({
+      versionName: '1.2',
+      versionCode: 12,
+      label: 'Заметки',
+    });
+  });
+
+  it('replaces an older or equal version and refuses a downgrade, keeping the installed one', async () => {
+    const d = device();
+    const build = (code: number): Promise<string> =>
+      packageAt(`app-${code}.apk`, {
+        packageName: 'ru.example.app',
+        versionCode: code,
+        versionName: `v${code}`,
+      });
+    await install(d, await build(3));
+    await install(d, await build(5));
+    await install(d, await build(5));
+    expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: 'v5', versionCode: 5 });
+
+    const error = await rejection(install(d, await build(4)));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'INSTALL_FAILED_VERSION_DOWNGRADE' });
+    expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: 'v5', versionCode: 5 });
+  });
+
+  it('records concurrent installations without losing one', async () => {
+    const d = device();
+    const names = ['ru.example.a', 'ru.example.b', 'ru.example.c', 'ru.example.d'];
+    const files = await Promise.all(
+      names.map((packageName) =>
+        packageAt(`${packageName}.apk`, { packageName, versionCode: 1, versionName: '1' }),
+      ),
+    );
+    await Promise.all(files.map((file) => install(d, file)));
+    expect((await d.list()).map((p) => p.packageName)).toEqual(names);
+  });
+
+  it.each([
+    ['a missing file', async () => path.join(dir, 'missing.apk'), 'notFound'],
+    ['a directory', async () => dir, 'isADirectory'],
+    [
+      'a text file',
+      async () => {
+        await fs.writeFile(path.join(dir, 'x.apk'), 'not a package');
+        return path.join(dir, 'x.apk');
+      },
+      'badZip',
+    ],
+  ])('refuses %s as an invalid package', async (_case, make, details) => {
+    const error = await rejection(install(device(), await make()));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'INSTALL_FAILED_INVALID_APK', details });
+  });
+
+  it('refuses damaged package files with the platform error, never another, and never hangs', async () => {
+    const d = device();
+    const original = buildPackageFile({
+      packageName: 'ru.example.fuzz',
+      versionCode: 9,
+      versionName: '9',
+      label: 'F',
+    });
+    const next = random(77);
+    const file = path.join(dir, 'fuzz.apk');
+    const codes = new Set<string>();
+    let installed = 0;
+    for (let i = 0; i < 200; i++) {
+      const damaged =
+        i % 4 === 0 ? original.slice(0, Math.floor(next() * original.length)) : Uint8Array.from(original);
+      if (i % 4 !== 0) damaged[Math.floor(next() * damaged.length)] ^= 1 << Math.floor(next() * 8);
+      await fs.writeFile(file, damaged);
+      try {
+        await install(d, file);
+        installed++;
+      } catch (error) {
+        if (!(error instanceof PlatformException)) throw error;
+        codes.add(error.code);
+      }
+    }
+    expect([...codes].sort()).toEqual(expect.arrayContaining(['INSTALL_FAILED_INVALID_APK']));
+    expect(
+      [...codes].every((c) => ['INSTALL_FAILED_INVALID_APK', 'INSTALL_FAILED_VERSION_DOWNGRADE'].includes(c)),
+    ).toBe(true);
+    expect(installed).toBeLessThan(200);
+  });
+
+  it.each([
+    ['no arguments', 'app_installer', 'installApk', null],
+    ['a path of the wrong type', 'app_installer', 'installApk', { apkPath: 7 }],
+    ['a relative path', 'app_installer', 'installApk', { apkPath: 'x.apk' }],
+    ['an extra argument', 'app_installer', 'installApk', { apkPath: '/x.apk', force: true }],
+    ['no package name', 'ru.korvan_team.installed_packages', 'getPackageInfo', {}],
+  ])('refuses %s with INVALID_ARGUMENT', async (_case, channel, method, args) => {
+    const error = await rejection(device().channels.invoke(channel, method, args));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
+  it.each([
+    ['app_installer', 'uninstallApk'],
+    ['ru.korvan_team.platform_info', 'getAbis'],
+    ['unknown', 'installApk'],
+  ])('has no handler for %s / %s', async (channel, method) => {
+    expect(await rejection(device().channels.invoke(channel, method, null))).toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it('sets, lists in name order and removes packages directly', async () => {
+    const d = device();
+    await d.set('ru.example.b', '2.0', 20);
+    await d.set('ru.example.a', '1.0');
+    expect(await d.list()).toEqual([
+      { packageName: 'ru.example.a', versionName: '1.0', versionCode: 1, label: null },
+      { packageName: 'ru.example.b', versionName: '2.0', versionCode: 20, label: null },
+    ]);
+    expect(await d.remove('ru.example.a')).toBe(true);
+    expect(await d.remove('ru.example.a')).toBe(false);
+    expect(await packageInfo(device(), 'ru.example.a')).toBeNull();
+    await expect(d.set('nodot', '1')).rejects.toThrow(RangeError);
+    await expect(d.set('ru.example.c', '1', -1)).rejects.toThrow(RangeError);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['of another format', JSON.stringify({ version: 2, packages: {} })],
+    [
+      'with a malformed entry',
+      JSON.stringify({ version: 1, packages: { 'ru.example.a': { versionName: 1 } } }),
+    ],
+    [
+      'with an invalid name',
+      JSON.stringify({ version: 1, packages: { __proto__x: { versionCode: 1, versionName: '1' } } }),
+    ],
+  ])('fails loudly on a package list %s rather than forgetting it', async (_case, content) => {
+    await fs.mkdir(stateDirectory(), { recursive: true });
+    await fs.writeFile(path.join(stateDirectory(), 'packages.json'), content);
+    const error = await rejection(packageInfo(device(), 'ru.example.a'));
+    expect(error).toMatchObject({ code: 'DEVICE_STATE_CORRUPT' });
+  });
+});
