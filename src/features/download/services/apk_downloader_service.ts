@@ -1,0 +1,281 @@
+import { CancelToken } from '../../../core/http/cancel_token';
+import { createApiClient } from '../../../core/http/create_api_client';
+import { safeUrlText } from '../../../core/http/request_url_text';
+import type { ApiClient, ApiResponse, ResponseStream } from '../../../core/http/types';
+import { platform } from '../../../platform/platform';
+import { ApkDownloadTask } from '../models/apk_download_task';
+import { DownloadException } from './download_exception';
+import { downloadFileName } from './download_file_name';
+import { createSha256Hasher } from './sha256_hasher';
+
+/** Name of the directory that holds the package files. */
+export const downloadDirectoryName = 'velmo_downloads';
+
+/** Read size of the verification pass; large reads keep the digest, not the file system, the bottleneck. */
+const verifyChunkSize = 1024 * 1024;
+
+/** Progress of one download: bytes in the file so far, and the expected total (the same count when unknown). */
+export type DownloadProgressCallback = (received: number, total: number) => void;
+
+/** What `download` needs to fetch one package file. */
+export interface ApkDownloadOptions {
+  /** Expected SHA-256 as hexadecimal; blank means not verified. */
+  checksum: string;
+  packageName: string;
+  /** The package's stored record, if any. */
+  previous?: ApkDownloadTask | null;
+  /** Target path, from `preparePathForUrl`. */
+  localPath: string;
+  /** Build number. */
+  shortVersion: number;
+  url: string;
+  onProgress?: DownloadProgressCallback;
+}
+
+/**
+ * Fetches package files into the download directory: resumes from the bytes on disk with a
+ * ranged request, recovers once from a refused range, and verifies the SHA-256 of the result.
+ * It never touches the store; callers save the returned record.
+ */
+export class ApkDownloaderService {
+  private readonly _client: ApiClient;
+  private _cancelToken: CancelToken | undefined;
+
+  constructor() {
+    this._client = createApiClient({
+      connectTimeoutMs: 45_000,
+      receiveTimeoutMs: 1_800_000,
+      sendTimeoutMs: 300_000,
+    });
+  }
+
+  /** The cancellation handle of the download started last; cancelling it stops that download's requests. */
+  get cancelToken(): CancelToken | undefined {
+    return this._cancelToken;
+  }
+
+  /** Absolute path of the package file for an address and build; the same inputs always give the same path. */
+  async preparePathForUrl(url: string, build: number): Promise<string> {
+    return joinPath(await this._downloadDirectory(), downloadFileName(url, build));
+  }
+
+  /** Creates the parent directory of `path` with its missing ancestors. */
+  async ensureParent(path: string): Promise<void> {
+    const slash = path.lastIndexOf('/');
+    if (slash <= 0) return;
+    await platform().fileSystem.createDirectory(path.substring(0, slash));
+  }
+
+  /** The size the server announces for `url` in answer to HEAD, or undefined; never fails. */
+  async headContentLength(url: string): Promise<number | undefined> {
+    try {
+      const response = await this._client.head(url, {
+        validateStatus: (status) => status !== undefined && status < 500,
+      });
+      return parseInteger(response.headers.value('content-length'));
+    } catch {
+      // The probe is only a hint: without it the size comes from the answer itself, or stays unknown.
+      return undefined;
+    }
+  }
+
+  /** Downloads (or resumes, or confirms) one package file and gives its completed record. */
+  async download(options: ApkDownloadOptions): Promise<ApkDownloadTask> {
+    const { checksum, packageName, previous, localPath, shortVersion, url, onProgress } = options;
+    const fileSystem = platform().fileSystem;
+    await this.ensureParent(localPath);
+    const cancelToken = new CancelToken();
+    this._cancelToken = cancelToken;
+
+    let existing = (await fileSystem.exists(localPath)) ? await fileSystem.length(localPath) : 0;
+    let total = reusableTotal(previous, url, shortVersion) ?? (await this.headContentLength(url));
+    const completed = (downloadedBytes: number, totalBytes: number): ApkDownloadTask =>
+      new ApkDownloadTask({
+        packageName,
+        url,
+        shortVersion,
+        localPath,
+        downloadedBytes,
+        totalBytes,
+        status: 'completed',
+      });
+
+    // A file at least as long as the total needs no request; the digest decides whether it is right.
+    if (total !== undefined && total > 0 && existing >= total) {
+      await this._verifyChecksum(localPath, checksum);
+      return completed(existing, total);
+    }
+
+    let response = await this._requestChunk(url, existing, cancelToken);
+    if (response.status === 416) {
+      // The bytes on disk do not fit the file the server has now: start over, once.
+      response.data.cancel();
+      await fileSystem.delete(localPath);
+      total = await this.headContentLength(url);
+      response = await this._requestChunk(url, 0, cancelToken);
+      existing = 0;
+    }
+    const body = response.data;
+    if (response.status !== 200 && response.status !== 206) {
+      body.cancel();
+      throw new DownloadException(
+        'httpStatus',
+        `Скачивание: HTTP ${response.status}`,
+        safeUrlText(url),
+        response.status,
+      );
+    }
+
+    const contentRange = response.headers.value('content-range');
+    const rangeTotal = contentRange === undefined ? undefined : this._parseContentRangeTotal(contentRange);
+    if (rangeTotal !== undefined) total = rangeTotal;
+
+    // Resume only on proof: a 206 for another start than ours would splice two parts of the
+    // file wrongly. From byte 0 it is the file's beginning and may replace what is on disk.
+    const rangeStart = response.status === 206 ? parseContentRangeStart(contentRange) : undefined;
+    if (rangeStart !== undefined && rangeStart !== existing && rangeStart !== 0) {
+      body.cancel();
+      throw new DownloadException(
+        'rangeMismatch',
+        `Скачивание: сервер прислал байты с ${rangeStart} вместо ${existing}`,
+        safeUrlText(url),
+        response.status,
+      );
+    }
+    const append = response.status === 206 && existing >= 1 && rangeStart !== 0;
+    if (!append) existing = 0;
+
+    const sink = await fileSystem.openSink(localPath, { append });
+    try {
+      for await (const chunk of body) {
+        await sink.write(chunk);
+        existing += chunk.length;
+        if (onProgress) onProgress(existing, total !== undefined && total > 0 ? total : existing);
+      }
+    } catch (failure) {
+      // Keep every byte received so far: the next call resumes from there.
+      body.cancel();
+      await closeQuietly(sink);
+      throw failure;
+    }
+    await sink.close();
+    const finalLength = await fileSystem.length(localPath);
+
+    // A body that ended cleanly but short of the announced size is an interrupted download,
+    // not a finished one: kept for resume rather than verified (and deleted as a mismatch)
+    // or, without a checksum, handed on as complete.
+    const expected = expectedLength(response, total);
+    if (expected !== undefined && expected > 0 && finalLength < expected) {
+      throw new DownloadException(
+        'incomplete',
+        `Скачивание прервано: получено ${finalLength} из ${expected} байт`,
+        safeUrlText(url),
+        response.status,
+      );
+    }
+
+    await this._verifyChecksum(localPath, checksum);
+    return completed(finalLength, total ?? finalLength);
+  }
+
+  /** The download directory: "velmo_downloads" in the first external download directory, else in the support directory. */
+  private async _downloadDirectory(): Promise<string> {
+    const directories = platform().directories;
+    const external = await directories.externalDownloads();
+    const base = external.length > 0 ? external[0] : await directories.support();
+    return joinPath(base, downloadDirectoryName);
+  }
+
+  /** GET of the file from `start`, body unread; 200, 206 and 416 pass, other statuses fail in the client. */
+  private _requestChunk(
+    url: string,
+    start: number,
+    cancelToken: CancelToken | undefined = this._cancelToken,
+  ): Promise<ApiResponse<ResponseStream>> {
+    return this._client.get<ResponseStream>(url, {
+      headers: start >= 1 ? { Range: `bytes=${start}-` } : {},
+      validateStatus: (status) => status === 200 || status === 206 || status === 416,
+      responseType: 'stream',
+      cancelToken,
+    });
+  }
+
+  /** The complete length from a "content-range" value ("bytes 0-99/5000" gives 5000), or undefined. */
+  private _parseContentRangeTotal(value: string): number | undefined {
+    const parts = value.split('/');
+    return parts.length === 2 ? parseInteger(parts[1]) : undefined;
+  }
+
+  /** Completes when `checksum` is blank or matches the file's SHA-256; otherwise deletes the file and fails. */
+  private async _verifyChecksum(file: string, checksum: string): Promise<void> {
+    const expected = checksum.trim().toLowerCase();
+    if (expected === '') return;
+    const fileSystem = platform().fileSystem;
+    const hasher = createSha256Hasher();
+    for await (const chunk of fileSystem.readStream(file, verifyChunkSize)) hasher.update(chunk);
+    const actual = hasher.hexDigest();
+    if (actual === expected) return;
+    await fileSystem.delete(file);
+    throw new DownloadException(
+      'checksumMismatch',
+      `Контрольная сумма не совпадает (ожидалось ${expected}, получено ${actual})`,
+      file,
+    );
+  }
+}
+
+/**
+ * The stored total, only when the record stands for the same address and build: an older
+ * build's size would make a partial download of the new one look complete.
+ */
+function reusableTotal(
+  previous: ApkDownloadTask | null | undefined,
+  url: string,
+  build: number,
+): number | undefined {
+  if (!previous || previous.totalBytes === undefined) return undefined;
+  if (previous.url !== url) return undefined;
+  if (previous.shortVersion !== undefined && previous.shortVersion !== build) return undefined;
+  return previous.totalBytes;
+}
+
+/**
+ * The length the file must have once this answer's body is in. A 200 carries the whole file,
+ * so its own content-length is the truth; a probe or record may be stale.
+ */
+function expectedLength(
+  response: ApiResponse<ResponseStream>,
+  total: number | undefined,
+): number | undefined {
+  if (response.status === 200 && response.headers.value('content-range') === undefined) {
+    return parseInteger(response.headers.value('content-length')) ?? total;
+  }
+  return total;
+}
+
+/** The first byte of a "content-range" value ("bytes 100-199/5000" gives 100), or undefined. */
+function parseContentRangeStart(value: string | undefined): number | undefined {
+  const match = value === undefined ? null : /^\s*bytes\s+(\d+)\s*-/i.exec(value);
+  return match ? parseInteger(match[1]) : undefined;
+}
+
+/** A decimal integer (sign allowed, blanks around it ignored), or undefined. */
+function parseInteger(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
+function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name}`;
+}
+
+async function closeQuietly(sink: { close(): Promise<void> }): Promise<void> {
+  try {
+    await sink.close();
+  } catch {
+    // The failure that stopped the download is the one the caller must see.
+  }
+}

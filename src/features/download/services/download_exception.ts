@@ -1,0 +1,28 @@
+import { VelmoException } from '../../../core/errors/velmo_exception';
+
+/** Stable kinds of the downloader's own failures. */
+export type DownloadFailureCode =
+  /** the recovery request after a refused range was refused again */
+  | 'httpStatus'
+  /** the finished file does not have the expected digest; the file was deleted */
+  | 'checksumMismatch'
+  /** the body ended before the announced total; the bytes received are kept for resume */
+  | 'incomplete'
+  /** a 206 answer for another range than the one asked for; the file is left as it was */
+  | 'rangeMismatch';
+
+/** A download failure of the downloader itself; its text form is "Exception: " + message. */
+export class DownloadException extends VelmoException {
+  readonly code: DownloadFailureCode;
+  /** Safe text of the address concerned: no userinfo, no query. */
+  readonly requestUrl: string;
+  /** The HTTP status, for `httpStatus`. */
+  readonly status: number | undefined;
+
+  constructor(code: DownloadFailureCode, message: string, requestUrl: string, status?: number) {
+    super(message);
+    this.code = code;
+    this.requestUrl = requestUrl;
+    this.status = status;
+  }
+}

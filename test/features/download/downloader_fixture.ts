@@ -1,0 +1,136 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
+import type { ApkDownloadTask } from '../../../src/features/download/models/apk_download_task';
+import { ApkDownloaderService } from '../../../src/features/download/services/apk_downloader_service';
+import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
+import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
+import { installPlatform } from '../../../src/platform/platform';
+import type { PlatformPorts } from '../../../src/platform/ports';
+import { RangeServer } from './range_server';
+
+/** A port the downloader must not use: any use fails the test. */
+function unused<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      throw new Error(`${name}.${String(property)} is not used by the downloader`);
+    },
+  });
+}
+
+/** One test's world: a temp directory as the support directory, a range server, a fresh service. */
+export interface DownloadWorld {
+  tmp: string;
+  downloads: string;
+  server: RangeServer;
+  service: ApkDownloaderService;
+  /** External download directories the platform reports; empty by default. */
+  external: string[];
+}
+
+/** Installs the Node ports with directories of the current world; call once per test file. */
+export function setUpDownloadWorld(): DownloadWorld {
+  const world = {} as DownloadWorld;
+  installPlatform({
+    fileSystem: new NodeFileSystem(),
+    http: new NodeHttpTransportFactory(),
+    directories: {
+      documents: async () => world.tmp,
+      externalDownloads: async () => world.external,
+      support: async () => world.tmp,
+    },
+    channels: unused<PlatformPorts['channels']>('channels'),
+    applicationInfo: unused<PlatformPorts['applicationInfo']>('applicationInfo'),
+  });
+  VelmoHttpOverrides.install();
+  beforeEach(async () => {
+    world.tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-download-'));
+    world.downloads = path.join(world.tmp, 'velmo_downloads');
+    world.external = [];
+    world.server = await new RangeServer().start();
+    world.service = new ApkDownloaderService();
+  });
+  afterEach(async () => {
+    await world.server.close();
+    await fs.rm(world.tmp, { recursive: true, force: true });
+  });
+  return world;
+}
+
+/** Deterministic test content of `size` bytes. */
+export function content(size: number, seed = 1): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed * 2654435761;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+export function sha256(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex');
+}
+
+/** Progress calls as [received, total] pairs. */
+export type ProgressLog = [number, number][];
+
+/** What one `download` call in a test is given; defaults fill the rest. */
+export interface DownloadCall {
+  url: string;
+  checksum?: string;
+  previous?: ApkDownloadTask | null;
+  build?: number;
+  localPath?: string;
+}
+
+/** Runs `download` as the download action does: path from `preparePathForUrl`, progress recorded. */
+export async function runDownload(
+  world: DownloadWorld,
+  call: DownloadCall,
+): Promise<{ task: ApkDownloadTask; progress: ProgressLog; localPath: string }> {
+  const build = call.build ?? 42;
+  const localPath = call.localPath ?? (await world.service.preparePathForUrl(call.url, build));
+  const progress: ProgressLog = [];
+  const task = await world.service.download({
+    checksum: call.checksum ?? '',
+    packageName: 'ru.example.app',
+    previous: call.previous ?? null,
+    localPath,
+    shortVersion: build,
+    url: call.url,
+    onProgress: (received, total) => progress.push([received, total]),
+  });
+  return { task, progress, localPath };
+}
+
+/** The error a promise rejects with; fails when it resolves. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure, but the call succeeded');
+}
+
+/**
+ * SHA-256 of a file's contents, or "missing"; comparing digests keeps byte-for-byte checks
+ * of large buffers fast and their failures short.
+ */
+export async function digestOf(file: string): Promise<string> {
+  const data = await fileOrNone(file);
+  return data === undefined ? 'missing' : sha256(data);
+}
+
+/** Contents of a file, or undefined when there is none. */
+export async function fileOrNone(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.readFile(file);
+  } catch {
+    return undefined;
+  }
+}

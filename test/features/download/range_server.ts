@@ -1,0 +1,184 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the server saw it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  range: string | undefined;
+}
+
+/** How the server answers a GET for a file; each field is a fault it can be told to commit. */
+export interface FileBehaviour {
+  /** Answers 200 with the whole file whatever the Range header asks. */
+  ignoreRanges?: boolean;
+  /** Sends no content-length (chunked), and on a ranged answer no content-range either. */
+  noLength?: boolean;
+  /** Answers every GET with this status (an empty body). */
+  status?: number;
+  /** Answers the first N GETs with 416, then normally. */
+  refuseFirst?: number;
+  /** HEAD: a status of its own, a length of its own, or a dropped connection. */
+  head?: { status?: number; length?: number | null; drop?: boolean };
+  /** Ends the connection after this many body bytes of the next GET (once). */
+  dropAfter?: number;
+  /** Stops sending after this many body bytes of the next GET and keeps the connection open. */
+  stallAfter?: number;
+  /** Replaces the content-range of a ranged answer. */
+  contentRange?: (start: number, size: number) => string;
+  /** Sends only this many bytes of the asked range, but says content-length accordingly. */
+  sendOnly?: number;
+  /** Ranged answers start here instead of the asked offset. */
+  rangeStartOverride?: number;
+}
+
+/**
+ * A file server on 127.0.0.1 with HEAD, byte ranges ("bytes=N-"), redirects and scripted
+ * faults. The first body write is flushed on its own so the client sees it as a separate chunk.
+ */
+export class RangeServer {
+  readonly requests: SeenRequest[] = [];
+  /** Size of the first body write; the rest follows in one piece. */
+  firstChunk = 100;
+  origin = '';
+  private readonly files = new Map<string, { content: Buffer; behaviour: FileBehaviour }>();
+  private readonly redirects = new Map<string, string>();
+  private server: http.Server | null = null;
+  private readonly stalled = new Set<http.ServerResponse>();
+
+  /** Serves `content` at `path`; gives its address. */
+  file(path: string, content: Buffer, behaviour: FileBehaviour = {}): string {
+    this.files.set(path, { content, behaviour });
+    return this.origin + path;
+  }
+
+  /** Changes how `path` is answered from now on. */
+  behave(path: string, behaviour: FileBehaviour): void {
+    const entry = this.files.get(path);
+    if (!entry) throw new Error(`no file at ${path}`);
+    entry.behaviour = behaviour;
+  }
+
+  /** Answers `from` with a 302 to `to`. */
+  redirect(from: string, to: string): string {
+    this.redirects.set(from, to);
+    return this.origin + from;
+  }
+
+  gets(path?: string): SeenRequest[] {
+    return this.requests.filter(
+      (seen) => seen.method === 'GET' && (path === undefined || seen.path === path),
+    );
+  }
+
+  heads(path?: string): SeenRequest[] {
+    return this.requests.filter(
+      (seen) => seen.method === 'HEAD' && (path === undefined || seen.path === path),
+    );
+  }
+
+  async start(): Promise<this> {
+    this.server = http.createServer((request, response) => this.handle(request, response));
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    for (const response of this.stalled) response.destroy();
+    this.server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+  }
+
+  private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
+    const path = (request.url ?? '/').split('?')[0];
+    const range = request.headers.range;
+    this.requests.push({ method: request.method ?? '', path, range });
+    const target = this.redirects.get(path);
+    if (target !== undefined) {
+      response.writeHead(302, { location: target }).end();
+      return;
+    }
+    const entry = this.files.get(path);
+    if (!entry) {
+      response.writeHead(404, { 'content-length': '0' }).end();
+      return;
+    }
+    const { content, behaviour } = entry;
+    if (request.method === 'HEAD') {
+      const head = behaviour.head ?? {};
+      if (head.drop) {
+        request.socket.destroy();
+        return;
+      }
+      const length = head.length === undefined ? content.length : head.length;
+      const headers: http.OutgoingHttpHeaders = {};
+      if (length !== null) headers['content-length'] = String(length);
+      response.writeHead(head.status ?? 200, headers).end();
+      return;
+    }
+    if (behaviour.status !== undefined) {
+      response.writeHead(behaviour.status, { 'content-length': '0' }).end();
+      return;
+    }
+    if (behaviour.refuseFirst !== undefined && behaviour.refuseFirst > 0) {
+      behaviour.refuseFirst -= 1;
+      response.writeHead(416, { 'content-range': `bytes */${content.length}`, 'content-length': '0' }).end();
+      return;
+    }
+    const match = /^bytes=(\d+)-$/.exec(range ?? '');
+    if (match && !behaviour.ignoreRanges) {
+      const asked = Number(match[1]);
+      if (asked >= content.length) {
+        response
+          .writeHead(416, { 'content-range': `bytes */${content.length}`, 'content-length': '0' })
+          .end();
+        return;
+      }
+      const start = behaviour.rangeStartOverride ?? asked;
+      let part = content.subarray(start);
+      if (behaviour.sendOnly !== undefined) part = part.subarray(0, behaviour.sendOnly);
+      const headers: http.OutgoingHttpHeaders = {};
+      if (!behaviour.noLength) {
+        headers['content-length'] = String(part.length);
+        headers['content-range'] = behaviour.contentRange
+          ? behaviour.contentRange(start, content.length)
+          : `bytes ${start}-${start + part.length - 1}/${content.length}`;
+      }
+      response.writeHead(206, headers);
+      this.send(response, part, behaviour);
+      return;
+    }
+    let whole: Buffer = content;
+    if (behaviour.sendOnly !== undefined) whole = content.subarray(0, behaviour.sendOnly);
+    response.writeHead(200, behaviour.noLength ? {} : { 'content-length': String(whole.length) });
+    this.send(response, whole, behaviour);
+  }
+
+  private send(response: http.ServerResponse, body: Buffer, behaviour: FileBehaviour): void {
+    let limit = body.length;
+    let fault: 'drop' | 'stall' | undefined;
+    if (behaviour.dropAfter !== undefined) {
+      limit = Math.min(limit, behaviour.dropAfter);
+      fault = 'drop';
+      delete behaviour.dropAfter;
+    } else if (behaviour.stallAfter !== undefined) {
+      limit = Math.min(limit, behaviour.stallAfter);
+      fault = 'stall';
+      delete behaviour.stallAfter;
+    }
+    const first = body.subarray(0, Math.min(this.firstChunk, limit));
+    const rest = body.subarray(first.length, limit);
+    response.write(first);
+    setTimeout(() => {
+      if (rest.length > 0) response.write(rest);
+      if (fault === 'drop') {
+        setTimeout(() => response.socket?.destroy(), 20);
+      } else if (fault === 'stall') {
+        this.stalled.add(response);
+      } else {
+        response.end();
+      }
+    }, 20);
+  }
+}

@@ -1,0 +1,235 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { ApiError } from '../../../../src/core/http/api_error';
+import { ApkDownloadTask } from '../../../../src/features/download/models/apk_download_task';
+import { DownloadException } from '../../../../src/features/download/services/download_exception';
+import {
+  content,
+  digestOf,
+  failureOf,
+  fileOrNone,
+  runDownload,
+  sha256,
+  setUpDownloadWorld,
+} from '../downloader_fixture';
+
+const world = setUpDownloadWorld();
+const size = 50_000;
+const body = content(size);
+
+async function seed(localPath: string, data: Buffer): Promise<void> {
+  await fs.mkdir(path.dirname(localPath), { recursive: true });
+  await fs.writeFile(localPath, data);
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await fs.readdir(dir, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+describe("the stored record's total", () => {
+  // An older, smaller build's record must not make the new build's partial file look complete.
+  it.each([
+    ['with a checksum', true],
+    ['without a checksum', false],
+  ])('of an older build is not taken for the new build (%s)', async (_name, withChecksum) => {
+    const url = world.server.file('/app.apk', body);
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, body.subarray(0, 2000));
+    const previous = new ApkDownloadTask({
+      packageName: 'ru.example.app',
+      url,
+      shortVersion: 41,
+      localPath: await world.service.preparePathForUrl(url, 41),
+      downloadedBytes: 1500,
+      totalBytes: 1500,
+      status: 'completed',
+    });
+
+    const { task } = await runDownload(world, { url, previous, checksum: withChecksum ? sha256(body) : '' });
+
+    expect(world.server.heads()).toHaveLength(1);
+    expect(world.server.gets().map((seen) => seen.range)).toEqual(['bytes=2000-']);
+    expect(task).toMatchObject({ downloadedBytes: size, totalBytes: size, shortVersion: 42 });
+    expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+
+  it.each<[string, Partial<ApkDownloadTask>, boolean]>([
+    ['the same address and build', { shortVersion: 42 }, true],
+    ['the same address and no build', { shortVersion: undefined }, true],
+    ['another address', { url: 'http://127.0.0.1:1/other.apk', shortVersion: 42 }, false],
+    ['another build', { shortVersion: 43 }, false],
+  ])('is taken only for %s', async (_name, fields, taken) => {
+    const url = world.server.file('/app.apk', body);
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, body.subarray(0, 1000));
+    const previous = new ApkDownloadTask({
+      packageName: 'ru.example.app',
+      url,
+      localPath,
+      downloadedBytes: 1000,
+      totalBytes: 1000,
+      status: 'completed',
+      ...fields,
+    });
+
+    const { task } = await runDownload(world, { url, previous });
+
+    // A taken total of 1000 makes the 1000 bytes on disk count as complete.
+    expect(world.server.heads()).toHaveLength(taken ? 0 : 1);
+    expect(world.server.gets()).toHaveLength(taken ? 0 : 1);
+    expect(task.downloadedBytes).toBe(taken ? 1000 : size);
+  });
+});
+
+describe('a server that breaks its word', () => {
+  it('stops when a ranged answer ends short of its content-range total, keeping the bytes for the next call', async () => {
+    const url = world.server.file('/app.apk', body, { sendOnly: 10_000 });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, body.subarray(0, 1000));
+
+    const error = await failureOf(runDownload(world, { url, checksum: sha256(body) }));
+
+    expect(error).toBeInstanceOf(DownloadException);
+    expect(error).toMatchObject({ code: 'incomplete' });
+    expect(String(error)).toBe(`Exception: Скачивание прервано: получено 11000 из ${size} байт`);
+    expect(await digestOf(localPath)).toBe(sha256(body.subarray(0, 11_000)));
+
+    world.server.behave('/app.apk', {});
+    const { task } = await runDownload(world, { url, checksum: sha256(body) });
+    expect(world.server.gets().at(-1)?.range).toBe('bytes=11000-');
+    expect(task.downloadedBytes).toBe(size);
+    expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+
+  it('stops when a body without a length ends short of the announced size', async () => {
+    const url = world.server.file('/app.apk', body, { noLength: true, sendOnly: 30_000 });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+
+    const error = await failureOf(runDownload(world, { url, checksum: sha256(body) }));
+
+    expect(error).toMatchObject({ code: 'incomplete' });
+    expect(await digestOf(localPath)).toBe(sha256(body.subarray(0, 30_000)));
+  });
+
+  it('trusts the length of a 200 over a stale probe, and the digest decides', async () => {
+    const smaller = body.subarray(0, 40_000);
+    const url = world.server.file('/app.apk', smaller, { head: { length: size } });
+
+    const { task } = await runDownload(world, { url, checksum: sha256(smaller) });
+
+    expect(task).toMatchObject({ downloadedBytes: 40_000, totalBytes: size });
+  });
+
+  it('deletes a full-length file with the wrong content and raises the mismatch', async () => {
+    const url = world.server.file('/app.apk', content(size, 4));
+    const localPath = await world.service.preparePathForUrl(url, 42);
+
+    const error = await failureOf(runDownload(world, { url, checksum: sha256(body) }));
+
+    expect(error).toMatchObject({ code: 'checksumMismatch' });
+    expect(await fileOrNone(localPath)).toBeUndefined();
+  });
+
+  it('does not splice a 206 for another start onto the file', async () => {
+    const url = world.server.file('/app.apk', body, { rangeStartOverride: 500 });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, body.subarray(0, 1000));
+
+    const error = await failureOf(runDownload(world, { url }));
+
+    expect(error).toMatchObject({ code: 'rangeMismatch' });
+    expect(String(error)).toBe('Exception: Скачивание: сервер прислал байты с 500 вместо 1000');
+    expect(await digestOf(localPath)).toBe(sha256(body.subarray(0, 1000)));
+  });
+
+  it('rewrites the file when a 206 starts at byte 0 instead of the asked offset', async () => {
+    const url = world.server.file('/app.apk', body, { rangeStartOverride: 0 });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, content(1000, 8));
+
+    const { task, progress } = await runDownload(world, { url, checksum: sha256(body) });
+
+    expect(progress[0]).toEqual([100, size]);
+    expect(task.downloadedBytes).toBe(size);
+    expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+
+  it('lets the digest judge a content-range total smaller than the file', async () => {
+    const url = world.server.file('/app.apk', body, {
+      contentRange: (start) => `bytes ${start}-${size - 1}/20000`,
+    });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, body.subarray(0, 1000));
+
+    const error = await failureOf(runDownload(world, { url, checksum: sha256(content(3)) }));
+
+    expect(error).toMatchObject({ code: 'checksumMismatch' });
+    expect(await fileOrNone(localPath)).toBeUndefined();
+  });
+
+  it('can be cancelled while stalled mid-body; the bytes received so far stay', async () => {
+    const url = world.server.file('/app.apk', body, { stallAfter: 5000 });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    const download = world.service.download({
+      checksum: '',
+      packageName: 'ru.example.app',
+      localPath,
+      shortVersion: 42,
+      url,
+      onProgress: (received) => {
+        if (received === 5000) setTimeout(() => world.service.cancelToken?.cancel('test'), 50);
+      },
+    });
+
+    const error = await failureOf(download);
+
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).kind).toBe('cancel');
+    expect(await digestOf(localPath)).toBe(sha256(body.subarray(0, 5000)));
+  });
+
+  it('keeps each concurrent download to its own file and counters', async () => {
+    const other = content(size, 6);
+    const first = world.server.file('/first.apk', body);
+    const second = world.server.file('/second.apk', other);
+
+    const [a, b] = await Promise.all([
+      runDownload(world, { url: first, checksum: sha256(body) }),
+      runDownload(world, { url: second, checksum: sha256(other) }),
+    ]);
+
+    expect(await digestOf(a.localPath)).toBe(sha256(body));
+    expect(await digestOf(b.localPath)).toBe(sha256(other));
+    expect(a.progress.at(-1)).toEqual([size, size]);
+    expect(b.progress.at(-1)).toEqual([size, size]);
+  });
+});
+
+describe('hostile addresses', () => {
+  it('write only inside the download directory', async () => {
+    world.server.file('/x.apk', body);
+    world.server.file('/', body);
+    world.server.file(`/${'n'.repeat(400)}.apk`, body);
+    world.server.file('/..%2f..%2fescape.apk', body);
+    const urls = [
+      `${world.server.origin}/a/b/../../../../x.apk`,
+      `${world.server.origin}/%2e%2e/%2e%2e/x.apk`,
+      `${world.server.origin}/a/..`,
+      `${world.server.origin}/..%2f..%2fescape.apk`,
+      `${world.server.origin}/${'n'.repeat(400)}.apk`,
+    ];
+    for (const url of urls) {
+      const { localPath } = await runDownload(world, { url, checksum: sha256(body) });
+      expect(path.dirname(localPath)).toBe(world.downloads);
+    }
+
+    const written = await filesUnder(world.tmp);
+    expect(written).toHaveLength(urls.length - 1);
+    for (const file of written) {
+      expect(path.dirname(file)).toBe(world.downloads);
+      expect(await digestOf(file)).toBe(sha256(body));
+    }
+  });
+});
