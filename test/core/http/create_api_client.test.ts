@@ -1,0 +1,383 @@
+import { ApiError } from '../../../src/core/http/api_error';
+import { CancelToken } from '../../../src/core/http/cancel_token';
+import { createApiClient } from '../../../src/core/http/create_api_client';
+import type {
+  ApiClientOptions,
+  ApiErrorKind,
+  ResponseStream,
+  ValidateStatus,
+} from '../../../src/core/http/types';
+import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
+import type { HttpTransport, HttpTransportOptions, TransportRequest } from '../../../src/platform/ports';
+import {
+  closedPort,
+  collect,
+  installHttpPlatform,
+  startServer,
+  type TestServer,
+  until,
+} from './http_test_support';
+
+/** The policy of the process, recording every client it creates and every request they send. */
+class RecordingOverrides extends VelmoHttpOverrides {
+  readonly created: HttpTransportOptions[] = [];
+  readonly sent: TransportRequest[] = [];
+
+  override createHttpClient(options: HttpTransportOptions): HttpTransport {
+    this.created.push(options);
+    const inner = super.createHttpClient(options);
+    return {
+      send: (request) => {
+        this.sent.push(request);
+        return inner.send(request);
+      },
+    };
+  }
+}
+
+/** The `ApiError` of `promise`, which must fail with one. */
+async function apiErrorOf(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw new Error(`expected an ApiError, got ${String(error)}`);
+  }
+  throw new Error('expected a failure, got success');
+}
+
+let overrides: RecordingOverrides;
+let server: TestServer;
+let origin: string;
+
+beforeAll(async () => {
+  installHttpPlatform();
+  overrides = new RecordingOverrides();
+  VelmoHttpOverrides.install(overrides);
+  server = await startServer((request, response, received) => {
+    const url = new URL(received.target, 'http://x');
+    const [, route, argument] = url.pathname.split('/');
+    switch (route) {
+      case 'status':
+        response.writeHead(Number(argument), { 'content-type': 'text/plain' });
+        response.end(Number(argument) === 304 ? undefined : 'status body');
+        return;
+      case 'typed': {
+        const type = url.searchParams.get('type');
+        const body = Buffer.from(url.searchParams.get('body') ?? '', 'base64');
+        response.writeHead(200, {
+          'content-length': String(body.length),
+          ...(type === null ? {} : { 'content-type': type }),
+        });
+        response.end(body);
+        return;
+      }
+      case 'moved':
+        response.writeHead(302, {
+          location: `/typed?type=text/plain&body=${Buffer.from('here').toString('base64')}`,
+        });
+        response.end();
+        return;
+      case 'loop':
+        response.writeHead(307, { location: '/loop' });
+        response.end();
+        return;
+      case 'silent':
+        return;
+      case 'cut':
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': '5000' });
+        response.write('{"apps": [');
+        setTimeout(() => request.socket.destroy(), 20);
+        return;
+      case 'trickle':
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '100000' });
+        response.write(Buffer.alloc(500, 7));
+        return;
+      default:
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ seen: received.target }));
+    }
+  });
+  origin = server.origin;
+});
+
+afterAll(async () => server.close());
+
+/** The address of /typed answering `body` with the content type `type` (none when undefined). */
+function typed(type: string | undefined, body: Buffer | string): string {
+  const query = new URLSearchParams({ body: Buffer.from(body).toString('base64') });
+  if (type !== undefined) query.set('type', type);
+  return `${origin}/typed?${query}`;
+}
+
+describe('client options', () => {
+  it.each<[string, ApiClientOptions | undefined, { connect: number; send: number; receive: number }]>([
+    ['no options', undefined, { connect: 45_000, send: 120_000, receive: 120_000 }],
+    ['connect 10 s', { connectTimeoutMs: 10_000 }, { connect: 45_000, send: 120_000, receive: 120_000 }],
+    [
+      "the downloader's",
+      { connectTimeoutMs: 45_000, receiveTimeoutMs: 1_800_000, sendTimeoutMs: 300_000 },
+      { connect: 45_000, send: 300_000, receive: 1_800_000 },
+    ],
+    [
+      'a zero receive time-out',
+      { receiveTimeoutMs: 0 },
+      { connect: 45_000, send: 120_000, receive: 120_000 },
+    ],
+  ])('with %s the client runs with the time-outs of the table', async (_name, options, expected) => {
+    const client = createApiClient(options);
+    expect(client.options).toMatchObject({
+      connectTimeoutMs: expected.connect,
+      sendTimeoutMs: expected.send,
+      receiveTimeoutMs: expected.receive,
+      followRedirects: true,
+      maxRedirects: 5,
+      persistentConnection: true,
+    });
+    await client.get(`${origin}/any`);
+    expect(overrides.created.at(-1)).toEqual({ connectTimeoutMs: expected.connect, keepAlive: true });
+    expect(overrides.sent.at(-1)).toMatchObject({
+      sendTimeoutMs: expected.send,
+      receiveTimeoutMs: expected.receive,
+      maxRedirects: 5,
+    });
+  });
+
+  it('gives each client its own transport, made on its first request', async () => {
+    const before = overrides.created.length;
+    const first = createApiClient();
+    const second = createApiClient();
+    expect(overrides.created.length).toBe(before);
+    await first.get(`${origin}/a`);
+    await first.get(`${origin}/b`);
+    await second.get(`${origin}/c`);
+    expect(overrides.created.length).toBe(before + 2);
+  });
+
+  it('defaults to GET, JSON decoding and the 2xx status rule, with nothing else set', () => {
+    const { method, headers, queryParameters, contentType, responseType, extra, validateStatus } =
+      createApiClient().options;
+    expect({ method, headers, queryParameters, contentType, responseType, extra }).toEqual({
+      method: 'GET',
+      headers: {},
+      queryParameters: {},
+      contentType: undefined,
+      responseType: 'json',
+      extra: {},
+    });
+    expect([undefined, 199, 200, 299, 300].map(validateStatus)).toEqual([false, false, true, true, false]);
+  });
+});
+
+describe('the request sent', () => {
+  it("merges the client's query, headers and content type with the request's", async () => {
+    const client = createApiClient({
+      method: 'POST',
+      headers: { Accept: 'application/json', 'X-App': 'velmo' },
+      queryParameters: { q: 'a b', tag: 'ü&=' },
+      contentType: 'application/json',
+      extra: { purpose: 'test' },
+    });
+    expect(client.options.extra).toEqual({ purpose: 'test' });
+    await client.request(`${origin}/api/catalog?platform=android&channel=stable#frag`, {
+      headers: { 'x-app': 'override' },
+      body: '{"k":1}',
+    });
+    const seen = server.requests.at(-1)!;
+    expect(seen.method).toBe('POST');
+    expect(seen.target).toBe('/api/catalog?platform=android&channel=stable&q=a+b&tag=%C3%BC%26%3D');
+    expect(seen.rawHeaders.filter(([name]) => name.toLowerCase() === 'x-app')).toEqual([
+      ['x-app', 'override'],
+    ]);
+    expect(seen.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });
+    expect(seen.body.toString()).toBe('{"k":1}');
+  });
+
+  it('sends no content type without a body', async () => {
+    await createApiClient({ contentType: 'application/json' }).get(`${origin}/plain`);
+    expect(server.requests.at(-1)!.headers['content-type']).toBeUndefined();
+  });
+});
+
+describe('status rules', () => {
+  const below500: ValidateStatus = (status) => status !== undefined && status < 500;
+
+  it.each<[string, number, boolean, ValidateStatus | undefined]>([
+    ['the default rule', 200, true, undefined],
+    ['the default rule', 204, true, undefined],
+    ['the default rule', 299, true, undefined],
+    ['the default rule', 304, false, undefined],
+    ['the default rule', 404, false, undefined],
+    ['the default rule', 500, false, undefined],
+    ['the rule s < 500', 304, true, below500],
+    ['the rule s < 500', 404, true, below500],
+    ['the rule s < 500', 499, true, below500],
+    ['the rule s < 500', 500, false, below500],
+    ['the rule s < 500', 503, false, below500],
+  ])('%s given status %i accepts it: %p', async (_name, status, accepted, rule) => {
+    const request = createApiClient().get(`${origin}/status/${status}`, { validateStatus: rule });
+    if (accepted) {
+      expect((await request).status).toBe(status);
+      return;
+    }
+    const error = await apiErrorOf(request);
+    expect(error.kind).toBe<ApiErrorKind>('badResponse');
+    expect(error.response?.status).toBe(status);
+    expect(error.description).toContain(`HTTP ${status}`);
+  });
+
+  it("prefers the request's rule to the client's", async () => {
+    const client = createApiClient({ validateStatus: () => false });
+    expect((await client.get(`${origin}/status/404`, { validateStatus: below500 })).status).toBe(404);
+    expect((await apiErrorOf(client.get(`${origin}/status/200`))).kind).toBe<ApiErrorKind>('badResponse');
+  });
+
+  it('reads as a sentence naming status, host and request', async () => {
+    const error = await apiErrorOf(createApiClient().get(`${origin}/status/503?token=secret`));
+    expect(String(error)).toBe(
+      `ApiError [badResponse]: сервер 127.0.0.1:${server.port} ответил HTTP 503 (GET ${origin}/status/503)`,
+    );
+    expect(error.requestUrl).toBe(`${origin}/status/503`);
+    expect(error.response?.headers.value('Content-Type')).toBe('text/plain');
+  });
+});
+
+describe('response bodies', () => {
+  it.each<[string | undefined, unknown, Buffer | string]>([
+    ['application/json; charset=utf-8', { a: [1, 'ü'] }, '{"a":[1,"ü"]}'],
+    ['text/json', [1, 2], '[1,2]'],
+    ['application/vnd.x+json', { v: 1 }, '{"v":1}'],
+    ['Application/JSON', 's', '"s"'],
+    ['application/json', undefined, ''],
+    ['text/html', '<p>{}</p>', '<p>{}</p>'],
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    ['application/jsonp', '{"a":1}', '{"a":1}'],
+    [undefined, '{"a":1}', '{"a":1}'],
+    ['text/plain; charset=windows-1251', 'Привет', Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2])],
+  ])('content type %p gives %p', async (type, expected, body) => {
+    const response = await createApiClient().get(typed(type, body));
+    expect(response.data).toEqual(expected);
+  });
+
+  it('keeps JSON as text when text is asked for', async () => {
+    const response = await createApiClient({ responseType: 'text' }).get(
+      typed('application/json', '{"a":1}'),
+    );
+    expect(response.data).toBe('{"a":1}');
+  });
+
+  it('fails on a body declared as JSON that does not parse', async () => {
+    const error = await apiErrorOf(createApiClient().get(typed('application/json', '<html>oops</html>')));
+    expect(error.kind).toBe<ApiErrorKind>('badResponse');
+    expect(error.response?.status).toBe(200);
+    expect(error.description).toContain('некорректный JSON');
+    expect(error.description).not.toContain('oops');
+  });
+
+  it('gives no data for HEAD, with the headers readable in any case', async () => {
+    const response = await createApiClient().head(typed('text/plain', 'twelve bytes'));
+    expect(response.data).toBeUndefined();
+    expect(response.headers.value('Content-Length')).toBe('12');
+    expect(server.requests.at(-1)!.method).toBe('HEAD');
+  });
+
+  it('hands the body over unread as a stream, from the address that finally answered', async () => {
+    const response = await createApiClient().get<ResponseStream>(`${origin}/moved`, {
+      responseType: 'stream',
+    });
+    expect(response.realUrl).toBe(`${origin}/typed?type=text/plain&body=aGVyZQ==`);
+    expect((await collect(response.data)).toString()).toBe('here');
+  });
+});
+
+describe('failures', () => {
+  it('a refused connection is a connection error naming host and request, without secrets', async () => {
+    const port = await closedPort();
+    const error = await apiErrorOf(
+      createApiClient().get(`http://admin:pw@127.0.0.1:${port}/api/catalog?key=k3y`),
+    );
+    expect(error.kind).toBe<ApiErrorKind>('connectionError');
+    expect(error.requestUrl).toBe(`http://127.0.0.1:${port}/api/catalog`);
+    expect(String(error)).toMatch(
+      new RegExp(
+        `^ApiError \\[connectionError\\]: ошибка соединения с 127\\.0\\.0\\.1:${port} \\(GET http://127\\.0\\.0\\.1:${port}/api/catalog: .*ECONNREFUSED`,
+      ),
+    );
+    expect(String(error)).not.toMatch(/admin|pw@|k3y/);
+  });
+
+  it.each<[string, ApiErrorKind, string, ApiClientOptions]>([
+    ['headers that never come', 'receiveTimeout', '/silent', { receiveTimeoutMs: 200 }],
+    ['a redirect loop', 'unknown', '/loop', {}],
+    ['a JSON body cut short', 'connectionError', '/cut', {}],
+  ])('%s: %s', async (_name, kind, target, options) => {
+    const error = await apiErrorOf(createApiClient(options).get(`${origin}${target}`));
+    expect(error.kind).toBe(kind);
+    expect(error.description).toContain(`127.0.0.1:${server.port}`);
+  });
+
+  it('a streamed body cut short fails its iteration with a connection error', async () => {
+    const response = await createApiClient().get<ResponseStream>(`${origin}/cut`, { responseType: 'stream' });
+    const error = await apiErrorOf(collect(response.data));
+    expect(error.kind).toBe<ApiErrorKind>('connectionError');
+  });
+
+  it('an address that does not parse fails before anything is sent', async () => {
+    const before = overrides.sent.length;
+    const error = await apiErrorOf(createApiClient().get('not an address?token=x'));
+    expect(error.kind).toBe<ApiErrorKind>('unknown');
+    expect(error.requestUrl).toBe('not an address');
+    expect(overrides.sent.length).toBe(before);
+  });
+});
+
+describe('cancellation', () => {
+  it('a token cancelled beforehand sends nothing', async () => {
+    const token = new CancelToken();
+    token.cancel('обновление прервано');
+    token.cancel('second reason is ignored');
+    const before = server.requests.length;
+    const error = await apiErrorOf(createApiClient().get(`${origin}/a`, { cancelToken: token }));
+    expect(error.kind).toBe<ApiErrorKind>('cancel');
+    expect(error.description).toContain('обновление прервано');
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('cancelling while the answer is awaited ends the request', async () => {
+    const token = new CancelToken();
+    const before = server.requests.length;
+    const request = createApiClient().get(`${origin}/silent`, { cancelToken: token });
+    await until(() => server.requests.length > before);
+    token.cancel();
+    expect((await apiErrorOf(request)).kind).toBe<ApiErrorKind>('cancel');
+  });
+
+  it('cancelling mid-body ends the stream with a cancel error after the bytes that came', async () => {
+    const token = new CancelToken();
+    const response = await createApiClient().get<ResponseStream>(`${origin}/trickle`, {
+      responseType: 'stream',
+      cancelToken: token,
+    });
+    let received = 0;
+    const error = await apiErrorOf(
+      (async () => {
+        for await (const chunk of response.data) {
+          received += chunk.length;
+          token.cancel();
+        }
+      })(),
+    );
+    expect(error.kind).toBe<ApiErrorKind>('cancel');
+    expect(received).toBe(500);
+  });
+
+  it('cancelling while a whole body is read ends the request', async () => {
+    const token = new CancelToken();
+    const request = createApiClient({ responseType: 'text' }).get(`${origin}/trickle`, {
+      cancelToken: token,
+    });
+    await until(() => server.requests.at(-1)?.target === '/trickle');
+    setTimeout(() => token.cancel(), 30);
+    expect((await apiErrorOf(request)).kind).toBe<ApiErrorKind>('cancel');
+  });
+});

@@ -1,0 +1,50 @@
+import { createApiClient } from '../../../src/core/http/create_api_client';
+import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
+import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
+import { installPlatform, platform } from '../../../src/platform/platform';
+import type { HttpTransport, HttpTransportOptions } from '../../../src/platform/ports';
+import { installHttpPlatform, startServer, type TestServer } from './http_test_support';
+
+/** The Node transport factory, counting the clients it is asked for. */
+class CountingFactory extends NodeHttpTransportFactory {
+  readonly options: HttpTransportOptions[] = [];
+
+  override create(options: HttpTransportOptions): HttpTransport {
+    this.options.push(options);
+    return super.create(options);
+  }
+}
+
+describe('VelmoHttpOverrides', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer((_request, response) => response.end('ok'));
+  });
+
+  afterAll(async () => server.close());
+
+  // Runs first: in this file nothing has installed the policy yet.
+  it('fails clearly when used before it is installed, and so does the first request', async () => {
+    expect(() => VelmoHttpOverrides.current).toThrow(/VelmoHttpOverrides\.install\(\)/);
+    // Making a client needs no policy yet; sending with it does.
+    const client = createApiClient();
+    await expect(client.get(`${server.origin}/`)).rejects.toThrow(/VelmoHttpOverrides\.install\(\)/);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('creates every client of the process through the platform', async () => {
+    installHttpPlatform();
+    const factory = new CountingFactory();
+    installPlatform({ ...platform(), http: factory });
+    VelmoHttpOverrides.install();
+
+    await createApiClient().get(`${server.origin}/`);
+    await createApiClient({ connectTimeoutMs: 1 }).get(`${server.origin}/`);
+    expect(factory.options).toEqual([
+      { connectTimeoutMs: 45_000, keepAlive: true },
+      { connectTimeoutMs: 45_000, keepAlive: true },
+    ]);
+    expect(server.requests).toHaveLength(2);
+  });
+});
