@@ -22,6 +22,7 @@ const commands: Record<string, () => Promise<CliCommand>> = {
   download: async () => (await import('./commands/download_command')).downloadCommand,
   install: async () => (await import('./commands/install_command')).installCommand,
   'self-update': async () => (await import('./commands/self_update_command')).selfUpdateCommand,
+  device: async () => (await import('./commands/device_command')).deviceCommand,
   box: async () => (await import('./commands/box_command')).boxCommand,
 };
 

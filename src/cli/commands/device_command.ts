@@ -1,0 +1,70 @@
+import path from 'node:path';
+
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { PlatformException } from '../../platform/platform_exception';
+import { isValidPackageName } from '../../platform/preview_device/package_name';
+import { PreviewDevice } from '../../platform/preview_device/preview_device';
+import { parseCommandArgs } from '../cli_args';
+import { type CliCommand, type CliContext, UsageError } from '../cli_context';
+
+const subcommands = 'device list | set <package> <versionName> [<versionCode>] | remove <package>';
+const maxVersionCode = 0x7fffffff;
+
+function packageArgument(name: string): string {
+  if (!isValidPackageName(name)) throw new UsageError(`"${name}" is not a valid package name`);
+  return name;
+}
+
+function versionCodeArgument(text: string | undefined): number {
+  if (text === undefined) return 1;
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value <= maxVersionCode)) {
+    throw new UsageError(`versionCode must be an integer from 0 to ${maxVersionCode}, not "${text}"`);
+  }
+  return value;
+}
+
+async function run(device: PreviewDevice, words: string[], context: CliContext): Promise<number> {
+  const [action, ...rest] = words;
+  if (action === 'list' && rest.length === 0) {
+    for (const p of await device.list()) {
+      context.stdout.write(`${p.packageName} ${p.versionName ?? '-'} ${p.versionCode}\n`);
+    }
+    return 0;
+  }
+  if (action === 'set' && (rest.length === 2 || rest.length === 3)) {
+    const [name, versionName, versionCode] = rest;
+    await device.set(packageArgument(name), versionName, versionCodeArgument(versionCode));
+    return 0;
+  }
+  if (action === 'remove' && rest.length === 1) {
+    if (!(await device.remove(rest[0]))) {
+      throw new UsageError(`package ${rest[0]} is not installed on the preview device`);
+    }
+    return 0;
+  }
+  throw new UsageError(`usage: velmo ${subcommands}`);
+}
+
+/**
+ * `device`: shows and changes what the preview device has installed, as an admin would prepare
+ * a device before checking what it would be offered.
+ */
+export const deviceCommand: CliCommand = async (args, context) => {
+  const { positionals } = parseCommandArgs(args, {});
+  const device = new PreviewDevice({
+    fileSystem: new NodeFileSystem(),
+    stateDirectory: path.join(context.dataDir, 'device'),
+    abi: context.abi,
+  });
+  try {
+    return await run(device, positionals, context);
+  } catch (error) {
+    // A damaged package list is the device's trouble, not a mistake in the command line.
+    if (error instanceof PlatformException) {
+      context.stderr.write(`velmo: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+};

@@ -1,0 +1,86 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { PreviewDevice } from '../../src/platform/preview_device/preview_device';
+
+jest.setTimeout(60_000);
+
+const root = path.resolve(__dirname, '../..');
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `velmo --data-dir <dir> device ...` as its own process. */
+function device(dataDir: string, ...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), '--data-dir', dataDir, 'device', ...args],
+      { cwd: root, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
+      },
+    );
+  });
+}
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-device-cli-'));
+});
+afterEach(async () => {
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+describe('velmo device', () => {
+  it('lists nothing on an empty device, then what was set, by name, and forgets what was removed', async () => {
+    expect(await device(dataDir, 'list')).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect((await device(dataDir, 'set', 'ru.example.b', '2.0', '20')).code).toBe(0);
+    expect((await device(dataDir, 'set', 'ru.example.a', '1.0')).code).toBe(0);
+    expect(await device(dataDir, 'list')).toEqual({
+      code: 0,
+      stdout: 'ru.example.a 1.0 1\nru.example.b 2.0 20\n',
+      stderr: '',
+    });
+    expect((await device(dataDir, 'remove', 'ru.example.b')).code).toBe(0);
+    expect((await device(dataDir, 'list')).stdout).toBe('ru.example.a 1.0 1\n');
+
+    // The app's own preview device reads the same state.
+    const same = new PreviewDevice({
+      fileSystem: new NodeFileSystem(),
+      stateDirectory: path.join(dataDir, 'device'),
+      abi: '',
+    });
+    expect(await same.get('ru.example.a')).toMatchObject({ versionName: '1.0', versionCode: 1 });
+  });
+
+  it.each([
+    [['set', 'ru.example.a', '1.0', 'x1'], /versionCode/],
+    [['set', 'ru.example.a', '1.0', '1.5'], /versionCode/],
+    [['set', 'ru.example.a', '1.0', '9999999999'], /versionCode/],
+    [['set', 'nodot', '1.0'], /not a valid package name/],
+    [['set', 'ru.example.a'], /usage/],
+    [['remove', 'ru.example.unknown'], /ru\.example\.unknown is not installed/],
+    [['wipe'], /usage/],
+    [[], /usage/],
+  ])('refuses %j with a usage error', async (args, message) => {
+    const run = await device(dataDir, ...args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+    expect(run.stdout).toBe('');
+  });
+
+  it('reports a damaged package list plainly, with exit code 1', async () => {
+    await fs.mkdir(path.join(dataDir, 'device'));
+    await fs.writeFile(path.join(dataDir, 'device', 'packages.json'), '{"version": 1, "packages": [');
+    const run = await device(dataDir, 'list');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^velmo: The preview device's package list .* is not JSON\n$/);
+  });
+});
