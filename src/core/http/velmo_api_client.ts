@@ -12,6 +12,7 @@ import { ApiResponseHeaders } from './api_response_headers';
 import { ApiResponseStream } from './api_response_stream';
 import { charsetOf, isJsonContentType, mediaType } from './content_type';
 import { CancelToken } from './cancel_token';
+import { decodeText, encodeText, formEncodeQuery } from './http_text';
 import { hostPortText, parseUrl, requestUrlText, safeHostText, safeUrlText } from './request_url_text';
 import type {
   ApiClient,
@@ -56,7 +57,7 @@ export class VelmoApiClient implements ApiClient {
     if (!target) throw invalidAddress(request);
     if (token?.isCancelled) throw cancelledRequest(request);
 
-    const body = typeof options.body === 'string' ? new TextEncoder().encode(options.body) : options.body;
+    const body = typeof options.body === 'string' ? encodeText(options.body) : options.body;
     const transport = this._client();
     let response: TransportResponse;
     try {
@@ -102,14 +103,15 @@ export class VelmoApiClient implements ApiClient {
     return this._transport;
   }
 
-  /** The address with the client's query parameters added after its own (form encoded). */
+  /** The address without its fragment, with the client's query parameters after its own (form encoded). */
   private _target(url: string): URL | undefined {
-    const target = parseUrl(url);
-    if (!target) return undefined;
-    const extra = new URLSearchParams(Object.entries(this.options.queryParameters)).toString();
-    if (extra) target.search = target.search ? `${target.search.slice(1)}&${extra}` : extra;
-    target.hash = '';
-    return target;
+    const parsed = parseUrl(url);
+    if (!parsed) return undefined;
+    const address = parsed.href.split('#', 1)[0];
+    const extra = formEncodeQuery(this.options.queryParameters);
+    if (!extra) return parseUrl(address);
+    const separator = parsed.search ? '&' : address.endsWith('?') ? '' : '?';
+    return parseUrl(`${address}${separator}${extra}`);
   }
 
   /** The client's headers overlaid by the request's, names compared without regard to case. */
@@ -151,10 +153,11 @@ export class VelmoApiClient implements ApiClient {
       throw failure(error);
     }
     const contentType = answered.headers.value('content-type');
-    if (responseType === 'text') return decodeText(bytes, contentType);
+    const charset = charsetOf(contentType);
+    if (responseType === 'text') return decodeText(bytes, charset);
     if (bytes.length === 0 || bodylessStatuses.has(response.status)) return undefined;
-    if (!isJsonContentType(contentType)) return decodeText(bytes, contentType);
-    const text = decodeText(bytes, contentType);
+    if (!isJsonContentType(contentType)) return decodeText(bytes, charset);
+    const text = decodeText(bytes, charset);
     if (text.trim() === '') return undefined;
     try {
       return JSON.parse(text) as unknown;
@@ -178,17 +181,4 @@ async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
     offset += chunk.length;
   }
   return bytes;
-}
-
-/** Text in the declared charset; UTF-8 when none is declared or the platform does not know it. */
-function decodeText(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
-  if (charset) {
-    try {
-      return new TextDecoder(charset).decode(bytes);
-    } catch {
-      // An unknown charset label: UTF-8 is the best remaining guess.
-    }
-  }
-  return new TextDecoder('utf-8').decode(bytes);
 }

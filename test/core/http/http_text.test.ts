@@ -1,0 +1,45 @@
+import { decodeText, encodeText, formEncodeQuery } from '../../../src/core/http/http_text';
+
+describe('formEncodeQuery', () => {
+  it.each([
+    [{ platform: 'android', channel: 'stable' }, 'platform=android&channel=stable'],
+    [{ q: 'a b' }, 'q=a+b'],
+    [{ 'k y': "!'()~*-._" }, 'k+y=%21%27%28%29%7E*-._'],
+    [{ tag: 'ü&=+/?#%' }, 'tag=%C3%BC%26%3D%2B%2F%3F%23%25'],
+    [{ emoji: '😀', empty: '' }, 'emoji=%F0%9F%98%80&empty='],
+  ])('encodes %p as form data, as URLSearchParams does', (parameters, expected) => {
+    expect(formEncodeQuery(parameters)).toBe(expected);
+    expect(formEncodeQuery(parameters)).toBe(new URLSearchParams(parameters).toString());
+  });
+});
+
+describe('text without the platform codecs', () => {
+  const saved = { decoder: globalThis.TextDecoder, encoder: globalThis.TextEncoder };
+  const platformDecoder = new TextDecoder();
+
+  beforeEach(() => {
+    Reflect.deleteProperty(globalThis, 'TextDecoder');
+    Reflect.deleteProperty(globalThis, 'TextEncoder');
+  });
+
+  afterEach(() => {
+    globalThis.TextDecoder = saved.decoder;
+    globalThis.TextEncoder = saved.encoder;
+  });
+
+  it.each(['', 'plain ascii', 'Центр приложений ВЕЛМО', 'ü € 😀 𝄞'])('round-trips %p', (text) => {
+    const bytes = encodeText(text);
+    expect(platformDecoder.decode(bytes)).toBe(text);
+    expect(decodeText(bytes)).toBe(text);
+  });
+
+  it.each([
+    ['a stray continuation byte', [0x41, 0x80, 0x42], 'A\ufffdB'],
+    ['an overlong form', [0xc0, 0xaf], '\ufffd\ufffd'],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], '\ufffd\ufffd\ufffd'],
+    ['a sequence cut at the end', [0x41, 0xf0, 0x9f], 'A\ufffd\ufffd'],
+    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80], '\ufffd\ufffd\ufffd\ufffd'],
+  ])('replaces %s instead of failing', (_name, bytes, expected) => {
+    expect(decodeText(Uint8Array.from(bytes))).toBe(expected);
+  });
+});
