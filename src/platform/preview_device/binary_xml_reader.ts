@@ -189,15 +189,15 @@ export function parseBinaryXml(bytes: Uint8Array): XmlElement[] {
           const a = ext + attributeStart + i * attributeSize;
           const nameIndex = b.u32(a + 4);
           const rawValue = strings.optional(b.u32(a + 8));
-          const type = b.u8(a + 15);
+          const dataType = b.u8(a + 15);
           const data = b.u32(a + 16);
           attributes.push({
             namespace: strings.optional(b.u32(a)),
             name: strings.get(nameIndex),
             resourceId: nameIndex < resourceIds.length ? resourceIds[nameIndex] : null,
             rawValue,
-            text: type === valueType.string ? strings.get(data) : rawValue,
-            type,
+            text: dataType === valueType.string ? strings.get(data) : rawValue,
+            type: dataType,
             data,
           });
         }
