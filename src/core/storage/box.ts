@@ -4,12 +4,10 @@ import { BoxEntry } from './box_entry';
 import { BoxFileParser } from './box_file_parser';
 import { BoxFiles } from './box_files';
 import { FrameCopier } from './frame_copier';
+import type { StoreLogger } from './store_log';
 import { StoreError } from './store_error';
-import type { BoxKey, StorableValue, StoredValue } from './stored_value';
+import type { BoxKey, Storable, StoredValue } from './stored_value';
 import { ValueWriter } from './value_writer';
-
-/** Where the store's reports of repairs go. */
-export type StoreLogger = (message: string) => void;
 
 // Encoding is synchronous, so one writer serves every box.
 const writer = new ValueWriter();
@@ -153,7 +151,7 @@ export class Box {
    * in the data file (and any compaction the write started has ended). When the write fails, the
    * key gets its earlier value back and the promise fails.
    */
-  async put(key: BoxKey, value: StorableValue): Promise<void> {
+  async put<T>(key: BoxKey, value: T & Storable<T>): Promise<void> {
     this._checkOpen();
     const frame = writer.encodeFrame(key, value);
     const entry = new BoxEntry(frame, 0, frame.length, -1, this._nextSequence++);

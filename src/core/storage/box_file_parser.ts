@@ -1,8 +1,13 @@
-import { readUint32 } from './binary64';
+import * as binary from './binary64';
 import { BoxEntry } from './box_entry';
-import { crc32 } from './crc32';
+import * as checksum from './crc32';
 import type { BoxKey } from './stored_value';
 import { ValueReader } from './value_reader';
+
+// Local names for imported helpers: after transpiling to CommonJS, an imported binding is read
+// through a getter on every use, which the frame loops cannot afford.
+const { readUint32 } = binary;
+const { crc32 } = checksum;
 
 /** What a data file holds, as far as its frames are sound. */
 export interface ParsedBox {

@@ -1,6 +1,7 @@
-import { Box, type StoreLogger } from './box';
+import { Box } from './box';
 import { BoxFiles } from './box_files';
 import { StoreError } from './store_error';
+import { type StoreLogger, storeLog } from './store_log';
 
 /**
  * The key-value box store: a directory of boxes, each opened once and then shared. Files are
@@ -8,7 +9,7 @@ import { StoreError } from './store_error';
  */
 export class BoxStore {
   private _directory: string | null = null;
-  private _log: StoreLogger = (message) => console.debug(message);
+  private _log: StoreLogger | null = null;
   private readonly _open = new Map<string, Box>();
   private readonly _opening = new Map<string, Promise<Box>>();
 
@@ -17,8 +18,8 @@ export class BoxStore {
     this._directory = directory;
   }
 
-  /** Sends the store's reports of repairs to `logger` instead of the debug console. */
-  setLogger(logger: StoreLogger): void {
+  /** Sends this store's reports of repairs to `logger` instead of the process-wide store log. */
+  setLogger(logger: StoreLogger | null): void {
     this._log = logger;
   }
 
@@ -46,7 +47,7 @@ export class BoxStore {
     if (pending !== undefined) return pending;
     const opening = Box.open(
       files,
-      (message) => this._log(message),
+      (message) => (this._log ?? storeLog)(message),
       (box) => {
         if (this._open.get(id) === box) this._open.delete(id);
       },
@@ -65,8 +66,9 @@ export class BoxStore {
     return opening;
   }
 
-  /** Closes every open box. */
+  /** Closes every open box, after the opens under way have ended. */
   async closeAll(): Promise<void> {
+    await Promise.allSettled([...this._opening.values()]);
     await Promise.all([...this._open.values()].map((box) => box.close()));
   }
 }

@@ -15,7 +15,10 @@ export type StoredValue =
   | StoredValue[]
   | Map<StoredValue, StoredValue>;
 
-/** A plain object, stored as a map with its own keys in their iteration order. */
+/**
+ * A plain object, stored as a map of its own keys in their iteration order (which puts
+ * integer-like keys first, ascending); properties whose value is undefined are left out.
+ */
 export interface StorableObject {
   [key: string]: StorableValue;
 }
@@ -27,6 +30,22 @@ export type StorableValue =
   | readonly StorableValue[]
   | ReadonlyMap<StorableValue, StorableValue>
   | StorableObject;
+
+/**
+ * The static check of `Box.put`'s value: `T` itself when every part of it can be stored (records
+ * declared as interfaces included), otherwise a type the value does not match.
+ */
+export type Storable<T> = T extends StoredValue | StoreReal | undefined
+  ? T
+  : T extends ReadonlyMap<infer K, infer V>
+    ? ReadonlyMap<Storable<K>, Storable<V>>
+    : T extends readonly (infer E)[]
+      ? readonly Storable<E>[]
+      : T extends (...args: never[]) => unknown
+        ? never
+        : T extends object
+          ? { [P in keyof T]: Storable<T[P]> }
+          : never;
 
 /** The integer key range of the format (a 4-byte unsigned number). */
 export const maxIntegerKey = 0xffffffff;

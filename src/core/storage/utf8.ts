@@ -10,6 +10,9 @@ const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
   typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
 // Below this length building the string by hand beats calling into the platform decoder.
 const nativeDecodeThreshold = 48;
+const unitsPerCall = 1024;
+// UTF-16 code units of the text being decoded; reused, since decoding is synchronous.
+let units = new Uint16Array(256);
 
 /**
  * Writes `text` as UTF-8 into `target` from `position`; returns the position after the last byte.
@@ -112,29 +115,46 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
   }
   let text = '';
   let i = start;
+  // Text that is ASCII so far goes straight into the string, four characters per call.
+  while (i + 4 <= end && ((bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3]) & 0x80) === 0) {
+    text += String.fromCharCode(bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3]);
+    i += 4;
+  }
+  while (i < end && bytes[i] < 0x80) text += String.fromCharCode(bytes[i++]);
+  if (i === end) return text;
+  if (units.length < end - i) units = new Uint16Array(Math.max(end - i, units.length * 2));
+  let count = 0;
   while (i < end) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
-      text += String.fromCharCode(b0);
+      units[count++] = b0;
       i++;
       continue;
     }
     const step = sequenceLength(bytes, i, end);
     if (step === 2) {
-      text += String.fromCharCode(((b0 & 0x1f) << 6) | (bytes[i + 1] & 0x3f));
+      units[count++] = ((b0 & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
     } else if (step === 3) {
-      text += String.fromCharCode(((b0 & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f));
+      units[count++] = ((b0 & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
     } else if (step === 4) {
       const cp =
         ((b0 & 0x07) << 18) |
         ((bytes[i + 1] & 0x3f) << 12) |
         ((bytes[i + 2] & 0x3f) << 6) |
         (bytes[i + 3] & 0x3f);
-      text += String.fromCharCode(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+      units[count++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[count++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
     } else {
       throw invalid();
     }
     i += step;
+  }
+  // In slices, because a spread of many arguments can overflow the call stack.
+  for (let at = 0; at < count; at += unitsPerCall) {
+    text += String.fromCharCode.apply(
+      null,
+      units.subarray(at, Math.min(count, at + unitsPerCall)) as unknown as number[],
+    );
   }
   return text;
 }

@@ -1,8 +1,14 @@
-import { readFloat64, readUint32 } from './binary64';
+import * as binary from './binary64';
 import { StoreError } from './store_error';
 import type { BoxKey, StoredValue } from './stored_value';
-import { checkUtf8, decodeUtf8 } from './utf8';
-import { KeyType, maxNesting, ValueType } from './value_type';
+import * as utf8 from './utf8';
+import * as types from './value_type';
+
+// Local names for imported helpers: after transpiling to CommonJS, an imported binding is read
+// through a getter on every use, which the frame loops cannot afford.
+const { readFloat64, readUint32 } = binary;
+const { checkUtf8, decodeUtf8 } = utf8;
+const { KeyType, maxNesting, ValueType } = types;
 
 function notEnoughBytes(): StoreError {
   return new StoreError('notEnoughBytes', 'Not enough bytes available.');
@@ -29,6 +35,8 @@ export class ValueReader {
   private readonly _bytes: Uint8Array;
   private _position: number;
   private _end: number;
+  // Values still to read per nesting level, for skipValue.
+  private readonly _pending = new Float64Array(maxNesting + 1);
 
   constructor(bytes: Uint8Array, position: number, end: number) {
     this._bytes = bytes;
@@ -76,11 +84,6 @@ export class ValueReader {
   private _text(length: number): string {
     const at = this._take(length);
     return decodeUtf8(this._bytes, at, at + length);
-  }
-
-  private _skipText(length: number): void {
-    const at = this._take(length);
-    checkUtf8(this._bytes, at, at + length);
   }
 
   /** Reads a frame's key. */
@@ -167,64 +170,104 @@ export class ValueReader {
     }
   }
 
-  /** Checks one tagged value and moves past it, building nothing. */
-  skipValue(depth = 0): void {
-    const type = this._byte();
-    switch (type) {
-      case ValueType.null:
-        return;
-      case ValueType.integer:
-      case ValueType.real:
-      case ValueType.localDate:
-        this._take(8);
-        return;
-      case ValueType.boolean:
-        this._take(1);
-        return;
-      case ValueType.zonedDate:
-        this._take(9);
-        return;
-      case ValueType.text:
-        this._skipText(this._uint32());
-        return;
-      case ValueType.byteList:
-        this._take(this._uint32());
-        return;
-      case ValueType.integerList:
-      case ValueType.realList:
-        this._take(this._count(8) * 8);
-        return;
-      case ValueType.booleanList:
-        this._take(this._count(1));
-        return;
-      case ValueType.textList: {
-        const count = this._count(4);
-        for (let i = 0; i < count; i++) this._skipText(this._uint32());
-        return;
-      }
-      case ValueType.list: {
-        if (depth >= maxNesting) throw tooDeep();
-        const count = this._count(1);
-        for (let i = 0; i < count; i++) this.skipValue(depth + 1);
-        return;
-      }
-      case ValueType.map: {
-        if (depth >= maxNesting) throw tooDeep();
-        const count = this._count(2);
-        for (let i = 0; i < count; i++) {
-          this.skipValue(depth + 1);
-          this.skipValue(depth + 1);
+  /**
+   * Checks one tagged value and moves past it, building nothing. Iterative, with the number of
+   * values still to read at each nesting level on a small stack: open runs this over every frame.
+   */
+  skipValue(): void {
+    const bytes = this._bytes;
+    const end = this._end;
+    const pending = this._pending;
+    let position = this._position;
+    let depth = 0;
+    pending[0] = 1;
+    try {
+      while (depth >= 0) {
+        if (pending[depth] === 0) {
+          depth--;
+          continue;
         }
-        return;
+        pending[depth]--;
+        if (position >= end) throw notEnoughBytes();
+        const type = bytes[position++];
+        let size: number;
+        switch (type) {
+          case 0: // null
+            continue;
+          case 1: // integer
+          case 2: // real
+          case 16: // date without zone
+            size = 8;
+            break;
+          case 3: // boolean
+            size = 1;
+            break;
+          case 18: // date with zone
+            size = 9;
+            break;
+          case 4: // text
+          case 5: // bytes
+            if (end - position < 4) throw notEnoughBytes();
+            size = readUint32(bytes, position);
+            position += 4;
+            if (size > end - position) throw notEnoughBytes();
+            if (type === 4) checkUtf8(bytes, position, position + size);
+            position += size;
+            continue;
+          case 6: // integers
+          case 7: // reals
+          case 8: // booleans
+          case 9: // texts
+          case 10: // list
+          case 11: {
+            // map
+            if (end - position < 4) throw notEnoughBytes();
+            const count = readUint32(bytes, position);
+            position += 4;
+            const left = end - position;
+            if (type === 6 || type === 7) {
+              if (count * 8 > left) throw notEnoughBytes();
+              position += count * 8;
+            } else if (type === 8) {
+              if (count > left) throw notEnoughBytes();
+              position += count;
+            } else if (type === 9) {
+              if (count * 4 > left) throw notEnoughBytes();
+              for (let i = 0; i < count; i++) {
+                if (end - position < 4) throw notEnoughBytes();
+                const length = readUint32(bytes, position);
+                position += 4;
+                if (length > end - position) throw notEnoughBytes();
+                checkUtf8(bytes, position, position + length);
+                position += length;
+              }
+            } else {
+              const values = type === 10 ? count : count * 2;
+              if (values > left) throw notEnoughBytes();
+              if (values > 0) {
+                if (depth + 1 > maxNesting) throw tooDeep();
+                pending[++depth] = values;
+              }
+            }
+            continue;
+          }
+          case 17: {
+            // big integer
+            if (position >= end) throw notEnoughBytes();
+            const length = bytes[position++];
+            if (length > end - position) throw notEnoughBytes();
+            if (!isDecimal(bytes, position, position + length)) throw this._badBigInteger();
+            position += length;
+            continue;
+          }
+          default:
+            throw this._undecodable(type);
+        }
+        if (size > end - position) throw notEnoughBytes();
+        position += size;
       }
-      case ValueType.bigInteger: {
-        const length = this._byte();
-        const at = this._take(length);
-        if (!isDecimal(this._bytes, at, at + length)) throw this._badBigInteger();
-        return;
-      }
-      default:
-        throw this._undecodable(type);
+    } finally {
+      this._position = position;
     }
   }
 

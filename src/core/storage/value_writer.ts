@@ -1,16 +1,23 @@
-import { writeFloat64, writeUint32 } from './binary64';
-import { crc32 } from './crc32';
+import * as binary from './binary64';
+import * as checksum from './crc32';
 import { StoreError } from './store_error';
 import { StoreReal } from './store_real';
-import { type BoxKey, type StorableValue, maxIntegerKey, maxTextKeyBytes } from './stored_value';
-import { encodeUtf8Into } from './utf8';
-import { KeyType, maxNesting, ValueType } from './value_type';
+import { type BoxKey, maxIntegerKey, maxTextKeyBytes } from './stored_value';
+import * as utf8 from './utf8';
+import * as types from './value_type';
+
+// Local names for imported helpers: after transpiling to CommonJS, an imported binding is read
+// through a getter on every use, which the frame loops cannot afford.
+const { writeFloat64, writeUint32 } = binary;
+const { crc32 } = checksum;
+const { encodeUtf8Into } = utf8;
+const { KeyType, maxNesting, ValueType } = types;
 
 const initialCapacity = 4096;
 // A buffer grown for one huge value is not kept for the small ones that follow.
 const retainedCapacity = 1 << 20;
 
-function isPlainObject(value: object): value is Record<string, StorableValue> {
+function isPlainObject(value: object): value is Record<string, unknown> {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
 }
@@ -29,8 +36,8 @@ export class ValueWriter {
   private _buffer = new Uint8Array(initialCapacity);
   private _position = 0;
 
-  /** The bytes of a frame that sets `key` to `value`. */
-  encodeFrame(key: BoxKey, value: StorableValue): Uint8Array {
+  /** The bytes of a frame that sets `key` to `value`; fails with a `StoreError` for what cannot be stored. */
+  encodeFrame(key: BoxKey, value: unknown): Uint8Array {
     this._position = 4;
     try {
       this._writeKey(key);
@@ -124,7 +131,7 @@ export class ValueWriter {
     this._position = end;
   }
 
-  private _writeValue(value: StorableValue, depth: number): void {
+  private _writeValue(value: unknown, depth: number): void {
     switch (typeof value) {
       case 'number':
         this._byte(Number.isInteger(value) ? ValueType.integer : ValueType.real);
@@ -189,24 +196,22 @@ export class ValueWriter {
       throw new StoreError('unsupportedValue', `Cannot store lists or maps nested over ${maxNesting} deep.`);
     }
     if (Array.isArray(value)) {
-      const list = value as readonly StorableValue[];
       this._byte(ValueType.list);
-      this._count(list.length);
-      for (const element of list) this._writeValue(element, depth + 1);
+      this._count(value.length);
+      for (const element of value as unknown[]) this._writeValue(element, depth + 1);
       return;
     }
     if (value instanceof Map) {
-      const map = value as ReadonlyMap<StorableValue, StorableValue>;
       this._byte(ValueType.map);
-      this._count(map.size);
-      for (const [key, element] of map) {
+      this._count(value.size);
+      for (const [key, element] of value as Map<unknown, unknown>) {
         this._writeValue(key, depth + 1);
         this._writeValue(element, depth + 1);
       }
       return;
     }
     if (isPlainObject(value)) {
-      const keys = Object.keys(value);
+      const keys = Object.keys(value).filter((key) => value[key] !== undefined);
       this._byte(ValueType.map);
       this._count(keys.length);
       for (const key of keys) {

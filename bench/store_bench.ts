@@ -1,0 +1,195 @@
+// Box store: puts, open and compaction, each against the raw file work it cannot avoid.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { readUint32 } from '../src/core/storage/binary64';
+import { BoxStore } from '../src/core/storage/box_store';
+import { crc32 } from '../src/core/storage/crc32';
+import type { StorableValue } from '../src/core/storage/stored_value';
+import { ValueWriter } from '../src/core/storage/value_writer';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { installPlatform } from '../src/platform/platform';
+import type { PlatformPorts } from '../src/platform/ports';
+
+const fileSystem = new NodeFileSystem();
+const unavailable = (): never => {
+  throw new Error('not available in the store benchmark');
+};
+installPlatform({
+  fileSystem,
+  http: { create: unavailable },
+  channels: { invoke: unavailable },
+  directories: { documents: unavailable, externalDownloads: unavailable, support: unavailable },
+  applicationInfo: { get: unavailable },
+} satisfies PlatformPorts);
+
+const putCount = 20_000;
+const openFrames = 100_000;
+const compactionLive = 100_000;
+const compactionDead = 15_000;
+const rounds = 5;
+
+function record(i: number): StorableValue {
+  return {
+    package_name: `ru.example.app${i}`,
+    version_name: '1.4.2',
+    short_version: 10_402 + i,
+    file_path: `/data/velmo_downloads/app${i}-10402.apk`,
+    complete: true,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+/** Writes a data file of frames for `keys` directly, as a box would have appended them. */
+function writeBoxFile(file: string, keys: number[]): void {
+  const writer = new ValueWriter();
+  const frames = keys.map((k) => writer.encodeFrame(`key${k}`, record(k)));
+  fs.writeFileSync(file, Buffer.concat(frames));
+}
+
+function report(label: string, store: number, raw: number, unit: string, higherIsBetter: boolean): void {
+  const ratio = higherIsBetter ? store / raw : raw / store;
+  const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
+  console.log(`${label}: store ${fmt(store)} ${unit}, raw ${fmt(raw)} ${unit}, ratio ${ratio.toFixed(2)}`);
+}
+
+async function benchPuts(dir: string): Promise<void> {
+  const writer = new ValueWriter();
+  const frames = Array.from({ length: putCount }, (_, i) => writer.encodeFrame(`key${i}`, record(i)));
+  const storeRates: number[] = [];
+  const rawRates: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const store = new BoxStore();
+    store.initialise(dir);
+    const box = await store.openBox(`puts${round}`);
+    const storeMs = await timed(async () => {
+      for (let i = 0; i < putCount; i++) await box.put(`key${i}`, record(i));
+    });
+    await box.close();
+    storeRates.push(putCount / (storeMs / 1000));
+
+    const file = await fileSystem.open(path.join(dir, `raw${round}.bin`), 'truncate');
+    const rawMs = await timed(async () => {
+      let offset = 0;
+      for (const frame of frames) {
+        await file.writeAt(offset, frame);
+        offset += frame.length;
+      }
+    });
+    await file.close();
+    rawRates.push(putCount / (rawMs / 1000));
+  }
+  report('sequential puts', median(storeRates), median(rawRates), 'puts/s', true);
+}
+
+async function benchOpen(dir: string): Promise<void> {
+  const keys = Array.from({ length: openFrames }, (_, i) => i);
+  const file = path.join(dir, 'opened.vlmb');
+  writeBoxFile(file, keys);
+  const storeTimes: number[] = [];
+  const rawTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const store = new BoxStore();
+    store.initialise(dir);
+    let length = 0;
+    storeTimes.push(
+      await timed(async () => {
+        const box = await store.openBox('opened');
+        length = box.length;
+      }),
+    );
+    if (length !== openFrames) throw new Error(`opened ${length} of ${openFrames} entries`);
+    await store.closeAll();
+
+    let sum = 0;
+    rawTimes.push(
+      await timed(async () => {
+        const handle = await fileSystem.open(file, 'readWrite');
+        const bytes = await handle.readAt(0, await handle.length());
+        for (let p = 0; p < bytes.length; ) {
+          const frameLength = readUint32(bytes, p);
+          sum ^= crc32(bytes, p, p + frameLength - 4);
+          p += frameLength;
+        }
+        await handle.close();
+      }),
+    );
+    if (sum === 0.5) console.log(sum);
+  }
+  const size = fs.statSync(file).size;
+  report(
+    `open of ${openFrames} frames (${(size / 1e6).toFixed(1)} MB)`,
+    median(storeTimes),
+    median(rawTimes),
+    'ms',
+    false,
+  );
+}
+
+async function benchCompaction(dir: string): Promise<void> {
+  const keys = Array.from({ length: compactionLive }, (_, i) => i);
+  // The dead frames are earlier values of keys spread over the file.
+  const withDead = [...Array.from({ length: compactionDead }, (_, i) => i * 6), ...keys];
+  const storeTimes: number[] = [];
+  const copyTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const file = path.join(dir, 'compacted.vlmb');
+    writeBoxFile(file, withDead);
+    const store = new BoxStore();
+    store.initialise(dir);
+    const box = await store.openBox('compacted');
+    if (box.deletedCount !== compactionDead) throw new Error(`expected ${compactionDead} dead frames`);
+    storeTimes.push(await timed(() => box.compact()));
+    if (box.length !== compactionLive || box.deletedCount > 0) throw new Error('compaction left dead frames');
+    await box.close();
+
+    writeBoxFile(file, withDead);
+    copyTimes.push(
+      await timed(async () => {
+        const source = await fileSystem.open(file, 'read');
+        const target = await fileSystem.open(path.join(dir, 'copy.bin'), 'truncate');
+        for (let offset = 0; ; ) {
+          const chunk = await source.readAt(offset, 64000);
+          if (chunk.length === 0) break;
+          await target.writeAt(offset, chunk);
+          offset += chunk.length;
+        }
+        await target.close();
+        await source.close();
+      }),
+    );
+  }
+  const size = fs.statSync(path.join(dir, 'copy.bin')).size;
+  report(
+    `compaction of ${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames, vs copying the file`,
+    median(storeTimes),
+    median(copyTimes),
+    'ms',
+    false,
+  );
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-bench-'));
+  try {
+    await benchPuts(dir);
+    await benchOpen(dir);
+    await benchCompaction(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('goal: every ratio at least 0.5');
+}
+
+void main();
