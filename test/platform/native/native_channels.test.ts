@@ -1,0 +1,160 @@
+import type { VelmoNativeModule } from '../../../modules/velmo-native/src/velmo_native.types';
+import {
+  APP_INSTALLER_CHANNEL,
+  INSTALLED_PACKAGES_CHANNEL,
+  PLATFORM_INFO_CHANNEL,
+} from '../../../modules/velmo-native/src/velmo_native.types';
+import { MissingPluginException } from '../../../src/platform/missing_plugin_exception';
+import { NativeChannelsPort, toChannelError } from '../../../src/platform/native/native_channels.native';
+import { PlatformException } from '../../../src/platform/platform_exception';
+import { CodedError } from './expo_file_system_model';
+import { VelmoNativeModel } from './velmo_native_model';
+
+const filesDir = '/data/user/0/ru.korvan_team.korvan_velmo_app_center/files';
+const externalDir = '/storage/emulated/0/Android/data/ru.korvan_team.korvan_velmo_app_center/files';
+
+function setUp(): { model: VelmoNativeModel; channels: NativeChannelsPort } {
+  const model = new VelmoNativeModel([filesDir, externalDir]);
+  return { model, channels: new NativeChannelsPort(model) };
+}
+
+describe('what reaches the native module', () => {
+  it('passes channel, method and the argument map unchanged', async () => {
+    const { model, channels } = setUp();
+    const apkPath = `${externalDir}/Download/velmo_downloads/app_57.apk`;
+    await expect(channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath })).resolves.toBeNull();
+    expect(model.calls).toEqual([{ channel: 'app_installer', method: 'installApk', args: { apkPath } }]);
+    expect(model.confirmationsShown).toEqual([apkPath]);
+  });
+
+  it.each([null, undefined])('sends an empty map for %p arguments', async (args) => {
+    const { model, channels } = setUp();
+    await expect(channels.invoke(PLATFORM_INFO_CHANNEL, 'getPrimaryAbi', args)).resolves.toBe('arm64-v8a');
+    expect(model.calls[0]?.args).toEqual({});
+  });
+
+  it('hands the replies back as they come', async () => {
+    const { model, channels } = setUp();
+    model.installed.set('ru.korvan_team.mail', { versionName: '2.1.0', versionCode: 210 });
+    model.installed.set('ru.korvan_team.bare', { versionName: null, versionCode: 1 });
+    const query = (packageName: string): Promise<unknown> =>
+      channels.invoke(INSTALLED_PACKAGES_CHANNEL, 'getPackageInfo', { packageName });
+    await expect(query('ru.korvan_team.mail')).resolves.toEqual({ versionName: '2.1.0', versionCode: 210 });
+    await expect(query('ru.korvan_team.bare')).resolves.toEqual({ versionName: null, versionCode: 1 });
+    await expect(query('ru.korvan_team.unknown')).resolves.toBeNull();
+    model.abis = [];
+    await expect(channels.invoke(PLATFORM_INFO_CHANNEL, 'getPrimaryAbi')).resolves.toBeNull();
+  });
+});
+
+describe('native failures', () => {
+  it.each<[string, (model: VelmoNativeModel) => void, Record<string, unknown>, string, string]>([
+    [
+      'a package outside the app storage',
+      () => undefined,
+      { apkPath: '/data/data/other.app/files/evil.apk' },
+      'ERR_INVALID_APK_PATH',
+      'Файл пакета находится вне хранилища приложения: /data/data/other.app/files/evil.apk',
+    ],
+    [
+      'a path that climbs out of the app storage',
+      () => undefined,
+      { apkPath: `${filesDir}/../../other.app/x.apk` },
+      'ERR_INVALID_APK_PATH',
+      `Файл пакета находится вне хранилища приложения: ${filesDir}/../../other.app/x.apk`,
+    ],
+    [
+      'installing not allowed yet',
+      (model) => {
+        model.canRequestPackageInstalls = false;
+      },
+      { apkPath: `${filesDir}/velmo_downloads/a.apk` },
+      'ERR_INSTALL_PERMISSION_REQUIRED',
+      'Разрешите установку приложений из этого источника в открывшихся настройках и повторите установку',
+    ],
+    [
+      'the installer refusing the package',
+      (model) => {
+        model.nextOutcome = { status: 'failure', message: 'INSTALL_FAILED_VERSION_DOWNGRADE' };
+      },
+      { apkPath: `${filesDir}/velmo_downloads/a.apk` },
+      'ERR_INSTALL_FAILED',
+      'INSTALL_FAILED_VERSION_DOWNGRADE',
+    ],
+    [
+      'a path that is not text',
+      () => undefined,
+      { apkPath: 42 },
+      'ERR_INVALID_ARGUMENT',
+      'Argument "apkPath" must be a text',
+    ],
+  ])(
+    '%s gives a PlatformException with the native code and message',
+    async (_name, arrange, args, code, message) => {
+      const { model, channels } = setUp();
+      arrange(model);
+      const call = channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', args);
+      await expect(call).rejects.toBeInstanceOf(PlatformException);
+      await expect(call).rejects.toMatchObject({ code, message });
+      expect(model.confirmationsShown).toEqual([]);
+    },
+  );
+
+  it('opens the unknown-sources setting when installing is not allowed yet', async () => {
+    const { model, channels } = setUp();
+    model.canRequestPackageInstalls = false;
+    await expect(
+      channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath: `${filesDir}/a.apk` }),
+    ).rejects.toThrow(PlatformException);
+    expect(model.settingsOpened).toEqual(['ACTION_MANAGE_UNKNOWN_APP_SOURCES']);
+  });
+
+  it('shows the installer message in the text form the user sees', async () => {
+    const { model, channels } = setUp();
+    model.nextOutcome = { status: 'failure', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' };
+    const error = await channels
+      .invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath: `${filesDir}/a.apk` })
+      .then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+    expect(String(error)).toBe(
+      'PlatformException(ERR_INSTALL_FAILED, INSTALL_FAILED_INSUFFICIENT_STORAGE, null, null)',
+    );
+  });
+
+  it.each([
+    ['an unknown channel', 'ru.korvan_team.nothing', 'getPrimaryAbi'],
+    ['an unknown method', PLATFORM_INFO_CHANNEL, 'getAllAbis'],
+  ])('%s gives a MissingPluginException', async (_name, channel, method) => {
+    const { channels } = setUp();
+    const call = channels.invoke(channel, method);
+    await expect(call).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(call).rejects.toThrow(`No native handler for method ${method} on channel ${channel}`);
+  });
+
+  it.each<[string, Pick<VelmoNativeModule, 'invoke'> | null]>([
+    ['no native module at all', null],
+    ['a module built without invoke', {} as Pick<VelmoNativeModule, 'invoke'>],
+  ])('%s gives a MissingPluginException', async (_name, module) => {
+    const channels = new NativeChannelsPort(module);
+    await expect(channels.invoke(PLATFORM_INFO_CHANNEL, 'getPrimaryAbi')).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+
+  it.each<[unknown, string, string]>([
+    [new Error('bridge broke'), 'ERR_UNEXPECTED', 'bridge broke'],
+    ['a thrown text', 'ERR_UNEXPECTED', 'a thrown text'],
+    [Object.assign(new Error('odd'), { code: 7 }), 'ERR_UNEXPECTED', 'odd'],
+    [
+      new CodedError('ERR_NO_CONTEXT', 'The Android context is not available'),
+      'ERR_NO_CONTEXT',
+      'The Android context is not available',
+    ],
+  ])('the rejection %p becomes PlatformException(%s) with its text', (error, code, message) => {
+    const mapped = toChannelError(error, PLATFORM_INFO_CHANNEL, 'getPrimaryAbi');
+    expect(mapped).toBeInstanceOf(PlatformException);
+    expect(mapped).toMatchObject({ code, message });
+  });
+});

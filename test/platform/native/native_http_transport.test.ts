@@ -1,0 +1,345 @@
+import type http from 'node:http';
+
+import type { FetchFunction } from '../../../src/platform/native/fetch_api.native';
+import { NativeHttpTransportFactory } from '../../../src/platform/native/native_http_transport.native';
+import type { HttpTransport, TransportRequest } from '../../../src/platform/ports';
+import { TransportError, type TransportErrorCode } from '../../../src/platform/transport_error';
+import { closedPort, collect, startServer, type TestServer, until } from '../../core/http/http_test_support';
+
+// Node's own fetch stands in for expo/fetch: the same WHATWG shapes, streamed bodies, and with
+// `redirect: 'manual'` it hands back the redirect response itself, as OkHttp does on a device.
+const nodeFetch: FetchFunction = (url, init) => fetch(url, init);
+
+function newTransport(connectTimeoutMs = 5_000): HttpTransport {
+  return new NativeHttpTransportFactory(nodeFetch).create({ connectTimeoutMs, keepAlive: true });
+}
+
+function requestTo(url: string, overrides: Partial<TransportRequest> = {}): TransportRequest {
+  return {
+    method: 'GET',
+    url,
+    headers: {},
+    receiveTimeoutMs: 5_000,
+    sendTimeoutMs: 5_000,
+    maxRedirects: 5,
+    ...overrides,
+  };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<TransportError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof TransportError) return error;
+    throw new Error(`expected a TransportError, got ${String(error)}`);
+  }
+  throw new Error('expected a failure, got success');
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('NativeHttpTransport over a streaming fetch', () => {
+  let server: TestServer;
+  let other: TestServer;
+  const openResponses = new Set<http.ServerResponse>();
+  const closedEarly: string[] = [];
+
+  beforeAll(async () => {
+    other = await startServer((_request, response, received) => {
+      response.setHeader('content-type', 'text/plain');
+      response.end(`other saw authorization=${received.headers.authorization ?? 'none'}`);
+    });
+    server = await startServer((_request, response, received) => {
+      const url = new URL(received.target, 'http://x');
+      const hops = Number(url.searchParams.get('hops') ?? '0');
+      response.on('close', () => {
+        if (!response.writableFinished) closedEarly.push(url.pathname);
+      });
+      switch (url.pathname) {
+        case '/echo':
+          response.setHeader('x-multi', ['one', 'two']);
+          response.setHeader('content-type', 'application/json');
+          response.end(
+            JSON.stringify({
+              method: received.method,
+              headers: received.rawHeaders,
+              body: received.body.toString(),
+            }),
+          );
+          return;
+        case '/chunks':
+          void (async () => {
+            for (let i = 0; i < 6; i += 1) {
+              response.write(`part${i};`);
+              await pause(40);
+            }
+            response.end();
+          })();
+          return;
+        case '/hop':
+          response.statusCode = 302;
+          response.setHeader('location', hops > 1 ? `/hop?hops=${hops - 1}` : '/echo');
+          response.end('moved');
+          return;
+        case '/see-other':
+          response.statusCode = 303;
+          response.setHeader('location', '/echo');
+          response.end();
+          return;
+        case '/temporary':
+          response.statusCode = 307;
+          response.setHeader('location', '/echo');
+          response.end();
+          return;
+        case '/to-other':
+          response.statusCode = 301;
+          response.setHeader('location', `${other.origin}/landing`);
+          response.end();
+          return;
+        case '/to-file':
+          response.statusCode = 302;
+          response.setHeader('location', 'file:///etc/passwd');
+          response.end();
+          return;
+        case '/silent':
+          // Accepts the request and never answers.
+          openResponses.add(response);
+          return;
+        case '/stall':
+          response.writeHead(200, { 'content-type': 'application/octet-stream' });
+          response.write('first');
+          openResponses.add(response);
+          return;
+        case '/big':
+          response.writeHead(200);
+          void (async () => {
+            for (let i = 0; i < 200 && !response.destroyed; i += 1) {
+              response.write(Buffer.alloc(16 * 1024, 1));
+              await pause(5);
+            }
+            response.end();
+          })();
+          return;
+        default:
+          response.statusCode = 404;
+          response.end();
+      }
+    });
+  });
+
+  afterAll(async () => {
+    for (const response of openResponses) response.destroy();
+    await server.close();
+    await other.close();
+  });
+
+  it('gives status, lower-case headers with repeats joined, and the body as it streams', async () => {
+    const response = await newTransport().send(
+      requestTo(`${server.origin}/echo`, { headers: { 'X-Trace': 'abc' } }),
+    );
+    expect(response.status).toBe(200);
+    expect(response.url).toBe(`${server.origin}/echo`);
+    expect(response.headers['x-multi']).toBe('one, two');
+    expect(response.headers['content-type']).toBe('application/json');
+    const echoed = JSON.parse((await collect(response.body)).toString()) as { headers: [string, string][] };
+    expect(echoed.headers).toEqual(expect.arrayContaining([['X-Trace', 'abc']]));
+  });
+
+  it('asks for bodies as sent unless the caller names an encoding', async () => {
+    const transport = newTransport();
+    const plain = await transport.send(requestTo(`${server.origin}/echo`));
+    const headersOf = async (body: AsyncIterable<Uint8Array>): Promise<Record<string, string>> =>
+      Object.fromEntries(
+        (JSON.parse((await collect(body)).toString()) as { headers: [string, string][] }).headers.map(
+          ([k, v]) => [k.toLowerCase(), v],
+        ),
+      );
+    expect((await headersOf(plain.body))['accept-encoding']).toBe('identity');
+    const chosen = await transport.send(
+      requestTo(`${server.origin}/echo`, { headers: { 'Accept-Encoding': 'gzip' } }),
+    );
+    expect((await headersOf(chosen.body))['accept-encoding']).toBe('gzip');
+  });
+
+  it('streams chunk by chunk; the receive time-out bounds each wait, not the whole body', async () => {
+    const response = await newTransport().send(
+      requestTo(`${server.origin}/chunks`, { receiveTimeoutMs: 150 }),
+    );
+    const chunks: string[] = [];
+    for await (const chunk of response.body) chunks.push(Buffer.from(chunk).toString());
+    expect(chunks.join('')).toBe('part0;part1;part2;part3;part4;part5;');
+    expect(chunks.length).toBeGreaterThan(1);
+  });
+
+  describe('redirects', () => {
+    it.each([
+      [1, 5],
+      [5, 5],
+    ])('follows %i redirect(s) with at most %i', async (hops, maxRedirects) => {
+      const response = await newTransport().send(
+        requestTo(`${server.origin}/hop?hops=${hops}`, { maxRedirects }),
+      );
+      expect(response.status).toBe(200);
+      expect(response.url).toBe(`${server.origin}/echo`);
+      await collect(response.body);
+    });
+
+    it('fails past the limit', async () => {
+      const failure = await failureOf(
+        newTransport().send(requestTo(`${server.origin}/hop?hops=6`, { maxRedirects: 5 })),
+      );
+      expect(failure.code).toBe<TransportErrorCode>('tooManyRedirects');
+    });
+
+    it('hands back the redirect itself when none may be followed', async () => {
+      const response = await newTransport().send(
+        requestTo(`${server.origin}/hop?hops=1`, { maxRedirects: 0 }),
+      );
+      expect(response.status).toBe(302);
+      expect(response.headers.location).toBe('/echo');
+      expect((await collect(response.body)).toString()).toBe('moved');
+    });
+
+    it.each<[string, string, string]>([
+      ['/see-other', 'GET', ''],
+      ['/temporary', 'POST', 'payload'],
+    ])('%s turns a POST into %s with body %p', async (pathname, method, body) => {
+      const response = await newTransport().send(
+        requestTo(`${server.origin}${pathname}`, {
+          method: 'POST',
+          headers: { 'content-type': 'text/plain' },
+          body: new TextEncoder().encode('payload'),
+        }),
+      );
+      const echoed = JSON.parse((await collect(response.body)).toString()) as {
+        method: string;
+        body: string;
+      };
+      expect(echoed).toMatchObject({ method, body });
+    });
+
+    it('drops credentials on the way to another origin', async () => {
+      const response = await newTransport().send(
+        requestTo(`${server.origin}/to-other`, { headers: { Authorization: 'Bearer secret' } }),
+      );
+      expect(response.url).toBe(`${other.origin}/landing`);
+      expect((await collect(response.body)).toString()).toBe('other saw authorization=none');
+    });
+
+    it('keeps them within the same origin', async () => {
+      const response = await newTransport().send(
+        requestTo(`${server.origin}/hop?hops=1`, { headers: { Authorization: 'Bearer secret' } }),
+      );
+      const echoed = JSON.parse((await collect(response.body)).toString()) as { headers: [string, string][] };
+      expect(echoed.headers).toEqual(expect.arrayContaining([['Authorization', 'Bearer secret']]));
+    });
+
+    it('does not follow a redirect to a local file', async () => {
+      const failure = await failureOf(newTransport().send(requestTo(`${server.origin}/to-file`)));
+      expect(failure.code).toBe<TransportErrorCode>('connection');
+      expect(failure.message).toContain('only http and https');
+    });
+  });
+
+  describe('failures', () => {
+    it('a refused connection is a connection failure naming the address without its query', async () => {
+      const port = await closedPort();
+      const failure = await failureOf(
+        newTransport().send(requestTo(`http://127.0.0.1:${port}/api/catalog?token=x`)),
+      );
+      expect(failure.code).toBe<TransportErrorCode>('connection');
+      expect(failure.message).toContain(`GET http://127.0.0.1:${port}/api/catalog`);
+      expect(failure.message).not.toContain('token');
+    });
+
+    it('no answer within the connect time-out is a connect time-out', async () => {
+      const started = Date.now();
+      const failure = await failureOf(newTransport(150).send(requestTo(`${server.origin}/silent`)));
+      expect(failure.code).toBe<TransportErrorCode>('connectTimeout');
+      expect(Date.now() - started).toBeLessThan(3_000);
+    });
+
+    it('a body that stops coming is a receive time-out', async () => {
+      const response = await newTransport().send(
+        requestTo(`${server.origin}/stall`, { receiveTimeoutMs: 150 }),
+      );
+      const seen: string[] = [];
+      const failure = await failureOf(
+        (async () => {
+          for await (const chunk of response.body) seen.push(Buffer.from(chunk).toString());
+        })(),
+      );
+      expect(failure.code).toBe<TransportErrorCode>('receiveTimeout');
+      expect(seen).toEqual(['first']);
+    });
+
+    it.each(['ftp://127.0.0.1/x', 'not an address'])('refuses %p', async (url) => {
+      const failure = await failureOf(newTransport().send(requestTo(url)));
+      expect(failure.code).toBe<TransportErrorCode>('connection');
+    });
+  });
+
+  describe('cancelling', () => {
+    it('an aborted signal stops the request before it leaves', async () => {
+      const before = server.requests.length;
+      const controller = new AbortController();
+      controller.abort();
+      const failure = await failureOf(
+        newTransport().send(requestTo(`${server.origin}/echo`, { signal: controller.signal })),
+      );
+      expect(failure.code).toBe<TransportErrorCode>('cancelled');
+      expect(server.requests.length).toBe(before);
+    });
+
+    it('aborting while waiting for the answer cancels it', async () => {
+      const controller = new AbortController();
+      const sending = newTransport().send(
+        requestTo(`${server.origin}/silent`, { signal: controller.signal }),
+      );
+      setTimeout(() => controller.abort(), 50);
+      expect((await failureOf(sending)).code).toBe<TransportErrorCode>('cancelled');
+    });
+
+    it('aborting mid-body cancels the body', async () => {
+      const controller = new AbortController();
+      const response = await newTransport().send(
+        requestTo(`${server.origin}/big`, { signal: controller.signal }),
+      );
+      let received = 0;
+      const failure = await failureOf(
+        (async () => {
+          for await (const chunk of response.body) {
+            received += chunk.length;
+            if (received > 64 * 1024) controller.abort();
+          }
+        })(),
+      );
+      expect(failure.code).toBe<TransportErrorCode>('cancelled');
+      expect(received).toBeLessThan(200 * 16 * 1024);
+    });
+
+    it('cancel() abandons an unread body and frees the connection', async () => {
+      const response = await newTransport().send(requestTo(`${server.origin}/big?cancel=1`));
+      response.cancel();
+      response.cancel();
+      expect((await failureOf(collect(response.body))).code).toBe<TransportErrorCode>('cancelled');
+      await until(() => closedEarly.includes('/big'));
+    });
+
+    it('stopping the iteration early closes the body too', async () => {
+      closedEarly.length = 0;
+      const response = await newTransport().send(requestTo(`${server.origin}/big`));
+      for await (const chunk of response.body) {
+        expect(chunk.length).toBeGreaterThan(0);
+        break;
+      }
+      await until(() => closedEarly.includes('/big'));
+    });
+
+    it('a body can be read once', async () => {
+      const response = await newTransport().send(requestTo(`${server.origin}/echo`));
+      await collect(response.body);
+      await expect(collect(response.body)).rejects.toThrow('only once');
+    });
+  });
+});
