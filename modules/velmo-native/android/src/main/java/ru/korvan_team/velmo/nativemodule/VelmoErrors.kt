@@ -1,0 +1,32 @@
+package ru.korvan_team.velmo.nativemodule
+
+import expo.modules.kotlin.exception.CodedException
+
+/** Rejection codes of the module; the TypeScript side matches on them, never on messages. */
+internal object VelmoErrorCodes {
+  /** No handler answers the channel or method. */
+  const val NO_HANDLER = "ERR_NO_HANDLER"
+  /** An argument is missing or has the wrong type. */
+  const val INVALID_ARGUMENT = "ERR_INVALID_ARGUMENT"
+  /** The package path is missing, not a file, or outside the application's own storage. */
+  const val INVALID_APK_PATH = "ERR_INVALID_APK_PATH"
+  /** Installing from this application is not allowed yet; the settings screen has been opened. */
+  const val INSTALL_PERMISSION_REQUIRED = "ERR_INSTALL_PERMISSION_REQUIRED"
+  /** The installer session could not be created, written or committed. */
+  const val INSTALL_SESSION = "ERR_INSTALL_SESSION"
+  /** The system installer reported a failure; the message is its status message. */
+  const val INSTALL_FAILED = "ERR_INSTALL_FAILED"
+  /** The module went away before the installer answered. */
+  const val INSTALL_INTERRUPTED = "ERR_INSTALL_INTERRUPTED"
+  /** The Android context is gone (the application is shutting down). */
+  const val NO_CONTEXT = "ERR_NO_CONTEXT"
+  /** Anything else that went wrong natively. */
+  const val UNEXPECTED = "ERR_UNEXPECTED"
+}
+
+/** A failure with one of the codes above, or an errno name for the file operations. */
+internal class VelmoException(
+  code: String,
+  message: String,
+  cause: Throwable? = null
+) : CodedException(code, message, cause)

@@ -1,0 +1,106 @@
+package ru.korvan_team.velmo.nativemodule
+
+import android.content.Context
+import android.os.Build
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/**
+ * The native side of the application's channels. `invoke(channel, method, args)` dispatches by
+ * channel name; `truncateFile` and `renameFile` serve the file-system port. Every failure is a
+ * rejection with a stable code (see README.md).
+ */
+class VelmoNativeModule : Module() {
+  private var installer: ApkInstaller? = null
+
+  override fun definition() = ModuleDefinition {
+    Name("VelmoNative")
+
+    OnCreate {
+      // Starting the installer abandons the sessions an earlier run left behind.
+      appContext.reactContext?.applicationContext?.let { installerFor(it) }
+    }
+
+    OnDestroy {
+      synchronized(this@VelmoNativeModule) {
+        installer?.stop()
+        installer = null
+      }
+    }
+
+    AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>, promise: Promise ->
+      answer(promise) { dispatch(channel, method, args, promise) }
+    }
+
+    AsyncFunction("truncateFile") { path: String, length: Long, promise: Promise ->
+      answer(promise) {
+        FileOps.truncate(path, length)
+        promise.resolve(null)
+      }
+    }
+
+    AsyncFunction("renameFile") { from: String, to: String, promise: Promise ->
+      answer(promise) {
+        FileOps.rename(from, to)
+        promise.resolve(null)
+      }
+    }
+  }
+
+  private fun dispatch(channel: String, method: String, args: Map<String, Any?>, promise: Promise) {
+    when (channel) {
+      Channels.PLATFORM_INFO -> when (method) {
+        "getPrimaryAbi" -> promise.resolve(Build.SUPPORTED_ABIS.firstOrNull())
+        else -> throw noHandler(channel, method)
+      }
+      Channels.APP_INSTALLER -> when (method) {
+        "installApk" -> installerFor(context()).install(stringArgument(args, "apkPath"), promise)
+        else -> throw noHandler(channel, method)
+      }
+      Channels.INSTALLED_PACKAGES -> when (method) {
+        "getPackageInfo" -> promise.resolve(InstalledPackages.query(context(), stringArgument(args, "packageName")))
+        else -> throw noHandler(channel, method)
+      }
+      Channels.DOWNLOADS -> when (method) {
+        "getExternalDownloadDirs" -> promise.resolve(AppStorage.externalDownloadDirs(context()))
+        else -> throw noHandler(channel, method)
+      }
+      else -> throw noHandler(channel, method)
+    }
+  }
+
+  /**
+   * Runs [body], turning what it throws into a rejection with its own code. Rejecting here, rather
+   * than letting the function throw, keeps the message as written: a thrown error would reach
+   * JavaScript wrapped in "Call to function … has been rejected".
+   */
+  private fun answer(promise: Promise, body: () -> Unit) {
+    try {
+      body()
+    } catch (e: CodedException) {
+      promise.reject(e.code, e.message, e.cause)
+    } catch (e: Exception) {
+      promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
+    }
+  }
+
+  @Synchronized
+  private fun installerFor(context: Context): ApkInstaller =
+    installer ?: ApkInstaller(context) { appContext.currentActivity }.also {
+      it.start()
+      installer = it
+    }
+
+  private fun context(): Context =
+    appContext.reactContext?.applicationContext
+      ?: throw VelmoException(VelmoErrorCodes.NO_CONTEXT, "The Android context is not available")
+
+  private fun stringArgument(args: Map<String, Any?>, name: String): String =
+    args[name] as? String
+      ?: throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Argument \"$name\" must be a text")
+
+  private fun noHandler(channel: String, method: String) =
+    VelmoException(VelmoErrorCodes.NO_HANDLER, "No native handler for method $method on channel $channel")
+}
