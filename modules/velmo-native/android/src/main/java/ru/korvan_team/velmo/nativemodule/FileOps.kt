@@ -16,7 +16,7 @@ internal object FileOps {
       throw VelmoException("EINVAL", "Negative length $length for $path")
     }
     val fd: FileDescriptor = try {
-      Os.open(path, OsConstants.O_WRONLY or OsConstants.O_CLOEXEC, 0)
+      Os.open(path, OsConstants.O_WRONLY, 0)
     } catch (e: ErrnoException) {
       throw errnoFailure(e, "open", path)
     }

@@ -1,0 +1,16 @@
+// Signature stubs for compile_check/run.sh, mirroring expo-modules-core (bodies do nothing).
+package expo.modules.kotlin.exception
+
+open class CodedException(
+  message: String?,
+  cause: Throwable? = null
+) : Exception(message, cause) {
+  private var providedCode: String? = null
+  val code
+    get() = providedCode ?: "ERR_INFERRED"
+  constructor(code: String?, message: String?, cause: Throwable?) : this(message = message, cause = cause) {
+    providedCode = code
+  }
+  constructor(cause: Throwable) : this(message = cause.localizedMessage, cause = cause)
+  constructor() : this(null, null)
+}

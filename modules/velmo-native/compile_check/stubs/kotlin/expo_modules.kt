@@ -1,0 +1,48 @@
+// Signature stubs for compile_check/run.sh, mirroring expo-modules-core (bodies do nothing).
+@file:Suppress("unused", "UNUSED_PARAMETER", "FunctionName")
+
+package expo.modules.kotlin.modules
+
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.Promise
+
+class ModuleDefinitionData
+class AsyncFunctionComponent
+
+abstract class Module {
+  open val appContext: AppContext get() = AppContext()
+  abstract fun definition(): ModuleDefinitionData
+}
+
+class ModuleDefinitionBuilder {
+  fun Name(name: String) {}
+  inline fun OnCreate(crossinline body: () -> Unit) { val f = { body() }; f.hashCode() }
+  inline fun OnDestroy(crossinline body: () -> Unit) { val f = { body() }; f.hashCode() }
+
+  inline fun <reified R, reified P0, reified P1, reified P2> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: P1, c: P2 -> body(a, b, c) }; f.hashCode() }
+
+  @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0, reified P1> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: Promise) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: P1, c: Promise -> body(a, b, c) }; f.hashCode() }
+
+  inline fun <reified R, reified P0, reified P1, reified P2, reified P3> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: P3) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: P1, c: P2, d: P3 -> body(a, b, c, d) }; f.hashCode() }
+
+  @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0, reified P1, reified P2> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1, p2: P2, p3: Promise) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: P1, c: P2, d: Promise -> body(a, b, c, d) }; f.hashCode() }
+
+  fun buildModule(): ModuleDefinitionData = ModuleDefinitionData()
+}
+
+inline fun Module.ModuleDefinition(crossinline block: ModuleDefinitionBuilder.() -> Unit): ModuleDefinitionData =
+  ModuleDefinitionBuilder().also { it.block() }.buildModule()
