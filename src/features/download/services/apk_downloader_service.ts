@@ -4,6 +4,7 @@ import { safeUrlText } from '../../../core/http/request_url_text';
 import type { ApiClient, ApiResponse, ResponseStream } from '../../../core/http/types';
 import { platform } from '../../../platform/platform';
 import { ApkDownloadTask } from '../models/apk_download_task';
+import { BatchingFileWriter } from './batching_file_writer';
 import { DownloadException } from './download_exception';
 import { downloadFileName } from './download_file_name';
 import { createSha256Hasher } from './sha256_hasher';
@@ -145,20 +146,20 @@ export class ApkDownloaderService {
     const append = response.status === 206 && existing >= 1 && rangeStart !== 0;
     if (!append) existing = 0;
 
-    const sink = await fileSystem.openSink(localPath, { append });
+    const writer = new BatchingFileWriter(await fileSystem.openSink(localPath, { append }));
     try {
       for await (const chunk of body) {
-        await sink.write(chunk);
+        await writer.write(chunk);
         existing += chunk.length;
         if (onProgress) onProgress(existing, total !== undefined && total > 0 ? total : existing);
       }
     } catch (failure) {
       // Keep every byte received so far: the next call resumes from there.
       body.cancel();
-      await closeQuietly(sink);
+      await closeQuietly(writer);
       throw failure;
     }
-    await sink.close();
+    await writer.close();
     const finalLength = await fileSystem.length(localPath);
 
     // A body that ended cleanly but short of the announced size is an interrupted download,
@@ -272,9 +273,9 @@ function joinPath(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, '')}/${name}`;
 }
 
-async function closeQuietly(sink: { close(): Promise<void> }): Promise<void> {
+async function closeQuietly(writer: BatchingFileWriter): Promise<void> {
   try {
-    await sink.close();
+    await writer.close();
   } catch {
     // The failure that stopped the download is the one the caller must see.
   }

@@ -1,0 +1,73 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BatchingFileWriter } from '../../../../src/features/download/services/batching_file_writer';
+import { NodeFileSystem } from '../../../../src/platform/node/node_file_system';
+import type { FileSink } from '../../../../src/platform/ports';
+import { content, sha256 } from '../downloader_fixture';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-writer-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('BatchingFileWriter', () => {
+  // Chunk sizes around the batch size catch a lost or reordered batch at the buffer swap.
+  it.each([
+    ['small chunks', [7, 13, 1]],
+    ['exactly one batch', [64]],
+    ['larger than a batch', [200, 65, 3]],
+    ['one byte short of batches', [63, 63, 63, 63]],
+  ])('writes every byte in order: %s', async (_name, sizes) => {
+    const file = path.join(dir, 'out.bin');
+    const data = content(3000, 11);
+    const writer = new BatchingFileWriter(await new NodeFileSystem().openSink(file, { append: false }), 64);
+    let offset = 0;
+    for (let turn = 0; offset < data.length; turn++) {
+      const size = sizes[turn % sizes.length];
+      await writer.write(data.subarray(offset, offset + size));
+      offset += size;
+    }
+    await writer.close();
+    expect(sha256(await fs.readFile(file))).toBe(sha256(data));
+  });
+
+  it('appends after the bytes already in the file', async () => {
+    const file = path.join(dir, 'out.bin');
+    await fs.writeFile(file, Buffer.from('head-'));
+    const writer = new BatchingFileWriter(await new NodeFileSystem().openSink(file, { append: true }), 4);
+    await writer.write(Buffer.from('tail of it'));
+    await writer.close();
+    expect((await fs.readFile(file)).toString()).toBe('head-tail of it');
+  });
+
+  it('reports a failed write on a later call and still closes the file', async () => {
+    const written: number[] = [];
+    let closed = false;
+    const failing: FileSink = {
+      write: async (chunk) => {
+        if (written.length === 1) throw new Error('disk full');
+        written.push(chunk.length);
+      },
+      close: async () => {
+        closed = true;
+      },
+    };
+    const writer = new BatchingFileWriter(failing, 8);
+
+    await writer.write(new Uint8Array(8));
+    await writer.write(new Uint8Array(8));
+    await expect(
+      (async () => {
+        for (let i = 0; i < 4; i++) await writer.write(new Uint8Array(8));
+      })(),
+    ).rejects.toThrow('disk full');
+    await expect(writer.close()).rejects.toThrow('disk full');
+    expect(closed).toBe(true);
+    expect(written).toEqual([8]);
+  });
+});
