@@ -1,0 +1,144 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BoxStore } from '../../src/core/storage/box_store';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { installPlatform } from '../../src/platform/platform';
+import { concat, f64, frame, platformWith, text, textKey, u32 } from '../core/storage/store_fixture';
+
+const root = path.resolve(__dirname, '../..');
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-box-cli-'));
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs `velmo box ...` in a process of its own, as a user would. */
+function velmoBox(args: string[], input = ''): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/velmo.ts', 'box', ...args], {
+    cwd: root,
+    input,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('velmo box', () => {
+  it('puts values that a later run dumps, with exactly the prescribed frames on disk', () => {
+    expect(velmoBox(['put', dir, 'Demo', 'apiBaseUrl', '"https://catalog.example"']).status).toBe(0);
+    expect(
+      velmoBox(['put', dir, 'demo', '7', '{"b": 1, "10": [2.0, 3e0, null, true], "a": {}}']).status,
+    ).toBe(0);
+    const lines = [
+      '{"key": "7", "value": "text key"}',
+      '',
+      '{"key": "x", "value": -0.5}',
+      '{"key": 4294967295, "value": false}',
+    ];
+    expect(velmoBox(['put', dir, 'demo', '-'], lines.join('\n')).status).toBe(0);
+    expect(velmoBox(['put', dir, 'demo', '"8"', 'null']).status).toBe(0);
+
+    const dumped = velmoBox(['dump', dir, 'demo']);
+    expect(dumped.status).toBe(0);
+    expect(dumped.stdout).toBe(
+      [
+        '{"key": "apiBaseUrl", "value": "https://catalog.example"}',
+        '{"key": 7, "value": {"b": 1, "10": [2, 3, null, true], "a": {}}}',
+        '{"key": "7", "value": "text key"}',
+        '{"key": "x", "value": -0.5}',
+        '{"key": 4294967295, "value": false}',
+        '{"key": "8", "value": null}',
+        '',
+      ].join('\n'),
+    );
+    expect(new Uint8Array(fs.readFileSync(path.join(dir, 'demo.vlmb')))).toEqual(
+      concat(
+        frame(textKey('apiBaseUrl'), text('https://catalog.example')),
+        frame(
+          [0, ...u32(7)],
+          [11, ...u32(3), ...text('b'), 1, ...f64(1), ...text('10')],
+          [10, ...u32(4), 2, ...f64(2), 2, ...f64(3), 0, 3, 1],
+          [...text('a'), 11, ...u32(0)],
+        ),
+        frame(textKey('7'), text('text key')),
+        frame(textKey('x'), [2, ...f64(-0.5)]),
+        frame([0, ...u32(4294967295)], [3, 0]),
+        frame(textKey('8'), [0]),
+      ),
+    );
+    expect(fs.readdirSync(dir)).toEqual(['demo.vlmb']);
+  });
+
+  it('stops at a line that is not valid JSON, naming it, after writing the lines before it', () => {
+    const input = ['{"key": "a", "value": 1}', '{"key": "b", "value": [1,}', '{"key": "c", "value": 3}'].join(
+      '\n',
+    );
+    const result = velmoBox(['put', dir, 'demo', '-'], input);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/line 2: .*nothing of it was written/);
+    expect(new Uint8Array(fs.readFileSync(path.join(dir, 'demo.vlmb')))).toEqual(
+      frame(textKey('a'), [1, ...f64(1)]),
+    );
+  });
+
+  it.each([
+    ['a line that is not an object', '[1, 2]'],
+    ['a fractional key', '{"key": 1.5, "value": 1}'],
+    ['a missing value', '{"key": "a"}'],
+  ])('refuses %s with exit code 2, writing nothing', (_label, line) => {
+    const result = velmoBox(['put', dir, 'demo', '-'], line);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/line 1: /);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses a missing store directory or box with exit code 2, creating nothing', () => {
+    const missing = path.join(dir, 'missing');
+    for (const args of [
+      ['dump', missing, 'demo'],
+      ['put', missing, 'demo', 'k', '1'],
+    ]) {
+      const result = velmoBox(args);
+      expect(result.status).toBe(2);
+      expect(result.stderr).toContain(`store directory ${missing} does not exist`);
+    }
+    const noBox = velmoBox(['dump', dir, 'demo']);
+    expect(noBox.status).toBe(2);
+    expect(noBox.stderr).toContain('box "demo" does not exist');
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('reports repairs on stderr and dumps what survived', () => {
+    const sound = frame(textKey('a'), text('kept'));
+    fs.writeFileSync(
+      path.join(dir, 'demo.vlmb'),
+      concat(sound, frame(textKey('b'), text('cut')).subarray(0, 7)),
+    );
+    const result = velmoBox(['dump', dir, 'demo']);
+    expect(result).toMatchObject({ status: 0, stdout: '{"key": "a", "value": "kept"}\n' });
+    expect(result.stderr).toBe('Recovering corrupted box.\n');
+  });
+
+  it('fails with exit code 1 while another process holds the box open', async () => {
+    installPlatform(platformWith(new NodeFileSystem()));
+    const store = new BoxStore();
+    store.initialise(dir);
+    const box = await store.openBox('demo');
+    await box.put('k', 1);
+    try {
+      const result = velmoBox(['put', dir, 'demo', 'k', '2']);
+      expect(result.status).toBe(1);
+      expect(result.stderr).toContain('locked');
+    } finally {
+      await store.closeAll();
+    }
+    expect(velmoBox(['dump', dir, 'demo']).stdout).toBe('{"key": "k", "value": 1}\n');
+  });
+});
