@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  expectNotification,
+  expectTileStatus,
+  launchBrowser,
+  loadCatalog,
+  openPhone,
+  type PreviewServer,
+  screenshot,
+  startPreview,
+  tile,
+} from './harness';
+
+/** The stable catalog's apps that have a package for an arm64-v8a device. */
+const downloadable = [
+  'ru.korvan_team.mail',
+  'ru.korvan_team.timesheet',
+  'ru.korvan_team.warehouse',
+  'ru.korvan_team.requests',
+  'ru.korvan_team.scanner',
+  'ru.korvan_team.navigator',
+];
+
+describe('bulk actions', () => {
+  let preview: PreviewServer;
+  let browser: Browser;
+
+  before(async () => {
+    preview = await startPreview({ bytesPerSecond: 3_000_000 });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await preview?.close();
+  });
+
+  it('"Скачать все" downloads every package one after another, "Установить все" installs them, each with its summary', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    try {
+      await loadCatalog(page, preview.url);
+      await expectTileStatus(page, 'ru.korvan_team.requests', 'Доступно обновление');
+      // One package downloaded alone first: the bulk run counts it as already there.
+      await tile(page, 'ru.korvan_team.navigator').getByTestId('tile-download').click();
+      await expectTileStatus(page, 'ru.korvan_team.navigator', 'Готово');
+
+      await page.getByTestId('download-all').click();
+      await page.getByText('Скачивание...').waitFor();
+      assert.equal(await page.getByTestId('install-all').isDisabled(), true);
+      await screenshot(page, 'bulk_downloading');
+      await expectNotification(page, 'Загрузка всех', 'скачано: 5, уже было: 1');
+      for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Готово');
+      assert.equal(await page.getByText('Скачать все').count(), 1);
+      assert.equal(
+        await tile(page, 'ru.korvan_team.directory').getByTestId('tile-status').innerText(),
+        'Версия на сервере отсутствует',
+      );
+
+      await page.getByTestId('install-all').click();
+      await expectNotification(page, 'Установка всех', 'установлено: 6');
+      await screenshot(page, 'bulk_installed');
+      assert.equal(await page.getByTestId('download-all').isDisabled(), false);
+
+      // After a reload the device reports every package at the catalog's build.
+      await loadCatalog(page, preview.url);
+      for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Готово');
+      await tile(page, 'ru.korvan_team.timesheet').getByText('Табель', { exact: true }).click();
+      await page.getByTestId('app-detail-sheet').getByText('v1.8.0', { exact: true }).waitFor();
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import {
+  expectNotification,
+  launchBrowser,
+  loadCatalog,
+  openPhone,
+  type PreviewServer,
+  screenshot,
+  startPreview,
+} from './harness';
+
+describe('self-update banner', () => {
+  let preview: PreviewServer;
+  let browser: Browser;
+
+  before(async () => {
+    preview = await startPreview({ bytesPerSecond: 1_000_000 });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await preview?.close();
+  });
+
+  it('offers the newer build of the app center and downloads it with "Скачать"', async () => {
+    const { context, page, errors } = await openPhone(browser);
+    try {
+      await loadCatalog(page, preview.url);
+      const banner = page.getByText('Обновление центра приложений');
+      await banner.waitFor();
+      assert.equal(await page.getByText('Версия 1.1.0', { exact: true }).count(), 1);
+
+      await page.getByText('Скачать', { exact: true }).first().click();
+      await page.getByTestId('self-update-spinner').waitFor();
+      assert.equal(await page.getByText('Обновить', { exact: true }).count(), 0);
+      await screenshot(page, 'self_update_downloading');
+      await expectNotification(
+        page,
+        'Обновление центра',
+        'Файл скачан: /support/velmo_downloads/velmo-app-center-1.1.0_b2.apk',
+      );
+      await page.getByText('Обновить', { exact: true }).waitFor();
+      assert.equal(await page.getByTestId('self-update-spinner').count(), 0);
+      await screenshot(page, 'self_update_downloaded');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+});
