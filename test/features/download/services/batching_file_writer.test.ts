@@ -45,6 +45,38 @@ describe('BatchingFileWriter', () => {
     expect((await fs.readFile(file)).toString()).toBe('head-tail of it');
   });
 
+  it('holds back the caller while a slow file has every buffer queued, one write at a time', async () => {
+    const data = content(500, 12);
+    const written: Uint8Array[] = [];
+    let writing = 0;
+    let overlapping = false;
+    const slow: FileSink = {
+      write: async (chunk) => {
+        overlapping ||= writing > 0;
+        writing += 1;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        written.push(Uint8Array.from(chunk));
+        writing -= 1;
+      },
+      close: async () => undefined,
+    };
+    const writer = new BatchingFileWriter(slow, 16, 2);
+    let accepted = 0;
+    let mostPending = 0;
+    for (let offset = 0; offset < data.length; offset += 5) {
+      await writer.write(data.subarray(offset, offset + 5));
+      accepted += Math.min(5, data.length - offset);
+      const done = written.reduce((sum, part) => sum + part.length, 0);
+      mostPending = Math.max(mostPending, accepted - done);
+    }
+    await writer.close();
+
+    expect(sha256(Buffer.concat(written))).toBe(sha256(data));
+    expect(overlapping).toBe(false);
+    // The one being filled plus two queued, and the chunk that spilled into the next.
+    expect(mostPending).toBeLessThanOrEqual(3 * 16 + 5);
+  });
+
   it('reports a failed write on a later call and still closes the file', async () => {
     const written: number[] = [];
     let closed = false;
