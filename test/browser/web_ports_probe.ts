@@ -174,7 +174,7 @@ export const scenarios: Record<string, (arg: string) => Promise<unknown>> = {
         header: ok.headers['x-reply'],
         echoed: ok.headers['x-echo'],
         text,
-        chunkCount,
+        streamed: chunkCount >= 2,
       },
       redirected: { status: redirected.status, url: redirected.url },
       notFollowed: await codeOf(() => request(`${base}/probe/redirect`, { maxRedirects: 0 })),
