@@ -11,40 +11,54 @@ import { velmoTheme } from './theme';
 
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
-let startup: Promise<void> | null = null;
-let started = false;
-const waiting = new Set<() => void>();
+/** Runs start-up and calls `runApp` at its end; `main` in the application. */
+export type StartUp = (options: { runApp: () => void }) => Promise<void>;
 
-// Start-up runs once per process, even when the component mounts twice (development's strict mode).
-function startOnce(): Promise<void> {
-  startup ??= main({
-    runApp: () => {
-      started = true;
-      for (const resume of waiting) resume();
-    },
-  });
-  return startup;
+interface Run {
+  done: Promise<void>;
+  started: boolean;
+  waiting: Set<() => void>;
+}
+
+const runs = new WeakMap<StartUp, Run>();
+
+// Start-up runs once per process, even when the root mounts twice (development's strict mode).
+function runOnce(start: StartUp): Run {
+  let run = runs.get(start);
+  if (run === undefined) {
+    const fresh: Run = { done: Promise.resolve(), started: false, waiting: new Set() };
+    fresh.done = start({
+      runApp: () => {
+        fresh.started = true;
+        for (const resume of fresh.waiting) resume();
+      },
+    });
+    runs.set(start, fresh);
+    run = fresh;
+  }
+  return run;
 }
 
 /** The registered root component: runs start-up once, then shows the root view, or start-up's failure. */
-export function VelmoRoot(): ReactElement {
-  const [phase, setPhase] = useState<Phase>(() => (started ? { kind: 'running' } : { kind: 'starting' }));
+export function VelmoRoot({ start = main }: { start?: StartUp }): ReactElement {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
 
   useEffect(() => {
     let live = true;
+    const run = runOnce(start);
     const resume = (): void => {
       if (live) setPhase({ kind: 'running' });
     };
-    waiting.add(resume);
-    if (started) resume();
-    startOnce().catch((failure: unknown) => {
+    run.waiting.add(resume);
+    if (run.started) resume();
+    run.done.catch((failure: unknown) => {
       if (live) setPhase({ kind: 'failed', message: errorText(failure) });
     });
     return () => {
       live = false;
-      waiting.delete(resume);
+      run.waiting.delete(resume);
     };
-  }, []);
+  }, [start]);
 
   return (
     <SafeAreaProvider>

@@ -9,7 +9,7 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useNavigation } from '../../../app/navigation_stack';
@@ -37,15 +37,14 @@ export function CatalogView(): ReactElement {
       <Appbar.Header>
         <Appbar.Content title={appTitle} />
         <RefreshAction controller={controller} />
-        <Tooltip title="Настройки">
-          <Appbar.Action icon="cog-outline" accessibilityLabel="Настройки" onPress={openSettings} />
-        </Tooltip>
+        <SettingsAction onPress={openSettings} />
       </Appbar.Header>
       <CatalogBody controller={controller} />
     </View>
   );
 }
 
+// Plain icon buttons: the app bar's own actions cross-fade icons and would keep the old one mounted.
 const RefreshAction = observer(function RefreshAction({
   controller,
 }: {
@@ -58,20 +57,36 @@ const RefreshAction = observer(function RefreshAction({
   const refresh = (): void => void controller.refresh().catch(() => undefined);
   return (
     <Tooltip title="Обновить каталог">
-      <Appbar.Action
+      <IconButton
         testID="refresh-action"
         accessibilityLabel="Обновить каталог"
-        icon={
-          loading
-            ? () => <Spinner size={20} color={colors.onSurfaceVariant} testID="refresh-spinner" />
-            : 'refresh'
-        }
+        icon={loading ? refreshSpinner : 'refresh'}
+        iconColor={colors.onSurfaceVariant}
         disabled={loading}
         onPress={refresh}
       />
     </Tooltip>
   );
 });
+
+function refreshSpinner({ color }: { color: string }): ReactElement {
+  return <Spinner size={20} color={color} testID="refresh-spinner" />;
+}
+
+function SettingsAction({ onPress }: { onPress: () => void }): ReactElement {
+  const { colors } = useTheme();
+  return (
+    <Tooltip title="Настройки">
+      <IconButton
+        testID="settings-action"
+        accessibilityLabel="Настройки"
+        icon="cog-outline"
+        iconColor={colors.onSurfaceVariant}
+        onPress={onPress}
+      />
+    </Tooltip>
+  );
+}
 
 const CatalogBody = observer(function CatalogBody({
   controller,

@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { Gate } from './support/gate';
+import { ScreenApp, blockCatalogCache, catalogEntry } from './support/screen_app';
+import { ScreenServer } from './support/screen_server';
+
+jest.setTimeout(30000);
+
+let server: ScreenServer;
+let app: ScreenApp | null = null;
+
+beforeEach(async () => {
+  server = await new ScreenServer().start();
+  server.catalog = {
+    status: 200,
+    body: {
+      apps: [
+        catalogEntry({
+          packageName: 'ru.example.alpha',
+          name: 'Альфа',
+          latestVersion: '1.0',
+          latestBuild: 3,
+        }),
+        catalogEntry({ packageName: 'ru.example.beta', name: 'Бета', latestVersion: '2.1', latestBuild: 7 }),
+      ],
+    },
+  };
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await server.stop();
+});
+
+function refreshControl(): { refreshing: boolean; onRefresh: () => void } {
+  const element = screen.getByTestId('catalog-list').props.refreshControl as ReactElement<{
+    refreshing: boolean;
+    onRefresh: () => void;
+  }>;
+  return element.props;
+}
+
+async function pull(): Promise<void> {
+  await act(async () => refreshControl().onRefresh());
+}
+
+describe('catalog body', () => {
+  test('the first load of an empty list shows the centred spinner and nothing else', async () => {
+    server.catalogGate = new Gate();
+    app = await ScreenApp.start({ server, keepLoading: true });
+    await server.catalogGate.reached;
+
+    expect(screen.getByTestId('catalog-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalog-list')).toBeNull();
+    expect(screen.queryByText('Скачать все')).toBeNull();
+    expect(screen.queryByText('Нет приложений')).toBeNull();
+    expect(screen.getByTestId('refresh-action')).toBeDisabled();
+
+    server.catalogGate.open();
+    await app.settled();
+    expect(screen.queryByTestId('catalog-loading')).toBeNull();
+    expect(screen.getByText('Альфа')).toBeOnTheScreen();
+    expect(screen.getByTestId('refresh-action')).toBeEnabled();
+  });
+
+  test('a refresh while the list is shown keeps grid and bar; only the refresh action becomes a spinner', async () => {
+    app = await ScreenApp.start({ server });
+    // The icon cross-fades, so the first load's spinner leaves a moment after the load.
+    await waitFor(() => expect(screen.queryByTestId('refresh-spinner')).toBeNull());
+
+    server.catalogGate = new Gate();
+    fireEvent.press(screen.getByTestId('refresh-action'));
+    await server.catalogGate.reached;
+
+    expect(screen.getByTestId('refresh-spinner')).toBeOnTheScreen();
+    expect(screen.getByTestId('refresh-action')).toBeDisabled();
+    expect(screen.getByText('Альфа')).toBeOnTheScreen();
+    expect(screen.getByText('Скачать все')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalog-loading')).toBeNull();
+
+    server.catalogGate.open();
+    await app.settled();
+    expect(screen.getByTestId('refresh-action')).toBeEnabled();
+    await waitFor(() => expect(screen.queryByTestId('refresh-spinner')).toBeNull());
+  });
+
+  test('pull-to-refresh refreshes and shows its indicator until the refresh has finished', async () => {
+    app = await ScreenApp.start({ server });
+    const before = server.catalogRequests;
+
+    server.catalogGate = new Gate();
+    await pull();
+    await server.catalogGate.reached;
+    expect(refreshControl().refreshing).toBe(true);
+    expect(server.catalogRequests).toBe(before + 1);
+
+    server.catalogGate.open();
+    await app.settled();
+    await waitFor(() => expect(refreshControl().refreshing).toBe(false));
+  });
+
+  test('a failed first load with nothing cached shows the error state, whose "Повторить" loads again', async () => {
+    server.catalog = { status: 404, body: { error: 'no catalog' } };
+    app = await ScreenApp.start({ server });
+
+    const message = app.controller.errorMessage ?? '';
+    expect(message).toContain('Каталог недоступен (HTTP 404)');
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByText('Скачать все')).toBeNull();
+    expect(screen.queryByText('Нет приложений')).toBeNull();
+
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.alpha', name: 'Альфа' })] },
+    };
+    fireEvent.press(screen.getByText('Повторить'));
+    await waitFor(() => expect(screen.getByText('Альфа')).toBeOnTheScreen());
+    await app.settled();
+    expect(screen.queryByText('Повторить')).toBeNull();
+  });
+
+  test('an empty catalog from the server is an error ("Каталог пуст") with "Повторить", not the empty state', async () => {
+    server.catalog = { status: 200, body: { apps: [] } };
+    app = await ScreenApp.start({ server });
+
+    expect(screen.getByText('Каталог пуст')).toBeOnTheScreen();
+    expect(screen.getByText('Повторить')).toBeOnTheScreen();
+    expect(screen.queryByText('Нет приложений')).toBeNull();
+
+    // The pull gesture still works on the error state.
+    const before = server.catalogRequests;
+    await pull();
+    await app.settled();
+    expect(server.catalogRequests).toBe(before + 1);
+  });
+
+  test('with no applications, no error and no load running the body says "Нет приложений" and still takes a pull', async () => {
+    // A store that cannot be opened makes the refresh fail past its cache fallback, leaving no error text.
+    server.catalog = { status: 404, body: { error: 'no catalog' } };
+    app = await ScreenApp.start({ server, prepare: blockCatalogCache });
+
+    expect(app.controller.errorMessage).toBeNull();
+    expect(screen.getByText('Нет приложений')).toBeOnTheScreen();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(screen.queryByText('Скачать все')).toBeNull();
+
+    const before = server.catalogRequests;
+    await pull();
+    await app.settled();
+    expect(server.catalogRequests).toBe(before + 1);
+  });
+
+  test('the cached catalog after a failed fetch is shown as the grid, and its notice is not', async () => {
+    app = await ScreenApp.start({ server });
+    server.catalog = { status: 404, body: { error: 'gone' } };
+
+    fireEvent.press(screen.getByTestId('refresh-action'));
+    await waitFor(() => expect(app?.controller.errorMessage).not.toBeNull());
+    await app.settled();
+
+    const notice = app.controller.errorMessage ?? '';
+    expect(notice).not.toBe('');
+    expect(screen.queryByText(notice)).toBeNull();
+    expect(screen.queryByText('Повторить')).toBeNull();
+    expect(screen.getByText('Альфа')).toBeOnTheScreen();
+    expect(screen.getByText('Бета')).toBeOnTheScreen();
+    expect(screen.getByText('Скачать все')).toBeOnTheScreen();
+  });
+});
+
+describe('app bar', () => {
+  test('shows the title and opens the settings screen over the catalog', async () => {
+    app = await ScreenApp.start({ server });
+    expect(screen.getByText('Центр приложений ВЕЛМО')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('Настройки'));
+    expect(await screen.findByText('Сервер обновлений')).toBeOnTheScreen();
+    // The catalog stays underneath, out of reach until the settings screen closes.
+    expect(screen.queryByText('Альфа')).toBeNull();
+    expect(screen.getByText('Альфа', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('the tile count follows the catalog: one tile per application, in catalog order', async () => {
+    app = await ScreenApp.start({ server });
+    const tiles = screen.getAllByTestId(/^tile-ru\./);
+    expect(tiles.map((tile) => within(tile).getByText(/^(Альфа|Бета)$/).props.children)).toEqual([
+      'Альфа',
+      'Бета',
+    ]);
+  });
+});

@@ -1,0 +1,107 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Gate } from './gate';
+
+/** A JSON reply of the server. */
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+interface ServedFile {
+  content: Buffer;
+  /** Sends this many bytes, then waits for the gate before the rest. */
+  pause?: { after: number; gate: Gate };
+}
+
+/**
+ * The catalog server of the screen tests on 127.0.0.1: catalog and version feed replies set per
+ * test and optionally held at a gate, package files with HEAD and byte ranges that can stop mid-way.
+ */
+export class ScreenServer {
+  catalog: Reply = { status: 200, body: { apps: [] } };
+  /** While set, catalog requests wait here before they are answered. */
+  catalogGate: Gate | null = null;
+  versions: Reply = { status: 404, body: { error: 'not found' } };
+  catalogRequests = 0;
+  origin = '';
+  private readonly _files = new Map<string, ServedFile>();
+  private _server: http.Server | null = null;
+
+  /** Serves `content` at `path`; gives its address and SHA-256. */
+  addFile(path: string, content: Uint8Array, pause?: ServedFile['pause']): { url: string; sha256: string } {
+    const buffer = Buffer.from(content);
+    this._files.set(path, { content: buffer, pause });
+    return { url: `${this.origin}${path}`, sha256: crypto.createHash('sha256').update(buffer).digest('hex') };
+  }
+
+  async start(): Promise<this> {
+    const server = http.createServer((request, response) => void this._handle(request, response));
+    this._server = server;
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this._server;
+    if (!server) return;
+    this._server = null;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async _handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/api/catalog') {
+      this.catalogRequests++;
+      if (this.catalogGate) await this.catalogGate.wait();
+      return sendJson(response, this.catalog);
+    }
+    if (path.startsWith('/api/versions/')) return sendJson(response, this.versions);
+    const file = this._files.get(path);
+    if (!file) return sendJson(response, { status: 404, body: { error: 'no such file' } });
+    await sendFile(request, response, file);
+  }
+}
+
+function sendJson(response: http.ServerResponse, reply: Reply): void {
+  response.writeHead(reply.status, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(reply.body));
+}
+
+async function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: ServedFile,
+): Promise<void> {
+  const { content } = file;
+  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  const start = range ? Number(range[1]) : 0;
+  if (start >= content.length && range) {
+    response.writeHead(416, { 'content-range': `bytes */${content.length}` });
+    response.end();
+    return;
+  }
+  const headers: http.OutgoingHttpHeaders = {
+    'content-length': content.length - start,
+    'content-type': 'application/vnd.android.package-archive',
+  };
+  if (range) headers['content-range'] = `bytes ${start}-${content.length - 1}/${content.length}`;
+  response.writeHead(range ? 206 : 200, headers);
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const body = content.subarray(start);
+  const pause = file.pause;
+  if (pause && pause.after < body.length) {
+    response.write(body.subarray(0, pause.after));
+    await pause.gate.wait();
+    response.end(body.subarray(pause.after));
+    return;
+  }
+  response.end(body);
+}
