@@ -101,6 +101,23 @@ describe('a file already complete on disk', () => {
     expect(progress).toEqual([]);
   });
 
+  it('is verified over all of its read chunks, the last one partial', async () => {
+    const large = content(3 * 1024 * 1024 + 12_345, 13);
+    const url = world.server.file('/large.apk', large);
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, large);
+    const lastByteChanged = Buffer.from(large);
+    lastByteChanged[lastByteChanged.length - 1] ^= 1;
+
+    const { task } = await runDownload(world, { url, checksum: sha256(large) });
+    expect(task.downloadedBytes).toBe(large.length);
+
+    await seed(localPath, lastByteChanged);
+    expect(await failureOf(runDownload(world, { url, checksum: sha256(large) }))).toMatchObject({
+      code: 'checksumMismatch',
+    });
+  });
+
   it('is deleted with the mismatch error when its digest is wrong, without any GET', async () => {
     const url = world.server.file('/app.apk', body);
     const localPath = await world.service.preparePathForUrl(url, 42);
