@@ -14,6 +14,7 @@ import {
   startCatalogServer,
   startPreview,
   tile,
+  waitUntil,
 } from './harness';
 
 async function openSettings(page: Page): Promise<void> {
@@ -141,6 +142,13 @@ describe('offline', () => {
       // The offer is checked only against a reachable server.
       assert.equal(await page.getByText('Обновление центра приложений').count(), 0);
       assert.equal(await page.getByText('Повторить', { exact: true }).count(), 0);
+      await waitUntil(
+        page,
+        () => page.getByTestId('refresh-action').isEnabled(),
+        (done) => done,
+        'the refresh to end',
+      );
+      assert.equal(await page.getByText('Обновление центра приложений').count(), 0);
       await screenshot(page, 'catalog_offline_cached');
 
       // A download now fails and says so, without losing the catalog.
