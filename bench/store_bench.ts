@@ -24,7 +24,7 @@ installPlatform({
   applicationInfo: { get: unavailable },
 } satisfies PlatformPorts);
 
-const putCount = 20_000;
+const putCount = 10_000;
 const openFrames = 100_000;
 const compactionLive = 100_000;
 const compactionDead = 15_000;
