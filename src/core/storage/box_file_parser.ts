@@ -42,6 +42,8 @@ export class BoxFileParser {
       // to the end: the order then survives compaction, which keeps exactly those frames.
       if (entries.delete(key)) deletedCount++;
       if (!reader.atEnd()) {
+        // Bytes between a complete value and the checksum are left alone: the checksum vouches
+        // for them, and a later build may put something there.
         reader.skipValue();
         entries.set(key, new BoxEntry(bytes, position, length, position, position));
       }
