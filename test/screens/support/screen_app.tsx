@@ -11,11 +11,12 @@ import { SettingsController } from '../../../src/features/settings/controllers/s
 import { main } from '../../../src/main';
 import { createDefaultPlatform } from '../../../src/platform/default_platform';
 import type { ApplicationVersionInfo, PlatformPorts } from '../../../src/platform/ports';
+import { buildPackageFileOfSize } from '../../../src/platform/preview_device/package_file_builder';
 import { PreviewDevice } from '../../../src/platform/preview_device/preview_device';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
 import { makeDataDir, removeDataDir, resetProcessState } from '../../support/test_app';
 import { Gate } from './gate';
-import type { ScreenServer } from './screen_server';
+import type { Pause, ScreenServer } from './screen_server';
 
 /** A package already on the preview device when the app starts. */
 export interface Preinstalled {
@@ -186,4 +187,38 @@ export function catalogEntry(fields: {
 /** Makes the catalog cache box impossible to open, so that a refresh fails past its own fallback. */
 export async function blockCatalogCache(dataDir: string): Promise<void> {
   await fs.mkdir(path.join(dataDir, 'documents', 'app_center_catalog_cache.vlmb'), { recursive: true });
+}
+
+/** What `servePackage` puts in the catalog. */
+export interface ServedPackage {
+  packageName: string;
+  name?: string;
+  description?: string;
+  versionName?: string;
+  versionCode?: number;
+  /** Exact size of the package file in bytes. */
+  size?: number;
+  pauses?: Pause[];
+  releaseNotes?: string;
+}
+
+/** Serves a real package file (zip with a compiled manifest) and gives its catalog entry. */
+export function servePackage(server: ScreenServer, options: ServedPackage): Record<string, unknown> {
+  const versionName = options.versionName ?? '2.0';
+  const versionCode = options.versionCode ?? 20;
+  const file = buildPackageFileOfSize(
+    { packageName: options.packageName, versionCode, versionName },
+    options.size ?? 10000,
+  );
+  const served = server.addFile(`/files/${options.packageName}-${versionCode}.apk`, file, options.pauses);
+  return catalogEntry({
+    packageName: options.packageName,
+    name: options.name,
+    description: options.description,
+    latestVersion: versionName,
+    latestBuild: versionCode,
+    downloadUrl: served.url,
+    checksum: served.sha256,
+    releaseNotes: options.releaseNotes,
+  });
 }

@@ -10,10 +10,17 @@ export interface Reply {
   body: unknown;
 }
 
+/** A point in a file's body where the server stops until the gate opens. */
+export interface Pause {
+  /** Bytes of the body sent before the stop. */
+  after: number;
+  gate: Gate;
+}
+
 interface ServedFile {
   content: Buffer;
-  /** Sends this many bytes, then waits for the gate before the rest. */
-  pause?: { after: number; gate: Gate };
+  /** Stops in ascending order of `after`; each holds only the first full download. */
+  pauses: Pause[];
 }
 
 /**
@@ -30,10 +37,13 @@ export class ScreenServer {
   private readonly _files = new Map<string, ServedFile>();
   private _server: http.Server | null = null;
 
+  /** Full (not ranged) downloads of each path so far. */
+  readonly fullDownloads = new Map<string, number>();
+
   /** Serves `content` at `path`; gives its address and SHA-256. */
-  addFile(path: string, content: Uint8Array, pause?: ServedFile['pause']): { url: string; sha256: string } {
+  addFile(path: string, content: Uint8Array, pauses: Pause[] = []): { url: string; sha256: string } {
     const buffer = Buffer.from(content);
-    this._files.set(path, { content: buffer, pause });
+    this._files.set(path, { content: buffer, pauses: [...pauses].sort((a, b) => a.after - b.after) });
     return { url: `${this.origin}${path}`, sha256: crypto.createHash('sha256').update(buffer).digest('hex') };
   }
 
@@ -63,6 +73,9 @@ export class ScreenServer {
     if (path.startsWith('/api/versions/')) return sendJson(response, this.versions);
     const file = this._files.get(path);
     if (!file) return sendJson(response, { status: 404, body: { error: 'no such file' } });
+    if (request.method === 'GET' && request.headers.range === undefined) {
+      this.fullDownloads.set(path, (this.fullDownloads.get(path) ?? 0) + 1);
+    }
     await sendFile(request, response, file);
   }
 }
@@ -96,12 +109,14 @@ async function sendFile(
     return;
   }
   const body = content.subarray(start);
-  const pause = file.pause;
-  if (pause && pause.after < body.length) {
-    response.write(body.subarray(0, pause.after));
+  response.flushHeaders();
+  let sent = 0;
+  // A held stop applies once: later downloads of the same file run straight through.
+  for (const pause of file.pauses.splice(0)) {
+    if (pause.after > body.length) continue;
+    response.write(body.subarray(sent, pause.after));
+    sent = pause.after;
     await pause.gate.wait();
-    response.end(body.subarray(pause.after));
-    return;
   }
-  response.end(body);
+  response.end(body.subarray(sent));
 }
