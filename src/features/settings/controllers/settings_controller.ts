@@ -83,13 +83,27 @@ export class SettingsController {
   }
 }
 
-/** An address is usable when it parses with a scheme and a non-empty host; any scheme will do. */
+/** Scheme and authority at the start of an address. */
+const authorityPattern = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
+/** A host as URIs write it: a registered name (letters, digits, escapes, sub-delimiters) or an IP literal. */
+const hostPattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})+$|^\[[0-9A-Fa-f:.]+\]$/;
+
+/**
+ * An address is usable when it parses with a scheme and a non-empty host; any scheme will do.
+ * The host is checked on the text as typed too, because the engines' URL parsers differ on
+ * what they let through (a blank inside the host, for one).
+ */
 function isAcceptableAddress(text: string): boolean {
-  let parsed: URL;
+  const authority = authorityPattern.exec(text)?.[1];
+  if (authority === undefined) return false;
+  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+  const host = hostAndPort.startsWith('[')
+    ? hostAndPort.replace(/(?<=\]):\d*$/, '')
+    : hostAndPort.replace(/:\d*$/, '');
+  if (!hostPattern.test(host)) return false;
   try {
-    parsed = new URL(text);
+    return new URL(text).hostname !== '';
   } catch {
     return false;
   }
-  return parsed.protocol.length > 1 && parsed.hostname !== '';
 }
