@@ -23,6 +23,8 @@ const GiB = 1024 * MiB;
 const goals = { download: 0.9, verify: 0.8, memoryMb: 150 };
 // Best of several alternated runs: the machine may be busy with other work.
 const rounds = 3;
+// Downloaded untimed by each download process first, so that the timed run gets optimised code.
+const warmupBytes = 64 * MiB;
 
 /** What a download child reports on stdout. */
 interface ChildReport {
@@ -45,10 +47,14 @@ async function main(): Promise<void> {
 
 // ---- the server process ----
 
-/** Serves one file at /<name> with HEAD and "bytes=N-" ranges; prints its origin when listening. */
+/**
+ * Serves one file at any path with HEAD and "bytes=N-" ranges, and its first 64 MiB at paths
+ * under /warmup; prints its origin when listening.
+ */
 function serve(file: string): void {
-  const size = fs.statSync(file).size;
+  const fullSize = fs.statSync(file).size;
   const server = http.createServer((request, response) => {
+    const size = request.url?.startsWith('/warmup') ? Math.min(fullSize, warmupBytes) : fullSize;
     const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
     const start = match ? Number(match[1]) : 0;
     if (start >= size && match) {
@@ -65,7 +71,7 @@ function serve(file: string): void {
       response.end();
       return;
     }
-    fs.createReadStream(file, { start, highWaterMark: MiB }).pipe(response);
+    fs.createReadStream(file, { start, end: size - 1, highWaterMark: MiB }).pipe(response);
   });
   server.listen(0, '127.0.0.1', () => {
     process.stdout.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
@@ -87,9 +93,19 @@ async function downloadChild(url: string, dir: string, checksum: string): Promis
   });
   VelmoHttpOverrides.install();
   const service = new ApkDownloaderService();
+  const baselineMb = process.memoryUsage().rss / MiB;
+  const warmupUrl = `${new URL(url).origin}/warmup/app.apk`;
+  const warmupPath = await service.preparePathForUrl(warmupUrl, 1);
+  await service.download({
+    checksum: '',
+    packageName: 'warmup',
+    localPath: warmupPath,
+    shortVersion: 1,
+    url: warmupUrl,
+  });
+  fs.rmSync(warmupPath);
   const localPath = await service.preparePathForUrl(url, 1);
   const base = { packageName: 'bench', localPath, shortVersion: 1, url };
-  const baselineMb = process.memoryUsage().rss / MiB;
 
   let started = performance.now();
   const task = await service.download({ ...base, checksum: '' });
@@ -200,11 +216,14 @@ async function orchestrate(): Promise<void> {
       const peak = Math.max(...ours.map((report) => report.maxRssMb));
       if (ours.some((report) => report.bytes !== size))
         throw new Error('a download came out with the wrong size');
-      console.log(`  downloader:   ${mbps(size, bestDownload)} (${bestDownload.toFixed(2)} s)`);
+      const runs = (seconds: number[]): string => seconds.map((value) => value.toFixed(2)).join(', ');
+      console.log(
+        `  downloader:   ${mbps(size, bestDownload)} (best of ${runs(ours.map((report) => report.downloadSeconds))} s)`,
+      );
       if (curl) {
         const curlSeconds = Math.min(...theirs);
         const ratio = curlSeconds / bestDownload;
-        console.log(`  curl -s -o:   ${mbps(size, curlSeconds)} (${curlSeconds.toFixed(2)} s)`);
+        console.log(`  curl -s -o:   ${mbps(size, curlSeconds)} (best of ${runs(theirs)} s)`);
         console.log(`  ratio:        ${ratio.toFixed(2)} of curl (goal >= ${goals.download})`);
         failed ||= ratio < goals.download;
       } else {
