@@ -24,6 +24,7 @@ module.exports = [
   prettierConfig,
   {
     ignores: [
+      '**/*.json',
       'node_modules/**',
       'dist/**',
       'artifacts/**',
