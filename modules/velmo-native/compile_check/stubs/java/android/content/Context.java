@@ -1,0 +1,10 @@
+package android.content;
+public abstract class Context {
+  public abstract String getPackageName();
+  public abstract android.content.pm.PackageManager getPackageManager();
+  public abstract java.io.File getFilesDir();
+  public abstract java.io.File[] getExternalFilesDirs(String type);
+  public abstract void startActivity(Intent intent);
+  public abstract void unregisterReceiver(BroadcastReceiver receiver);
+  public abstract Context getApplicationContext();
+}

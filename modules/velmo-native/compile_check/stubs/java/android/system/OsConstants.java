@@ -1,0 +1,2 @@
+package android.system;
+public final class OsConstants { public static final int O_WRONLY = 1; public static String errnoName(int errno) { return null; } }
