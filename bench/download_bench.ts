@@ -5,6 +5,9 @@
 //
 // The server and every download run in processes of their own, so that neither competes with
 // the other for one event loop and each download's peak memory is its process's max RSS.
+// Those processes run one bundle of this file and the sources it imports, compiled once with
+// esbuild before the first run: the same code, but measured without the on-the-fly TypeScript
+// loader, whose worker thread and module cache would count as the downloader's time and memory.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -32,7 +35,7 @@ interface ChildReport {
   verifySeconds: number;
   bytes: number;
   maxRssMb: number;
-  /** RSS before the first request: Node, the TypeScript loader and the loaded modules. */
+  /** RSS before the first request: Node and the loaded modules. */
   baselineMb: number;
   /** The downloaded file, left for the orchestrator to hash with openssl and delete. */
   localPath: string;
@@ -146,8 +149,48 @@ function zeroDigest(size: number): string {
   throw new Error('sha256sum is needed to compute the expected digest');
 }
 
-async function startServer(file: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--serve', file], {
+/** How the server and download processes are started: node and the arguments before the mode. */
+interface ChildCommand {
+  args: string[];
+  /** Says how the children run, for the report. */
+  description: string;
+}
+
+/** Bundles this file with esbuild into `dir`; without esbuild the children run under tsx. */
+function childCommand(dir: string): ChildCommand {
+  const esbuild = path.join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
+  const bundle = path.join(dir, 'download_bench.js');
+  const built = fs.existsSync(esbuild)
+    ? spawnSync(
+        esbuild,
+        [
+          __filename,
+          '--bundle',
+          '--platform=node',
+          '--target=node20',
+          `--outfile=${bundle}`,
+          '--log-level=error',
+        ],
+        { stdio: ['ignore', 'ignore', 'inherit'] },
+      )
+    : undefined;
+  if (built?.status === 0) {
+    return {
+      args: [bundle],
+      description: 'server and downloader run from one esbuild bundle of the sources',
+    };
+  }
+  return {
+    args: ['--import', 'tsx', __filename],
+    description: 'esbuild not found: server and downloader run under tsx',
+  };
+}
+
+async function startServer(
+  command: ChildCommand,
+  file: string,
+): Promise<{ origin: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...command.args, '--serve', file], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -157,15 +200,11 @@ async function startServer(file: string): Promise<{ origin: string; child: Child
   return { origin, child };
 }
 
-function runDownloader(url: string, dir: string, checksum: string): ChildReport {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', __filename, '--download', url, dir, checksum],
-    {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+function runDownloader(command: ChildCommand, url: string, dir: string, checksum: string): ChildReport {
+  const result = spawnSync(process.execPath, [...command.args, '--download', url, dir, checksum], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   if (result.status !== 0) throw new Error(`download child failed with ${result.status}`);
   return JSON.parse(result.stdout.trim().split('\n').at(-1) ?? '') as ChildReport;
 }
@@ -186,9 +225,11 @@ async function orchestrate(): Promise<void> {
   try {
     const curl = has('curl');
     const openssl = has('openssl');
+    const command = childCommand(dir);
+    console.log(command.description);
     for (const size of [256 * MiB, GiB]) {
       const source = makeSource(dir, size);
-      const { origin, child } = await startServer(source);
+      const { origin, child } = await startServer(command, source);
       servers.push(child);
       const url = `${origin}/app-release.apk`;
       const checksum = zeroDigest(size);
@@ -201,7 +242,7 @@ async function orchestrate(): Promise<void> {
       const theirs: number[] = [];
       const digests: number[] = [];
       for (let round = 0; round < rounds; round++) {
-        const report = runDownloader(url, dir, checksum);
+        const report = runDownloader(command, url, dir, checksum);
         ours.push(report);
         if (openssl) digests.push(timeCommand('openssl', ['dgst', '-sha256', report.localPath]));
         fs.rmSync(report.localPath);
