@@ -33,6 +33,8 @@ export class ScreenServer {
   catalogGate: Gate | null = null;
   versions: Reply = { status: 404, body: { error: 'not found' } };
   catalogRequests = 0;
+  /** Query of the latest catalog request. */
+  lastCatalogQuery: URLSearchParams | null = null;
   origin = '';
   private readonly _files = new Map<string, ServedFile>();
   private _server: http.Server | null = null;
@@ -64,9 +66,11 @@ export class ScreenServer {
   }
 
   private async _handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
     if (path === '/api/catalog') {
       this.catalogRequests++;
+      this.lastCatalogQuery = url.searchParams;
       if (this.catalogGate) await this.catalogGate.wait();
       return sendJson(response, this.catalog);
     }

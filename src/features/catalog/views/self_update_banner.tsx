@@ -46,10 +46,10 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   const update = (): void => void controller.updateSelf().catch(() => undefined);
   return (
     <View style={styles.actions}>
-      <Button mode="outlined" onPress={download}>
+      <Button mode="outlined" testID="self-update-download" onPress={download}>
         Скачать
       </Button>
-      <Button mode="contained-tonal" onPress={update}>
+      <Button mode="contained-tonal" testID="self-update-install" onPress={update}>
         Обновить
       </Button>
     </View>

@@ -1,0 +1,157 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { notificationCenter } from '../../src/core/notifications/notification_center';
+import {
+  defaultApiBaseUrl,
+  legacyApiBaseUrl,
+} from '../../src/features/settings/controllers/default_api_base_url';
+import { Gate } from './support/gate';
+import { ScreenApp, catalogEntry } from './support/screen_app';
+import { ScreenServer } from './support/screen_server';
+
+// The system back action as Android delivers it (the preset's default platform has none).
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android.js'),
+);
+
+jest.setTimeout(30000);
+
+let server: ScreenServer;
+let app: ScreenApp | null = null;
+
+beforeEach(async () => {
+  server = await new ScreenServer().start();
+  server.catalog = {
+    status: 200,
+    body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
+  };
+});
+
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  await server.stop();
+});
+
+async function openSettings(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('Настройки'));
+  await screen.findByText('Сервер обновлений');
+}
+
+async function openChannelMenu(): Promise<void> {
+  // A freshly mounted menu runs its closing animation once; opening it before that has ended
+  // would be undone when it ends. No person taps that fast.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  fireEvent.press(screen.getByTestId('channel-field'));
+}
+
+async function pickChannel(channel: string): Promise<void> {
+  await openChannelMenu();
+  fireEvent.press(await screen.findByTestId(`channel-${channel}`));
+  await waitFor(() => expect(screen.getByDisplayValue(channel)).toBeOnTheScreen());
+}
+
+const settingsMessages = (): string[] =>
+  notificationCenter.history.filter((note) => note.title === 'Настройки').map((note) => note.message);
+
+test('the form starts from the stored settings and shows the fixed notes', async () => {
+  app = await ScreenApp.start({ server, channel: 'beta' });
+  await openSettings();
+
+  const address = screen.getByTestId('api-url-input');
+  expect(address.props.value).toBe(server.origin);
+  expect(address.props.placeholder).toBe(defaultApiBaseUrl);
+  expect(address.props.keyboardType).toBe('url');
+  expect(address.props.autoCorrect).toBe(false);
+  expect(address.props.autoCapitalize).toBe('none');
+  expect(screen.getAllByText('API URL').length).toBeGreaterThan(0);
+  expect(screen.getByDisplayValue('beta')).toBeOnTheScreen();
+  expect(
+    screen.getByText(`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`),
+  ).toBeOnTheScreen();
+
+  await openChannelMenu();
+  for (const channel of ['stable', 'beta', 'alpha', 'dev']) {
+    expect(await screen.findByTestId(`channel-${channel}`)).toBeOnTheScreen();
+  }
+});
+
+test('an unusable address is reported under "Настройки" and keeps the screen, the input and the settings', async () => {
+  app = await ScreenApp.start({ server });
+  await openSettings();
+  notificationCenter.clearHistory();
+
+  fireEvent.changeText(screen.getByTestId('api-url-input'), '://no-scheme');
+  await pickChannel('dev');
+  fireEvent.press(screen.getByText('Сохранить'));
+
+  await waitFor(() => expect(settingsMessages()).toEqual(['Некорректный адрес сервера']));
+  expect(screen.getByText('Сервер обновлений')).toBeOnTheScreen();
+  expect(screen.getByTestId('api-url-input').props.value).toBe('://no-scheme');
+  expect(screen.getByDisplayValue('dev')).toBeOnTheScreen();
+  expect(app.settings.apiBaseUrl).toBe(server.origin);
+  expect(app.settings.releaseChannel).toBe('stable');
+  expect(await screen.findByText('Некорректный адрес сервера')).toBeOnTheScreen();
+});
+
+test('a save closes the screen, confirms and refreshes with the new address and channel', async () => {
+  app = await ScreenApp.start({ server });
+  await openSettings();
+  notificationCenter.clearHistory();
+  const before = server.catalogRequests;
+
+  fireEvent.changeText(screen.getByTestId('api-url-input'), `  ${server.origin}//  `);
+  await pickChannel('alpha');
+  server.catalogGate = new Gate();
+  fireEvent.press(screen.getByText('Сохранить'));
+
+  await server.catalogGate.reached;
+  await waitFor(() => expect(screen.queryByText('Сервер обновлений')).toBeNull());
+  expect(settingsMessages()).toEqual(['Настройки сохранены']);
+  // The refresh is under way while the confirmation is on screen.
+  expect(await screen.findByText('Настройки сохранены')).toBeOnTheScreen();
+  expect(screen.getByTestId('refresh-spinner')).toBeOnTheScreen();
+  expect(server.catalogRequests).toBe(before + 1);
+  expect(server.lastCatalogQuery?.get('channel')).toBe('alpha');
+
+  server.catalogGate.open();
+  await app.settled();
+  expect(app.settings.apiBaseUrl).toBe(server.origin);
+  expect(app.settings.releaseChannel).toBe('alpha');
+
+  // The next opening shows what was stored.
+  await openSettings();
+  expect(screen.getByTestId('api-url-input').props.value).toBe(server.origin);
+  expect(screen.getByDisplayValue('alpha')).toBeOnTheScreen();
+});
+
+test('an address without a scheme is stored with "https://" in front', async () => {
+  app = await ScreenApp.start({ server });
+  await openSettings();
+  const hostAndPort = server.origin.replace('http://', '');
+
+  fireEvent.changeText(screen.getByTestId('api-url-input'), `${hostAndPort}/`);
+  fireEvent.press(screen.getByText('Сохранить'));
+  await waitFor(() => expect(app?.settings.apiBaseUrl).toBe(`https://${hostAndPort}`));
+  await app.settled();
+});
+
+test('leaving by the back arrow or the system back action stores nothing', async () => {
+  app = await ScreenApp.start({ server });
+  await openSettings();
+  await pickChannel('dev');
+  fireEvent.changeText(screen.getByTestId('api-url-input'), 'https://elsewhere.invalid');
+  fireEvent.press(screen.getByLabelText('Back'));
+  await waitFor(() => expect(screen.queryByText('Сервер обновлений')).toBeNull());
+  expect(app.settings.releaseChannel).toBe('stable');
+
+  await openSettings();
+  expect(screen.getByDisplayValue('stable')).toBeOnTheScreen();
+  expect(screen.getByTestId('api-url-input').props.value).toBe(server.origin);
+
+  await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+  await waitFor(() => expect(screen.queryByText('Сервер обновлений')).toBeNull());
+  expect(screen.getByText('Один')).toBeOnTheScreen();
+  expect(app.settings.apiBaseUrl).toBe(server.origin);
+});
