@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { act, render, waitFor } from '@testing-library/react-native';
+import { act, configure, render, waitFor } from '@testing-library/react-native';
 
 import { VelmoAppCenterApp } from '../../../src/app/app';
 import { RenderProbeContext } from '../../../src/app/render_probe';
@@ -17,6 +17,17 @@ import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
 import { makeDataDir, removeDataDir, resetProcessState } from '../../support/test_app';
 import { Gate } from './gate';
 import type { Pause, ScreenServer } from './screen_server';
+
+// Real servers, files and animations: under a loaded machine a screen can take more than a second.
+configure({ asyncUtilTimeout: 5000 });
+
+/**
+ * The real controllers update the screens whenever a reply lands, not only inside act();
+ * the tests wait for what they expect instead of wrapping every await.
+ */
+export function allowUpdatesOutsideAct(): void {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+}
 
 /** A package already on the preview device when the app starts. */
 export interface Preinstalled {
@@ -57,9 +68,7 @@ export class ScreenApp {
 
   /** Starts the application on the Node platform, pointed at `server`, and renders the root view. */
   static async start(options: ScreenAppOptions): Promise<ScreenApp> {
-    // The real controllers update the screens whenever a reply lands, not only inside act();
-    // the tests wait for what they expect instead of wrapping every await.
-    (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+    allowUpdatesOutsideAct();
     await resetProcessState();
     const app = new ScreenApp(await makeDataDir(), options.server);
     await options.prepare?.(app.dataDir);

@@ -1,0 +1,162 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Snackbar } from 'react-native-paper';
+
+import { velmoTheme } from '../../src/app/theme';
+import { VelmoRoot, type StartUp } from '../../src/app/velmo_root';
+import { notificationCenter } from '../../src/core/notifications/notification_center';
+import { serviceRegistry } from '../../src/core/registry/service_registry';
+import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
+import { main } from '../../src/main';
+import { createDefaultPlatform } from '../../src/platform/default_platform';
+import { makeDataDir, removeDataDir, resetProcessState } from '../support/test_app';
+import { ScreenApp, allowUpdatesOutsideAct, catalogEntry } from './support/screen_app';
+import { ScreenServer } from './support/screen_server';
+
+jest.setTimeout(30000);
+
+describe('theme', () => {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex('#0D1B2A')), false, 0);
+
+  test('every colour role is the light tonal-spot role grown from the seed', () => {
+    const roles = [
+      'primary',
+      'onPrimary',
+      'primaryContainer',
+      'onPrimaryContainer',
+      'secondary',
+      'secondaryContainer',
+      'onSecondaryContainer',
+      'tertiary',
+      'tertiaryContainer',
+      'error',
+      'errorContainer',
+      'background',
+      'surface',
+      'onSurface',
+      'surfaceVariant',
+      'onSurfaceVariant',
+      'outline',
+      'outlineVariant',
+      'inverseSurface',
+      'inverseOnSurface',
+      'inversePrimary',
+    ] as const;
+    for (const role of roles) {
+      expect({ role, colour: velmoTheme.colors[role] }).toEqual({ role, colour: hexFromArgb(scheme[role]) });
+    }
+  });
+
+  test('one light theme; elevation tints step from the surface towards the primary colour', () => {
+    expect(velmoTheme.dark).toBe(false);
+    const { elevation } = velmoTheme.colors;
+    const levels = [elevation.level1, elevation.level2, elevation.level3, elevation.level4, elevation.level5];
+    const channels = (rgb: string): number[] => (rgb.match(/\d+/g) ?? []).map(Number);
+    const surface = channels(hexToRgb(velmoTheme.colors.surface));
+    const primary = channels(hexToRgb(velmoTheme.colors.primary));
+    const distance = (rgb: number[]): number =>
+      rgb.reduce((sum, value, i) => sum + Math.abs(value - primary[i]), 0);
+    const steps = [surface, ...levels.map(channels)].map(distance);
+    for (let i = 1; i < steps.length; i++) expect(steps[i]).toBeLessThan(steps[i - 1]);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const value = argbFromHex(hex);
+  return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
+}
+
+describe('root component', () => {
+  let dataDir: string;
+  let server: ScreenServer;
+
+  beforeEach(async () => {
+    allowUpdatesOutsideAct();
+    await resetProcessState();
+    dataDir = await makeDataDir();
+    server = await new ScreenServer().start();
+  });
+
+  afterEach(async () => {
+    if (serviceRegistry.isRegistered(SettingsController)) {
+      await waitFor(() => expect(screen.queryByTestId('catalog-loading')).toBeNull());
+    }
+    await resetProcessState();
+    await removeDataDir(dataDir);
+    await server.stop();
+  });
+
+  test('waits for start-up, then shows the catalog', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
+    };
+    const platform = await createDefaultPlatform({ dataDir, abi: 'arm64-v8a' });
+    await main({ platform, settingsOnly: true });
+    await serviceRegistry.find(SettingsController).save(server.origin, 'stable');
+    await resetProcessState();
+
+    const held = { release: (): void => undefined };
+    const start: StartUp = async (options) => {
+      await new Promise<void>((resolve) => (held.release = resolve));
+      await main({ ...options, platform });
+    };
+    render(<VelmoRoot start={start} />);
+    expect(screen.getByTestId('startup-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Центр приложений ВЕЛМО')).toBeNull();
+
+    await act(async () => held.release());
+    expect(await screen.findByText('Один')).toBeOnTheScreen();
+    expect(screen.getByText('Центр приложений ВЕЛМО')).toBeOnTheScreen();
+  });
+
+  test('a failed start-up shows its failure instead of the application', async () => {
+    // A documents directory that is a file: the store cannot open the settings box.
+    const blocked = path.join(dataDir, 'blocked');
+    await fs.writeFile(blocked, 'not a directory');
+    const base = await createDefaultPlatform({ dataDir, abi: 'arm64-v8a' });
+    const platform = { ...base, directories: { ...base.directories, documents: async () => blocked } };
+    let failure: unknown = null;
+    const start: StartUp = (options) =>
+      main({ ...options, platform }).catch((error: unknown) => {
+        failure = error;
+        throw error;
+      });
+
+    render(<VelmoRoot start={start} />);
+    await waitFor(() => expect(failure).not.toBeNull());
+    expect(await screen.findByText(String(failure))).toBeOnTheScreen();
+    expect(screen.queryByText('Центр приложений ВЕЛМО')).toBeNull();
+  });
+});
+
+describe('notifications', () => {
+  test('are shown one at a time as snackbars with title and message, in order', async () => {
+    const server = await new ScreenServer().start();
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
+    };
+    const app = await ScreenApp.start({ server });
+
+    act(() => {
+      notificationCenter.show('Загрузка', 'Файл скачан: /tmp/one.apk');
+      notificationCenter.show('Установка', 'Сначала скачайте приложение');
+    });
+    expect(await screen.findByText('Файл скачан: /tmp/one.apk')).toBeOnTheScreen();
+    expect(screen.getByText('Загрузка')).toBeOnTheScreen();
+    expect(screen.queryByText('Сначала скачайте приложение')).toBeNull();
+
+    // The first one's time is up.
+    await act(async () => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+    expect(await screen.findByText('Сначала скачайте приложение')).toBeOnTheScreen();
+    expect(screen.getByText('Установка')).toBeOnTheScreen();
+    expect(screen.queryByText('Файл скачан: /tmp/one.apk')).toBeNull();
+
+    await app.stop();
+    await server.stop();
+  });
+});
