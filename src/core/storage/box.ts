@@ -4,6 +4,7 @@ import { BoxEntry } from './box_entry';
 import { BoxFileParser } from './box_file_parser';
 import { BoxFiles } from './box_files';
 import { FrameCopier } from './frame_copier';
+import { type BoxSlot, OpenedFrames } from './opened_frames';
 import type { StoreLogger } from './store_log';
 import { StoreError } from './store_error';
 import type { BoxKey, Storable, StoredValue } from './stored_value';
@@ -36,7 +37,8 @@ export class Box {
   private readonly _lock: FileLock;
   private readonly _onClose: (box: Box) => void;
   private _file: RandomAccessFile;
-  private _entries: Map<BoxKey, BoxEntry>;
+  private _entries: Map<BoxKey, BoxSlot>;
+  private readonly _opened: OpenedFrames;
   private _writeOffset: number;
   private _deletedCount: number;
   private _nextSequence: number;
@@ -49,7 +51,8 @@ export class Box {
     fileSystem: FileSystem,
     lock: FileLock,
     file: RandomAccessFile,
-    entries: Map<BoxKey, BoxEntry>,
+    entries: Map<BoxKey, BoxSlot>,
+    opened: OpenedFrames,
     writeOffset: number,
     deletedCount: number,
     onClose: (box: Box) => void,
@@ -60,6 +63,7 @@ export class Box {
     this._lock = lock;
     this._file = file;
     this._entries = entries;
+    this._opened = opened;
     this._writeOffset = writeOffset;
     this._deletedCount = deletedCount;
     this._nextSequence = writeOffset;
@@ -98,6 +102,7 @@ export class Box {
         lock,
         file,
         parsed.entries,
+        parsed.frames,
         parsed.validEnd,
         parsed.deletedCount,
         onClose,
@@ -113,7 +118,7 @@ export class Box {
   /** The current value of `key`, or null when the key is absent. */
   get(key: BoxKey): StoredValue | null {
     this._checkOpen();
-    return this._entries.get(key)?.value() ?? null;
+    return this._entry(key)?.value() ?? null;
   }
 
   /** True when `key` has a value (which may be null). */
@@ -132,7 +137,7 @@ export class Box {
   entries(): [BoxKey, StoredValue][] {
     this._checkOpen();
     const result: [BoxKey, StoredValue][] = [];
-    for (const [key, entry] of this._entries) result.push([key, entry.value()]);
+    for (const [key, slot] of this._entries) result.push([key, this._resolve(key, slot).value()]);
     return result;
   }
 
@@ -191,6 +196,32 @@ export class Box {
     if (this._closed) throw new StoreError('boxClosed', `Box "${this.name}" is closed.`);
   }
 
+  /** The entry of `key`, made from its frame if it is still as read at open. */
+  private _entry(key: BoxKey): BoxEntry | undefined {
+    const slot = this._entries.get(key);
+    return slot === undefined ? undefined : this._resolve(key, slot);
+  }
+
+  private _resolve(key: BoxKey, slot: BoxSlot): BoxEntry {
+    if (typeof slot !== 'number') return slot;
+    const entry = this._opened.entry(slot);
+    // Replacing the value of a present key keeps the key's place in the map.
+    this._entries.set(key, entry);
+    return entry;
+  }
+
+  private _sequence(slot: BoxSlot): number {
+    return typeof slot === 'number' ? this._opened.sequence(slot) : slot.sequence;
+  }
+
+  private _offset(slot: BoxSlot): number {
+    return typeof slot === 'number' ? this._opened.offset(slot) : slot.offset;
+  }
+
+  private _length(slot: BoxSlot): number {
+    return typeof slot === 'number' ? this._opened.length(slot) : slot.length;
+  }
+
   private _enqueue<T>(task: () => Promise<T>): Promise<T> {
     const run = this._tail.then(task);
     this._tail = run.then(ignore, ignore);
@@ -198,7 +229,7 @@ export class Box {
   }
 
   private _apply(key: BoxKey, entry: BoxEntry): void {
-    const previous = this._entries.get(key);
+    const previous = this._entry(key);
     if (previous !== undefined) {
       previous.superseded = true;
       entry.previous = previous;
@@ -235,7 +266,7 @@ export class Box {
     }
     previous.superseded = false;
     this._entries.set(key, previous);
-    this._entries = new Map([...this._entries].sort((a, b) => a[1].sequence - b[1].sequence));
+    this._entries = new Map([...this._entries].sort((a, b) => this._sequence(a[1]) - this._sequence(b[1])));
   }
 
   private _shouldCompact(): boolean {
@@ -250,9 +281,14 @@ export class Box {
     // Puts called since this compaction was asked for are applied in memory but not written:
     // their keys are copied with the value that is in the file, and the dead frames they will
     // make once written are counted again afterwards.
-    const written: BoxEntry[] = [];
+    const written: BoxSlot[] = [];
     let deadAfter = 0;
     for (const current of this._entries.values()) {
+      // Entries untouched since open are in the file as they were read.
+      if (typeof current === 'number') {
+        written.push(current);
+        continue;
+      }
       let entry: BoxEntry | null = current;
       let pending = 0;
       while (entry !== null && !entry.written) {
@@ -262,13 +298,15 @@ export class Box {
       if (entry !== null) written.push(entry);
       deadAfter += entry !== null ? pending : pending - 1;
     }
-    written.sort((a, b) => a.offset - b.offset);
+    written.sort((a, b) => this._offset(a) - this._offset(b));
+    const offsets = written.map((slot) => this._offset(slot));
+    const lengths = written.map((slot) => this._length(slot));
 
     const fileSystem = this._fileSystem;
     const { dataPath, compactionPath } = this._files;
     const target = await fileSystem.open(compactionPath, 'truncate');
     try {
-      await FrameCopier.copy(this._file, target, written);
+      await FrameCopier.copy(this._file, target, offsets, lengths);
     } catch (error) {
       await target.close().catch(ignore);
       await fileSystem.delete(compactionPath).catch(ignore);
@@ -283,9 +321,11 @@ export class Box {
     }
     this._writeOffset = await this._file.length();
     let offset = 0;
-    for (const entry of written) {
-      entry.offset = offset;
-      offset += entry.length;
+    for (let i = 0; i < written.length; i++) {
+      const slot = written[i];
+      if (typeof slot === 'number') this._opened.move(slot, offset);
+      else slot.offset = offset;
+      offset += lengths[i];
     }
     this._deletedCount = deadAfter;
   }

@@ -1,6 +1,6 @@
 import * as binary from './binary64';
-import { BoxEntry } from './box_entry';
 import * as checksum from './crc32';
+import { type BoxSlot, OpenedFrames } from './opened_frames';
 import type { BoxKey } from './stored_value';
 import { ValueReader } from './value_reader';
 
@@ -11,8 +11,10 @@ const { crc32 } = checksum;
 
 /** What a data file holds, as far as its frames are sound. */
 export interface ParsedBox {
-  /** Live entries, in the order of the frames holding their values. */
-  entries: Map<BoxKey, BoxEntry>;
+  /** Live entries, in the order of the frames holding their values; each is a number in `frames`. */
+  entries: Map<BoxKey, BoxSlot>;
+  /** The frames read. */
+  frames: OpenedFrames;
   /** Frames whose entry a later frame replaced or deleted. */
   deletedCount: number;
   /** End of the last sound frame; below the file's length when the rest must be cut off. */
@@ -24,9 +26,13 @@ export interface ParsedBox {
  * own bytes; values are checked here and decoded only when asked for.
  */
 export class BoxFileParser {
-  /** Parses `bytes`; fails with a `StoreError` for a sound frame whose contents do not parse. */
-  static parse(bytes: Uint8Array): ParsedBox {
-    const entries = new Map<BoxKey, BoxEntry>();
+  /** Parses `file`; fails with a `StoreError` for a sound frame whose contents do not parse. */
+  static parse(file: Uint8Array): ParsedBox {
+    // A plain Uint8Array over the same memory: platforms may hand back a subclass (Node's Buffer),
+    // and the frame loops stay fastest when they only ever see one kind of array.
+    const bytes = new Uint8Array(file.buffer, file.byteOffset, file.length);
+    const entries = new Map<BoxKey, BoxSlot>();
+    const positions: number[] = [];
     const reader = new ValueReader(bytes, 0, 0);
     const size = bytes.length;
     let deletedCount = 0;
@@ -38,17 +44,19 @@ export class BoxFileParser {
       if (crc32(bytes, position, bodyEnd) !== readUint32(bytes, bodyEnd)) break;
       reader.reset(position + 4, bodyEnd);
       const key = reader.readKey();
-      // Keys keep the order of the frames holding their current values, so a replaced key moves
-      // to the end: the order then survives compaction, which keeps exactly those frames.
-      if (entries.delete(key)) deletedCount++;
-      if (!reader.atEnd()) {
+      if (reader.atEnd()) {
+        if (entries.delete(key)) deletedCount++;
+      } else {
         // Bytes between a complete value and the checksum are left alone: the checksum vouches
         // for them, and a later build may put something there.
         reader.skipValue();
-        entries.set(key, new BoxEntry(bytes, position, length, position, position));
+        const frame = positions.length;
+        positions.push(position);
+        if (entries.delete(key)) deletedCount++;
+        entries.set(key, frame);
       }
       position += length;
     }
-    return { entries, deletedCount, validEnd: position };
+    return { entries, frames: new OpenedFrames(bytes, positions), deletedCount, validEnd: position };
   }
 }

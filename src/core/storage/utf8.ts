@@ -11,6 +11,9 @@ const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
 // Below this length building the string by hand beats calling into the platform decoder.
 const nativeDecodeThreshold = 48;
 const unitsPerCall = 1024;
+const { fromCharCode } = String;
+// Character codes of a short ASCII text being decoded; reused, since decoding is synchronous.
+const codes: number[] = [];
 // UTF-16 code units of the text being decoded; reused, since decoding is synchronous.
 let units = new Uint16Array(256);
 
@@ -90,6 +93,50 @@ function invalid(): StoreError {
   return new StoreError('invalidUtf8', 'Invalid UTF-8 in a stored text.');
 }
 
+// The top bit of each byte of a word, as a 32-bit integer (0x80808080).
+const highBits = 0x80808080 | 0;
+const littleEndianHost = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Aligned 32-bit words over the whole memory of `bytes`, for `isAscii`; null on a big-endian
+ * host, where the byte masks of `isAscii` would not fit.
+ */
+export function asciiWords(bytes: Uint8Array): Int32Array | null {
+  if (!littleEndianHost) return null;
+  return new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
+}
+
+/**
+ * True when `bytes[start, end)` is all ASCII. With `words` from `asciiWords(bytes)` and `base`
+ * being `bytes.byteOffset` (passed in, since reading it costs more than the test) it tests four
+ * bytes per read, masking off the bytes of the first and last word that lie outside the range.
+ */
+export function isAscii(
+  bytes: Uint8Array,
+  words: Int32Array | null,
+  base: number,
+  start: number,
+  end: number,
+): boolean {
+  if (start >= end) return true;
+  const first = base + start;
+  const last = base + end - 1;
+  const lastWord = last >>> 2;
+  // Word offsets are 32-bit numbers, hence the byte loop for memory beyond 4 GiB.
+  if (words === null || lastWord >= words.length || last > 0xffffffff) {
+    for (let i = start; i < end; i++) if (bytes[i] >= 0x80) return false;
+    return true;
+  }
+  let word = first >>> 2;
+  // Little-endian: byte k of a word is bits 8k to 8k + 7.
+  const head = highBits << ((first & 3) << 3);
+  const tail = highBits >>> ((~last & 3) << 3);
+  if (word === lastWord) return (words[word] & head & tail) === 0;
+  if ((words[word] & head) !== 0) return false;
+  for (word++; word < lastWord; word++) if ((words[word] & highBits) !== 0) return false;
+  return (words[lastWord] & tail) === 0;
+}
+
 /** Fails with 'invalidUtf8' unless `bytes[start, end)` is valid UTF-8. */
 export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
   let i = start;
@@ -113,15 +160,20 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
       throw new StoreError('invalidUtf8', 'Invalid UTF-8 in a stored text.', { cause: error });
     }
   }
+  // Short ASCII text (most keys and values) becomes a string in one call: its bytes are copied
+  // into a reused argument list and checked on the way.
+  const length = end - start;
+  let high = 0;
+  if (codes.length !== length) codes.length = length;
+  for (let i = 0; i < length; i++) {
+    const code = bytes[start + i];
+    codes[i] = code;
+    high |= code;
+  }
+  if (high < 0x80) return fromCharCode.apply(null, codes);
   let text = '';
   let i = start;
-  // Text that is ASCII so far goes straight into the string, four characters per call.
-  while (i + 4 <= end && ((bytes[i] | bytes[i + 1] | bytes[i + 2] | bytes[i + 3]) & 0x80) === 0) {
-    text += String.fromCharCode(bytes[i], bytes[i + 1], bytes[i + 2], bytes[i + 3]);
-    i += 4;
-  }
-  while (i < end && bytes[i] < 0x80) text += String.fromCharCode(bytes[i++]);
-  if (i === end) return text;
+  while (bytes[i] < 0x80) text += fromCharCode(bytes[i++]);
   if (units.length < end - i) units = new Uint16Array(Math.max(end - i, units.length * 2));
   let count = 0;
   while (i < end) {

@@ -7,7 +7,7 @@ import * as types from './value_type';
 // Local names for imported helpers: after transpiling to CommonJS, an imported binding is read
 // through a getter on every use, which the frame loops cannot afford.
 const { readFloat64, readUint32 } = binary;
-const { checkUtf8, decodeUtf8 } = utf8;
+const { asciiWords, checkUtf8, decodeUtf8, isAscii } = utf8;
 const { KeyType, maxNesting, ValueType } = types;
 
 function notEnoughBytes(): StoreError {
@@ -35,8 +35,10 @@ export class ValueReader {
   private readonly _bytes: Uint8Array;
   private _position: number;
   private _end: number;
-  // Values still to read per nesting level, for skipValue.
+  // Values still to read at each enclosing level, for skipValue.
   private readonly _pending = new Float64Array(maxNesting + 1);
+  // Word view of the bytes for skipValue's ASCII test, made on its first use.
+  private _words: Int32Array | null | undefined = undefined;
 
   constructor(bytes: Uint8Array, position: number, end: number) {
     this._bytes = bytes;
@@ -172,103 +174,112 @@ export class ValueReader {
 
   /**
    * Checks one tagged value and moves past it, building nothing. Iterative, with the number of
-   * values still to read at each nesting level on a small stack: open runs this over every frame.
+   * values still to read at each enclosing level on a small stack: open runs this over every
+   * frame. After a failure the reader's position is unspecified.
    */
   skipValue(): void {
     const bytes = this._bytes;
     const end = this._end;
     const pending = this._pending;
+    if (this._words === undefined) this._words = asciiWords(bytes);
+    const words = this._words;
+    const base = bytes.byteOffset;
     let position = this._position;
     let depth = 0;
-    pending[0] = 1;
-    try {
-      while (depth >= 0) {
-        if (pending[depth] === 0) {
-          depth--;
+    // Values still to read at the current level; kept in a local, not on the stack, because
+    // every value of every frame updates it.
+    let left = 1;
+    for (;;) {
+      if (left === 0) {
+        if (depth === 0) break;
+        left = pending[--depth];
+        continue;
+      }
+      left--;
+      if (position >= end) throw notEnoughBytes();
+      const type = bytes[position++];
+      let size: number;
+      switch (type) {
+        case 0: // null
+          continue;
+        case 1: // integer
+        case 2: // real
+        case 16: // date without zone
+          size = 8;
+          break;
+        case 3: // boolean
+          size = 1;
+          break;
+        case 18: // date with zone
+          size = 9;
+          break;
+        case 4: // text
+        case 5: // bytes
+          if (end - position < 4) throw notEnoughBytes();
+          size = readUint32(bytes, position);
+          position += 4;
+          if (size > end - position) throw notEnoughBytes();
+          if (type === 4 && !isAscii(bytes, words, base, position, position + size)) {
+            checkUtf8(bytes, position, position + size);
+          }
+          position += size;
+          continue;
+        case 6: // integers
+        case 7: // reals
+        case 8: // booleans
+        case 9: // texts
+        case 10: // list
+        case 11: {
+          // map
+          if (end - position < 4) throw notEnoughBytes();
+          const count = readUint32(bytes, position);
+          position += 4;
+          const rest = end - position;
+          if (type === 6 || type === 7) {
+            if (count * 8 > rest) throw notEnoughBytes();
+            position += count * 8;
+          } else if (type === 8) {
+            if (count > rest) throw notEnoughBytes();
+            position += count;
+          } else if (type === 9) {
+            if (count * 4 > rest) throw notEnoughBytes();
+            for (let i = 0; i < count; i++) {
+              if (end - position < 4) throw notEnoughBytes();
+              const length = readUint32(bytes, position);
+              position += 4;
+              if (length > end - position) throw notEnoughBytes();
+              if (!isAscii(bytes, words, base, position, position + length)) {
+                checkUtf8(bytes, position, position + length);
+              }
+              position += length;
+            }
+          } else {
+            const values = type === 10 ? count : count * 2;
+            if (values > rest) throw notEnoughBytes();
+            if (values > 0) {
+              if (depth + 1 > maxNesting) throw tooDeep();
+              pending[depth++] = left;
+              left = values;
+            }
+          }
           continue;
         }
-        pending[depth]--;
-        if (position >= end) throw notEnoughBytes();
-        const type = bytes[position++];
-        let size: number;
-        switch (type) {
-          case 0: // null
-            continue;
-          case 1: // integer
-          case 2: // real
-          case 16: // date without zone
-            size = 8;
-            break;
-          case 3: // boolean
-            size = 1;
-            break;
-          case 18: // date with zone
-            size = 9;
-            break;
-          case 4: // text
-          case 5: // bytes
-            if (end - position < 4) throw notEnoughBytes();
-            size = readUint32(bytes, position);
-            position += 4;
-            if (size > end - position) throw notEnoughBytes();
-            if (type === 4) checkUtf8(bytes, position, position + size);
-            position += size;
-            continue;
-          case 6: // integers
-          case 7: // reals
-          case 8: // booleans
-          case 9: // texts
-          case 10: // list
-          case 11: {
-            // map
-            if (end - position < 4) throw notEnoughBytes();
-            const count = readUint32(bytes, position);
-            position += 4;
-            const left = end - position;
-            if (type === 6 || type === 7) {
-              if (count * 8 > left) throw notEnoughBytes();
-              position += count * 8;
-            } else if (type === 8) {
-              if (count > left) throw notEnoughBytes();
-              position += count;
-            } else if (type === 9) {
-              if (count * 4 > left) throw notEnoughBytes();
-              for (let i = 0; i < count; i++) {
-                if (end - position < 4) throw notEnoughBytes();
-                const length = readUint32(bytes, position);
-                position += 4;
-                if (length > end - position) throw notEnoughBytes();
-                checkUtf8(bytes, position, position + length);
-                position += length;
-              }
-            } else {
-              const values = type === 10 ? count : count * 2;
-              if (values > left) throw notEnoughBytes();
-              if (values > 0) {
-                if (depth + 1 > maxNesting) throw tooDeep();
-                pending[++depth] = values;
-              }
-            }
-            continue;
-          }
-          case 17: {
-            // big integer
-            if (position >= end) throw notEnoughBytes();
-            const length = bytes[position++];
-            if (length > end - position) throw notEnoughBytes();
-            if (!isDecimal(bytes, position, position + length)) throw this._badBigInteger();
-            position += length;
-            continue;
-          }
-          default:
-            throw this._undecodable(type);
+        case 17: {
+          // big integer
+          if (position >= end) throw notEnoughBytes();
+          const length = bytes[position++];
+          if (length > end - position) throw notEnoughBytes();
+          if (!isDecimal(bytes, position, position + length)) throw this._badBigInteger();
+          position += length;
+          continue;
         }
-        if (size > end - position) throw notEnoughBytes();
-        position += size;
+        default:
+          throw this._undecodable(type);
       }
-    } finally {
-      this._position = position;
+      if (size > end - position) throw notEnoughBytes();
+      position += size;
     }
+    this._position = position;
   }
 
   private _badBigInteger(): StoreError {

@@ -71,6 +71,15 @@ describe('opening a box', () => {
     expect(fixture.read('b.vlmb')).toEqual(concat(...sound, frame(textKey('four'), [0])));
   });
 
+  it('reads back keys and texts of every shape: short, long, ASCII and not', async () => {
+    const texts = ['k', 'apiBaseUrl', 'x'.repeat(60), 'ключ', 'abcdefgh-é', `${'a'.repeat(50)}€`, '😀'];
+    const box = await fixture.store.openBox('b');
+    for (const [i, key] of texts.entries()) await box.put(key, texts[texts.length - 1 - i]);
+    const reopened = await (await fixture.restart()).openBox('b');
+    expect(reopened.keys()).toEqual(texts);
+    expect(texts.map((key) => reopened.get(key))).toEqual([...texts].reverse());
+  });
+
   it('opens an empty data file as an empty box without repairing anything', async () => {
     fixture.write('b.vlmb', new Uint8Array(0));
     const box = await fixture.store.openBox('b');
@@ -92,6 +101,12 @@ describe('opening a box', () => {
     ],
     ['an empty key region', frame([]), 'Not enough bytes available.'],
     ['invalid UTF-8', frame(textKey('k'), [4, ...u32(1), 0xff]), 'Invalid UTF-8 in a stored text.'],
+    ['invalid UTF-8 in a key', frame([1, 2, 0x61, 0xff], [0]), 'Invalid UTF-8 in a stored text.'],
+    [
+      'invalid UTF-8 in a text nested in a map in a list',
+      frame(textKey('k'), [10, ...u32(1), 11, ...u32(1), ...text('name'), 4, ...u32(2), 0xc3, 0x28]),
+      'Invalid UTF-8 in a stored text.',
+    ],
   ])('fails on a sound frame with %s, leaving the file as it was', async (_label, bad, message) => {
     const bytes = concat(one, bad, two);
     fixture.write('b.vlmb', bytes);

@@ -211,6 +211,26 @@ describe('compaction', () => {
     }
   });
 
+  it('keeps entries untouched since open readable through two compactions', async () => {
+    const keys = Array.from({ length: 100 }, (_, i) => `key${i}`);
+    const hot = (from: number, count: number): Uint8Array[] =>
+      Array.from({ length: count }, (_, i) => integer('hot', from + i));
+    // Dead frames first, so that compaction moves every other frame.
+    fixture.write('b.vlmb', concat(...hot(0, 61), ...keys.map((key, i) => integer(key, i))));
+    const box = await fixture.store.openBox('b');
+    await box.put('hot', 61);
+    expect(box.deletedCount).toBe(0);
+    // One entry read after the first compaction moved its frame, the others left as read.
+    expect(box.get('key50')).toBe(50);
+    for (let i = 62; i <= 122; i++) await box.put('hot', i);
+    expect(box.deletedCount).toBe(0);
+    const expected = [...keys.map((key, i) => integer(key, i)), integer('hot', 122)];
+    expect(fixture.read('b.vlmb')).toEqual(concat(...expected));
+    expect(box.get('key99')).toBe(99);
+    const reopened = await (await fixture.restart()).openBox('b');
+    expect(reopened.entries()).toEqual([...keys.map((key, i) => [key, i]), ['hot', 122]]);
+  });
+
   it('is not started at open, however many dead frames the file holds', async () => {
     fixture.write('b.vlmb', concat(...Array.from({ length: 100 }, (_, i) => integer('k', i))));
     const box = await fixture.store.openBox('b');

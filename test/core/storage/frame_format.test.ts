@@ -232,6 +232,29 @@ describe('value decoding', () => {
     expect(failure([4, ...u32(bytes.length), ...bytes]).code).toBe('invalidUtf8');
   });
 
+  it('finds a stray byte at any place of a text, wherever the text lies in memory', () => {
+    // The ASCII test reads aligned words; every alignment of the text and of its array, and every
+    // place of the bad byte (first, inner and last word), must still be caught.
+    for (let shift = 0; shift < 4; shift++) {
+      for (let length = 1; length <= 13; length++) {
+        for (let bad = -1; bad < length; bad++) {
+          const textBytes = Array.from({ length }, (_, i) => (i === bad ? 0xff : 0x61 + i));
+          const body = [...textKey('k'), 4, ...u32(length), ...textBytes];
+          const memory = new Uint8Array(shift + body.length + 8);
+          memory.set(body, shift);
+          const view = memory.subarray(shift, shift + body.length);
+          const reader = new ValueReader(view, 3, view.length);
+          if (bad < 0) {
+            reader.skipValue();
+            expect(reader.atEnd()).toBe(true);
+          } else {
+            expect(() => reader.skipValue()).toThrow(expect.objectContaining({ code: 'invalidUtf8' }));
+          }
+        }
+      }
+    }
+  });
+
   it('fails with a clear error on a list of references to other boxes', () => {
     const error = failure([12, ...u32(0)]);
     expect(error.code).toBe('unsupportedType');
