@@ -184,6 +184,8 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
     overflow: 'hidden',
+    // In a browser a mouse drag would select text, and a selection ends the drag gesture.
+    userSelect: 'none',
   },
   handleArea: { alignItems: 'center', paddingTop: 8 },
   handle: { width: 32, height: 4, borderRadius: 2 },

@@ -39,15 +39,13 @@ async function openSettings(): Promise<void> {
   await screen.findByText('Сервер обновлений');
 }
 
-async function openChannelMenu(): Promise<void> {
-  // A freshly mounted menu runs its closing animation once; opening it before that has ended
-  // would be undone when it ends. No person taps that fast.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+// Straight after the screen appears: an opening must hold even before the menu's first animations end.
+function openChannelMenu(): void {
   fireEvent.press(screen.getByTestId('channel-field'));
 }
 
 async function pickChannel(channel: string): Promise<void> {
-  await openChannelMenu();
+  openChannelMenu();
   fireEvent.press(await screen.findByTestId(`channel-${channel}`));
   await waitFor(() => expect(screen.getByDisplayValue(channel)).toBeOnTheScreen());
 }
@@ -71,7 +69,7 @@ test('the form starts from the stored settings and shows the fixed notes', async
     screen.getByText(`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`),
   ).toBeOnTheScreen();
 
-  await openChannelMenu();
+  openChannelMenu();
   for (const channel of ['stable', 'beta', 'alpha', 'dev']) {
     expect(await screen.findByTestId(`channel-${channel}`)).toBeOnTheScreen();
   }

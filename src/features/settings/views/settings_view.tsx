@@ -21,6 +21,13 @@ export function SettingsView(): ReactElement {
   const [urlInput, setUrlInput] = useState(() => settings.apiBaseUrl);
   const [channel, setChannel] = useState(() => settings.releaseChannel);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening gets a fresh menu: a menu mounted closed plays its closing animation once, and
+  // an opening that came before that animation's end would be undone by it.
+  const [openings, setOpenings] = useState(0);
+  const openMenu = (): void => {
+    setOpenings((count) => count + 1);
+    setMenuOpen(true);
+  };
 
   const save = async (): Promise<void> => {
     try {
@@ -80,11 +87,12 @@ export function SettingsView(): ReactElement {
         <Text variant="bodySmall">{`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`}</Text>
         <View style={styles.gap16} />
         <Menu
+          key={openings}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
           anchor={
-            <Pressable testID="channel-field" accessibilityRole="combobox" onPress={() => setMenuOpen(true)}>
+            <Pressable testID="channel-field" accessibilityRole="combobox" onPress={openMenu}>
               <View pointerEvents="none">
                 <TextInput
                   mode="outlined"
