@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { DeviceEventEmitter, Modal, StyleSheet } from 'react-native';
 
 import { installedPackagesChannel } from '../../src/core/install/installed_app_service_io';
 import { Gate } from './support/gate';
@@ -175,6 +175,25 @@ describe('detail sheet forms', () => {
     await app.settled();
     expect(sheet.getByText('Почта')).toBeOnTheScreen();
     expect(sheet.queryByText('Почта 2')).toBeNull();
+  });
+});
+
+describe('sheet placement', () => {
+  test('the bottom margin grows by the keyboard while it is up', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
+    };
+    app = await ScreenApp.start({ server });
+    await openSheet('ru.example.one');
+    const marginBottom = (): unknown =>
+      StyleSheet.flatten(screen.getByTestId('app-detail-sheet').props.style).marginBottom;
+    expect(marginBottom()).toBe(24);
+
+    await act(async () => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 280 } }));
+    expect(marginBottom()).toBe(24 + 280);
+    await act(async () => DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(marginBottom()).toBe(24);
   });
 });
 
