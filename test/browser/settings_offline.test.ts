@@ -73,27 +73,23 @@ describe('settings', () => {
       await context.close();
     }
   });
-  it(
-    'switches to the beta channel picked in the drop-down, which lists other apps',
-    { todo: 'the channel drop-down never opens in the web preview: its menu is not mounted' },
-    async () => {
-      const { context, page } = await openPhone(browser);
-      try {
-        await loadCatalog(page, preview.url);
-        await openSettings(page);
-        await page.getByTestId('channel-field').click();
-        await page.getByTestId('channel-beta').click({ timeout: 5_000 });
-        await page.getByText('Сохранить', { exact: true }).click();
-        await expectNotification(page, 'Настройки', 'Настройки сохранены');
-        // The beta channel lists an app the stable one does not, and a newer build of another.
-        await tile(page, 'ru.korvan_team.learning').waitFor();
-        await tile(page, 'ru.korvan_team.requests').getByText('3.2.0-beta+320').waitFor();
-        await screenshot(page, 'settings_saved_beta');
-      } finally {
-        await context.close();
-      }
-    },
-  );
+  it('switches to the beta channel picked in the drop-down, which lists other apps', async () => {
+    const { context, page } = await openPhone(browser);
+    try {
+      await loadCatalog(page, preview.url);
+      await openSettings(page);
+      await page.getByTestId('channel-field').click();
+      await page.getByTestId('channel-beta').click({ timeout: 5_000 });
+      await page.getByText('Сохранить', { exact: true }).click();
+      await expectNotification(page, 'Настройки', 'Настройки сохранены');
+      // The beta channel lists an app the stable one does not, and a newer build of another.
+      await tile(page, 'ru.korvan_team.learning').waitFor();
+      await tile(page, 'ru.korvan_team.requests').getByText('3.2.0-beta+320').waitFor();
+      await screenshot(page, 'settings_saved_beta');
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('offline', () => {
