@@ -1,4 +1,5 @@
 import { FileSystemError, type FileSystemErrorCode } from '../file_system_error';
+import { fileSystemCodesByErrno as codesByErrno } from '../errno_codes';
 import { nativeErrorCode } from './native_error_code.native';
 
 /**
@@ -11,23 +12,6 @@ const codesByModuleCode: Record<string, FileSystemErrorCode> = {
   ERR_DESTINATION_ALREADY_EXISTS: 'alreadyExists',
   ERR_DESTINATION_DOES_NOT_EXIST: 'notFound',
   ERR_INVALID_PERMISSION: 'permissionDenied',
-};
-
-/** errno names, as the native module's file operations report them. */
-const codesByErrno: Record<string, FileSystemErrorCode> = {
-  ENOENT: 'notFound',
-  EEXIST: 'alreadyExists',
-  ENOTEMPTY: 'alreadyExists',
-  ENOTDIR: 'notADirectory',
-  EISDIR: 'isADirectory',
-  EACCES: 'permissionDenied',
-  EPERM: 'permissionDenied',
-  EROFS: 'permissionDenied',
-  ENOSPC: 'noSpace',
-  EDQUOT: 'noSpace',
-  EFBIG: 'noSpace',
-  EAGAIN: 'locked',
-  EBUSY: 'locked',
 };
 
 /** A `FileSystemError` for a failure of the file module or of the native file operations. */

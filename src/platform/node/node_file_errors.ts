@@ -1,21 +1,5 @@
-import { FileSystemError, type FileSystemErrorCode } from '../file_system_error';
-
-const codesByErrno: Record<string, FileSystemErrorCode> = {
-  ENOENT: 'notFound',
-  EEXIST: 'alreadyExists',
-  ENOTEMPTY: 'alreadyExists',
-  ENOTDIR: 'notADirectory',
-  EISDIR: 'isADirectory',
-  EACCES: 'permissionDenied',
-  EPERM: 'permissionDenied',
-  EROFS: 'permissionDenied',
-  ENOSPC: 'noSpace',
-  EDQUOT: 'noSpace',
-  EFBIG: 'noSpace',
-  EAGAIN: 'locked',
-  EWOULDBLOCK: 'locked',
-  EBUSY: 'locked',
-};
+import { FileSystemError } from '../file_system_error';
+import { fileSystemCodesByErrno as codesByErrno } from '../errno_codes';
 
 /** Turns a Node error into a `FileSystemError` whose code follows the errno code. */
 export function toFileSystemError(error: unknown, path: string, action: string): FileSystemError {

@@ -1,15 +1,2 @@
-import { Sha256 } from './sha256';
-import type { Sha256Hasher } from './sha256_hasher_types';
-
-/** The browser's SubtleCrypto cannot digest a stream, so the preview hashes in TypeScript. */
-export function createSha256Hasher(): Sha256Hasher {
-  const hash = new Sha256();
-  return {
-    update(chunk) {
-      hash.update(chunk);
-    },
-    hexDigest() {
-      return hash.hexDigest();
-    },
-  };
-}
+// The browser's SubtleCrypto cannot digest a stream, so the preview hashes in TypeScript.
+export { createPortableSha256Hasher as createSha256Hasher } from './portable_sha256_hasher';
