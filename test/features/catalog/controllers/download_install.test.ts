@@ -236,6 +236,23 @@ describe('install', () => {
     expect(controller.stateFor(controller.apps[2])).toBe(AppInstallState.upToDate);
   });
 
+  it('a stored record of the wrong shape ends installApp and installAll with the failure, flags reset', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.a', 1), publish('org.example.b', 2)] },
+    };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0], { showResult: false });
+    const downloads = await boxStore.openBox('app_center_downloads');
+    await downloads.put('org.example.b', { packageName: 'org.example.b', url: 42 });
+
+    await expect(controller.installApp(controller.apps[1])).rejects.toThrow(TypeError);
+    await expect(controller.installAll()).rejects.toThrow(TypeError);
+    expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
+    expect(notificationsUnder('Установка всех')).toEqual([]);
+    expect(controller.downloadStatus.get('org.example.a')).toBe('Готово');
+  });
+
   it('a single install failure is shown under "Установка" with the platform error', async () => {
     const broken = server.addFile('/files/broken.apk', Buffer.from('PK but not really'));
     server.catalog = {
