@@ -13,6 +13,11 @@ export interface RandomAccessFile {
   truncate(length: number): Promise<void>;
   /** Current length of the file in bytes. */
   length(): Promise<number>;
+  /**
+   * Makes everything written so far durable before the call resolves, where the platform can
+   * (an fsync); targets whose writes are durable once they resolve leave it out.
+   */
+  sync?(): Promise<void>;
   close(): Promise<void>;
 }
 

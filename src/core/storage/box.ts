@@ -307,6 +307,9 @@ export class Box {
     const target = await fileSystem.open(compactionPath, 'truncate');
     try {
       await FrameCopier.copy(this._file, target, offsets, lengths);
+      // The new file must be on disk before it replaces the old one: after a power cut the
+      // rename could otherwise survive while the copied frames did not.
+      await target.sync?.();
     } catch (error) {
       await target.close().catch(ignore);
       await fileSystem.delete(compactionPath).catch(ignore);

@@ -50,6 +50,10 @@ export class NodeRandomAccessFile implements RandomAccessFile {
     return guarded(this._path, 'measure', async () => (await this._handle.stat()).size);
   }
 
+  sync(): Promise<void> {
+    return guarded(this._path, 'sync', () => this._handle.sync());
+  }
+
   close(): Promise<void> {
     return guarded(this._path, 'close', () => this._handle.close());
   }

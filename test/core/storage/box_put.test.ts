@@ -182,6 +182,11 @@ describe('compaction', () => {
     expect(fixture.read('b.vlmb')).toEqual(integer('k', 62));
     expect(box.deletedCount).toBe(0);
     expect(fs.existsSync(fixture.file('b.vlmbc'))).toBe(false);
+    // The copy is flushed to disk before it takes the data file's place.
+    expect(fixture.fileSystem.durability).toEqual([
+      `sync ${fixture.file('b.vlmbc')}`,
+      `rename ${fixture.file('b.vlmbc')} ${fixture.file('b.vlmb')}`,
+    ]);
   });
 
   it.each([

@@ -79,8 +79,15 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
  */
 export class RecordingFileSystem extends NodeFileSystem {
   readonly opened: string[] = [];
+  /** Syncs and renames in the order they ran, as "sync <path>" and "rename <from> <to>". */
+  readonly durability: string[] = [];
   /** Number of coming writeAt calls that fail. */
   failingWrites = 0;
+
+  override async rename(from: string, to: string): Promise<void> {
+    this.durability.push(`rename ${from} ${to}`);
+    await super.rename(from, to);
+  }
 
   override async open(filePath: string, mode: OpenMode): Promise<RandomAccessFile> {
     this.opened.push(filePath);
@@ -98,6 +105,10 @@ export class RecordingFileSystem extends NodeFileSystem {
       },
       truncate: (length) => file.truncate(length),
       length: () => file.length(),
+      sync: async () => {
+        this.durability.push(`sync ${filePath}`);
+        await file.sync?.();
+      },
       close: () => file.close(),
     };
   }
