@@ -143,6 +143,20 @@ async function benchCompaction(dir: string): Promise<void> {
   const withDead = [...Array.from({ length: compactionDead }, (_, i) => i * 6), ...keys];
   const storeTimes: number[] = [];
   const copyTimes: number[] = [];
+  const flushedCopyTimes: number[] = [];
+  const copy = async (flush: boolean) => {
+    const source = await fileSystem.open(path.join(dir, 'compacted.vlmb'), 'read');
+    const target = await fileSystem.open(path.join(dir, 'copy.bin'), 'truncate');
+    for (let offset = 0; ; ) {
+      const chunk = await source.readAt(offset, 64000);
+      if (chunk.length === 0) break;
+      await target.writeAt(offset, chunk);
+      offset += chunk.length;
+    }
+    if (flush) await target.sync?.();
+    await target.close();
+    await source.close();
+  };
   for (let round = 0; round < rounds; round++) {
     const file = path.join(dir, 'compacted.vlmb');
     writeBoxFile(file, withDead);
@@ -155,26 +169,22 @@ async function benchCompaction(dir: string): Promise<void> {
     await box.close();
 
     writeBoxFile(file, withDead);
-    copyTimes.push(
-      await timed(async () => {
-        const source = await fileSystem.open(file, 'read');
-        const target = await fileSystem.open(path.join(dir, 'copy.bin'), 'truncate');
-        for (let offset = 0; ; ) {
-          const chunk = await source.readAt(offset, 64000);
-          if (chunk.length === 0) break;
-          await target.writeAt(offset, chunk);
-          offset += chunk.length;
-        }
-        await target.close();
-        await source.close();
-      }),
-    );
+    copyTimes.push(await timed(() => copy(false)));
+    flushedCopyTimes.push(await timed(() => copy(true)));
   }
   const size = fs.statSync(path.join(dir, 'copy.bin')).size;
   report(
     `compaction of ${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames, vs copying the file`,
     median(storeTimes),
     median(copyTimes),
+    'ms',
+    false,
+  );
+  // Compaction flushes its copy to disk before the rename; this line compares like with like.
+  report(
+    `compaction of ${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames, vs copying and flushing the file`,
+    median(storeTimes),
+    median(flushedCopyTimes),
     'ms',
     false,
   );
