@@ -10,7 +10,7 @@ export interface SeenRequest {
   headers: http.IncomingHttpHeaders;
 }
 
-type Reply = { status: number; body?: unknown; contentType?: string };
+type Reply = { status: number; body?: unknown; contentType?: string; headers?: Record<string, string> };
 
 /**
  * A small catalog server on 127.0.0.1 for tests: catalog and version feed replies are set per
@@ -79,7 +79,10 @@ export class CatalogServer {
 function sendReply(response: http.ServerResponse, reply: Reply): void {
   const text =
     typeof reply.body === 'string' ? reply.body : reply.body === undefined ? '' : JSON.stringify(reply.body);
-  response.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' });
+  response.writeHead(reply.status, {
+    'content-type': reply.contentType ?? 'application/json',
+    ...reply.headers,
+  });
   response.end(text);
 }
 

@@ -90,6 +90,15 @@ describe('refresh', () => {
     expect(controller.errorMessage).not.toBe(offlineNotice);
   });
 
+  it('a redirect loop ends in the failure text, not a hang', async () => {
+    server.catalog = { status: 302, body: '', headers: { location: '/api/catalog?again=1' } };
+    const { controller } = await start();
+    expect(controller.apps.length).toBe(0);
+    expect(controller.errorMessage).toMatch(/^ApiError \[unknown\]: /);
+    expect(server.requestsFor('/api/catalog').length).toBe(6);
+    expect(controller.isLoading).toBe(false);
+  });
+
   it('falls back to the cached catalog of the same key, with the notice', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first'), entry('b.second')] } };
     await start();
