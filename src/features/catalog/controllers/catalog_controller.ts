@@ -165,7 +165,7 @@ export class CatalogController {
     const stored = box.get(this._catalogCacheKey(abi, channel, platformName));
     if (!Array.isArray(stored)) return [];
     return stored
-      .filter((entry): entry is Map<never, never> => entry instanceof Map)
+      .filter((entry) => entry instanceof Map)
       .map((entry) => ApplicationModel.fromJson(entry))
       .filter((app) => app.visible);
   }
