@@ -32,7 +32,7 @@ export const downloadCommand: CliCommand = async (args, context) => {
   for (const app of apps) {
     try {
       await catalog.downloadApp(app, { forceRestart: flags.force });
-      // A package the server offers nothing for is refused with a notification, not a failure.
+      // A package the server offers nothing for is only refused with a notification; a script still needs exit 1.
       if (!app.downloadUrl || app.latestBuild == null) failed = true;
     } catch {
       // Already reported as a notification line.
