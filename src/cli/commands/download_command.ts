@@ -21,9 +21,7 @@ export const downloadCommand: CliCommand = async (args, context) => {
   const { catalog } = await startApp(context);
   showDownloadProgress(catalog, context);
   if (flags.all) {
-    const candidates = catalog.apps.filter(
-      (app) => app.visible && !!app.downloadUrl && app.latestBuild != null,
-    );
+    const candidates = catalog.bulkCandidates();
     await catalog.downloadAll();
     return candidates.some((app) => catalog.downloadStatus.get(app.packageName) === downloadFailed) ? 1 : 0;
   }

@@ -19,9 +19,7 @@ export const installCommand: CliCommand = async (args, context) => {
   }
   const { catalog } = await startApp(context);
   if (flags.all) {
-    const candidates = catalog.apps.filter(
-      (app) => app.visible && !!app.downloadUrl && app.latestBuild != null,
-    );
+    const candidates = catalog.bulkCandidates();
     await catalog.installAll();
     // Installed packages end "Готово"; failed ones "Ошибка установки"; undownloaded ones keep no "Готово".
     const allInstalled =

@@ -311,7 +311,7 @@ export class CatalogController {
   /** Downloads every eligible application one after another, then shows one summary. */
   async downloadAll(): Promise<void> {
     if (this.isDownloadingAll || this.downloadingPackage !== null) return;
-    const candidates = this._bulkCandidates();
+    const candidates = this.bulkCandidates();
     if (candidates.length === 0) {
       notificationCenter.show('Загрузка', 'Нет доступных файлов для скачивания');
       return;
@@ -350,7 +350,7 @@ export class CatalogController {
   }
 
   /** Visible applications with a download address and a server build, in catalog order. */
-  private _bulkCandidates(): ApplicationModel[] {
+  bulkCandidates(): ApplicationModel[] {
     return this.apps.filter((app) => app.visible && !!app.downloadUrl && app.latestBuild != null);
   }
 
@@ -393,7 +393,7 @@ export class CatalogController {
   /** Installs every application with a finished download, one after another, then shows one summary. */
   async installAll(): Promise<void> {
     if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) return;
-    const candidates = this._bulkCandidates();
+    const candidates = this.bulkCandidates();
     if (candidates.length === 0) {
       notificationCenter.show('Установка', 'Нет доступных приложений для установки');
       return;
