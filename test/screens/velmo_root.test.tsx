@@ -9,6 +9,7 @@ import { velmoTheme } from '../../src/app/theme';
 import { VelmoRoot, type StartUp } from '../../src/app/velmo_root';
 import { notificationCenter } from '../../src/core/notifications/notification_center';
 import { serviceRegistry } from '../../src/core/registry/service_registry';
+import { CatalogController } from '../../src/features/catalog/controllers/catalog_controller';
 import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
 import { main } from '../../src/main';
 import { createDefaultPlatform } from '../../src/platform/default_platform';
@@ -81,8 +82,10 @@ describe('root component', () => {
   });
 
   afterEach(async () => {
-    if (serviceRegistry.isRegistered(SettingsController)) {
-      await waitFor(() => expect(screen.queryByTestId('catalog-loading')).toBeNull());
+    // The refresh goes on writing the catalog cache and download records after the tiles
+    // appear; the data directory can only be removed once it has ended.
+    if (serviceRegistry.isRegistered(CatalogController)) {
+      await serviceRegistry.find(CatalogController).firstRefresh?.catch(() => undefined);
     }
     await resetProcessState();
     await removeDataDir(dataDir);
