@@ -1,7 +1,11 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { notificationCenter } from '../../src/core/notifications/notification_center';
+import { boxStore } from '../../src/core/storage/box_store';
 import {
   defaultApiBaseUrl,
   legacyApiBaseUrl,
@@ -91,6 +95,28 @@ test('an unusable address is reported under "Настройки" and keeps the s
   expect(app.settings.apiBaseUrl).toBe(server.origin);
   expect(app.settings.releaseChannel).toBe('stable');
   expect(await screen.findByText('Некорректный адрес сервера')).toBeOnTheScreen();
+});
+
+test('a settings store that cannot be written is reported, and the screen stays open', async () => {
+  app = await ScreenApp.start({ server });
+  await openSettings();
+  notificationCenter.clearHistory();
+  // The store directory turns into a plain file: the next open of the settings box fails.
+  await boxStore.closeAll();
+  const documents = path.join(app.dataDir, 'documents');
+  await fs.rm(documents, { recursive: true });
+  await fs.writeFile(documents, 'not a directory');
+
+  fireEvent.changeText(screen.getByTestId('api-url-input'), 'https://other.invalid');
+  fireEvent.press(screen.getByText('Сохранить'));
+
+  await waitFor(() => expect(settingsMessages()).toHaveLength(1));
+  const [message] = settingsMessages();
+  expect(message).not.toBe('Настройки сохранены');
+  expect(message).toContain('documents');
+  expect(await screen.findByText(message)).toBeOnTheScreen();
+  expect(screen.getByText('Сервер обновлений')).toBeOnTheScreen();
+  expect(screen.getByTestId('api-url-input').props.value).toBe('https://other.invalid');
 });
 
 test('a save closes the screen, confirms and refreshes with the new address and channel', async () => {

@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
 
 import { useScreen } from '../../../app/navigation_stack';
+import { errorText } from '../../../core/errors/error_text';
 import { FormatException } from '../../../core/errors/format_exception';
 import { notificationCenter } from '../../../core/notifications/notification_center';
 import { serviceRegistry } from '../../../core/registry/service_registry';
@@ -29,31 +30,28 @@ export function SettingsView(): ReactElement {
     setMenuOpen(true);
   };
 
+  // Every failure is reported under "Настройки": an address the save refuses, and also a store
+  // that cannot be written. The latter would otherwise leave the user believing the new address
+  // was kept, while the next start brings back the old one.
+  const report = (failure: unknown): void =>
+    notificationCenter.show(
+      'Настройки',
+      failure instanceof FormatException ? failure.message : errorText(failure),
+    );
+
   const save = async (): Promise<void> => {
     try {
       await settings.save(urlInput, channel);
     } catch (failure) {
-      if (failure instanceof FormatException) {
-        notificationCenter.show('Настройки', failure.message);
-        return;
-      }
-      throw failure;
+      report(failure);
+      return;
     }
     screen.close();
     notificationCenter.show('Настройки', 'Настройки сохранены');
     if (!serviceRegistry.isRegistered(CatalogController)) return;
-    try {
-      await serviceRegistry.find(CatalogController).refresh();
-    } catch (failure) {
-      if (failure instanceof FormatException) {
-        notificationCenter.show('Настройки', failure.message);
-        return;
-      }
-      throw failure;
-    }
+    await serviceRegistry.find(CatalogController).refresh().catch(report);
   };
-  // Address errors are shown above; anything else (a store that cannot be written) is not this screen's to show.
-  const onSave = (): void => void save().catch(() => undefined);
+  const onSave = (): void => void save();
 
   const pick = (value: string): void => {
     setMenuOpen(false);
