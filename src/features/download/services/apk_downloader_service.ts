@@ -69,15 +69,30 @@ export class ApkDownloaderService {
 
   /** The size the server announces for `url` in answer to HEAD, or undefined; never fails. */
   async headContentLength(url: string): Promise<number | undefined> {
+    return (await this._probe(url))?.length;
+  }
+
+  /** The status and announced length of a HEAD answer below 500, or undefined when there is none. */
+  private async _probe(url: string): Promise<{ status: number; length: number | undefined } | undefined> {
     try {
       const response = await this._client.head(url, {
         validateStatus: (status) => status !== undefined && status < 500,
       });
-      return parseInteger(response.headers.value('content-length'));
+      return { status: response.status, length: parseInteger(response.headers.value('content-length')) };
     } catch {
       // The probe is only a hint: without it the size comes from the answer itself, or stays unknown.
       return undefined;
     }
+  }
+
+  /**
+   * The file's size as the probe announces it. An error answer's length is that of its error
+   * page (addresses signed for GET alone answer HEAD with 403): taken for the file's, it would
+   * make a partial file look complete.
+   */
+  private async _probeFileSize(url: string): Promise<number | undefined> {
+    const probe = await this._probe(url);
+    return probe !== undefined && probe.status >= 200 && probe.status < 300 ? probe.length : undefined;
   }
 
   /** Downloads (or resumes, or confirms) one package file and gives its completed record. */
@@ -89,7 +104,7 @@ export class ApkDownloaderService {
     this._cancelToken = cancelToken;
 
     let existing = (await fileSystem.exists(localPath)) ? await fileSystem.length(localPath) : 0;
-    let total = reusableTotal(previous, url, shortVersion) ?? (await this.headContentLength(url));
+    let total = reusableTotal(previous, url, shortVersion) ?? (await this._probeFileSize(url));
     const completed = (downloadedBytes: number, totalBytes: number): ApkDownloadTask =>
       new ApkDownloadTask({
         packageName,
@@ -112,7 +127,7 @@ export class ApkDownloaderService {
       // The bytes on disk do not fit the file the server has now: start over, once.
       response.data.cancel();
       await fileSystem.delete(localPath);
-      total = await this.headContentLength(url);
+      total = await this._probeFileSize(url);
       response = await this._requestChunk(url, 0, cancelToken);
       existing = 0;
     }

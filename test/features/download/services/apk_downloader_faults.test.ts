@@ -233,3 +233,19 @@ describe('hostile addresses', () => {
     }
   });
 });
+
+describe('a size probe answered with an error page', () => {
+  // Addresses signed for GET alone answer HEAD with 403 and the length of the error text.
+  it.each([403, 404, 405])('does not make a partial file count as complete (HEAD %i)', async (status) => {
+    const url = world.server.file('/app.apk', body, { head: { status, length: 77 } });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await seed(localPath, body.subarray(0, 1000));
+
+    const { task, progress } = await runDownload(world, { url });
+
+    expect(world.server.gets().map((seen) => seen.range)).toEqual(['bytes=1000-']);
+    expect(progress[0]).toEqual([1100, size]);
+    expect(task).toMatchObject({ downloadedBytes: size, totalBytes: size });
+    expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+});
