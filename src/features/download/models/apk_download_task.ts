@@ -89,12 +89,12 @@ function readText(lookup: Lookup, key: string): string | undefined {
 }
 
 // Integers may come back from the store as bigint (64-bit fields) and from JSON as reals;
-// both are accepted and truncated toward zero.
+// both are accepted and truncated toward zero. NaN and the infinities have no integer value.
 function readInteger(lookup: Lookup, key: string): number | undefined {
   const value = lookup(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number') throw new JsonTypeError(key, 'num?', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeError(key, 'num?', value);
   // `+ 0` turns the -0 of a small negative real into 0.
   return Math.trunc(value) + 0;
 }

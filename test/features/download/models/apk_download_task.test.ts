@@ -124,6 +124,10 @@ describe('ApkDownloadTask.fromJson', () => {
     ['totalBytes', '5000'],
     ['downloadedBytes', {}],
     ['shortVersion', '42'],
+    // Reals without an integer value: a stored NaN must not come back as a size or a build.
+    ['totalBytes', Number.NaN],
+    ['downloadedBytes', Number.POSITIVE_INFINITY],
+    ['shortVersion', Number.NEGATIVE_INFINITY],
   ])('a wrong type under "%s" is a type error, not a default', (key, value) => {
     let caught: unknown;
     try {
