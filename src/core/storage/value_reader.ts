@@ -231,6 +231,9 @@ export class ValueReader {
         case 10: // list
         case 11: {
           // map
+          // Checked before the count and for empty lists and maps too, as the decoder does: a
+          // value that passes here must never fail when it is read.
+          if ((type === 10 || type === 11) && depth >= maxNesting) throw tooDeep();
           if (end - position < 4) throw notEnoughBytes();
           const count = readUint32(bytes, position);
           position += 4;
@@ -257,7 +260,6 @@ export class ValueReader {
             const values = type === 10 ? count : count * 2;
             if (values > rest) throw notEnoughBytes();
             if (values > 0) {
-              if (depth + 1 > maxNesting) throw tooDeep();
               pending[depth++] = left;
               left = values;
             }

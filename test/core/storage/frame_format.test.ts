@@ -215,6 +215,13 @@ describe('value decoding', () => {
       'notEnoughBytes',
       'Not enough bytes available.',
     ],
+    [
+      'an empty list inside 512 others',
+      [...Array.from({ length: 512 }, () => [10, ...u32(1)]).flat(), 10, ...u32(0)],
+      textKey('k'),
+      'invalidValue',
+      'Lists or maps nested over 512 deep.',
+    ],
   ])('fails on %s', (_label, value, key, code, message) => {
     const error = failure(value, key);
     expect(error.code).toBe(code);
