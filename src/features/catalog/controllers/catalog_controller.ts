@@ -59,6 +59,10 @@ export class CatalogController {
   isDownloadingAll = false;
   isInstallingAll = false;
 
+  // Packages with a download under way, with how many run for each. While "Скачать снова" runs, the
+  // old record still says completed and the new partial file sits at the same path.
+  private readonly _downloadsRunning = new Map<string, number>();
+
   /** The refresh started by the registry hook; the command-line tool awaits it. */
   firstRefresh: Promise<void> | null = null;
 
@@ -244,6 +248,8 @@ export class CatalogController {
     // A snapshot: a refresh running alongside may replace the list while this one waits.
     for (const app of this.apps.slice()) {
       const task = await this._loadTask(app.packageName);
+      // A running download writes its own outcome; calling it ready now would offer a partial file.
+      if (this._downloadsRunning.has(app.packageName)) continue;
       if (task && this._isCompletedTaskForApp(task, app)) {
         this._markDownloaded(app.packageName);
       }
@@ -276,6 +282,7 @@ export class CatalogController {
       this.downloadStatus.set(packageName, statusDownloading);
       this.downloadProgress.set(packageName, 0.0);
     });
+    this._downloadsRunning.set(packageName, (this._downloadsRunning.get(packageName) ?? 0) + 1);
     try {
       const localPath = await this.downloader.preparePathForUrl(downloadUrl, build);
       let previous = await this._loadTask(packageName);
@@ -304,6 +311,9 @@ export class CatalogController {
       if (showResult) notificationCenter.show('Загрузка', errorText(failure));
       throw failure;
     } finally {
+      const running = (this._downloadsRunning.get(packageName) ?? 1) - 1;
+      if (running > 0) this._downloadsRunning.set(packageName, running);
+      else this._downloadsRunning.delete(packageName);
       this._set({ downloadingPackage: null });
     }
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 
+import { notificationCenter } from '../../../../src/core/notifications/notification_center';
 import { boxStore } from '../../../../src/core/storage/box_store';
 import { AppInstallState } from '../../../../src/features/catalog/models/app_install_state';
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
@@ -48,6 +49,9 @@ function publish(
 }
 
 const start = () => startTestApp({ dataDir, server: server.origin });
+
+/** Titles of every notification shown so far. */
+const notificationCenterTitles = () => notificationCenter.history.map((note) => note.title);
 
 describe('downloadApp', () => {
   it('downloads, marks the package ready, saves the record and reports the file', async () => {
@@ -124,6 +128,124 @@ describe('downloadApp', () => {
     expect(gets[gets.length - 1].headers.range).toBeUndefined();
     expect(controller.downloadStatus.get(app.packageName)).toBe('Готово');
   });
+
+  it('"download again" after a build change deletes the old build\'s file', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const first = await start();
+    await first.controller.downloadApp(first.controller.apps[0]);
+    const oldPath = (
+      (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<string, unknown>
+    ).get('localPath') as string;
+
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 8)] } };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0], { forceRestart: true });
+    await expect(fs.access(oldPath)).rejects.toThrow();
+    expect(notificationsUnder('Загрузка')[0]).toMatch(/org\.example\.mail-8_b8\.apk$/);
+  });
+
+  it('a package the server does not have: error status, progress as it was, no record, the call fails', async () => {
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          {
+            package_name: 'org.example.gone',
+            name: 'gone',
+            latest_build: 1,
+            download_url: `${server.origin}/files/gone.apk`,
+          },
+        ],
+      },
+    };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    await expect(controller.downloadApp(app)).rejects.toThrow(/HTTP 404/);
+    expect([controller.downloadStatus.get(app.packageName), controller.progressFor(app.packageName)]).toEqual(
+      ['Ошибка загрузки', 0],
+    );
+    expect(notificationsUnder('Загрузка')).toEqual([expect.stringMatching(/HTTP 404/)]);
+    expect(controller.downloadingPackage).toBeNull();
+    expect((await boxStore.openBox('app_center_downloads')).get(app.packageName)).toBeNull();
+  });
+
+  it('two downloads at once each end ready with their own record, and no download is left marked', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.a', 1), publish('org.example.b', 2)] },
+    };
+    const { controller } = await start();
+    const [a, b] = controller.apps;
+    const both = Promise.all([controller.downloadApp(a), controller.downloadApp(b)]);
+    expect(controller.downloadingPackage).toBe('org.example.b');
+    await both;
+    expect(controller.downloadingPackage).toBeNull();
+    expect(Object.fromEntries(controller.downloadStatus)).toEqual({
+      'org.example.a': 'Готово',
+      'org.example.b': 'Готово',
+    });
+    expect(Object.fromEntries(controller.downloadProgress)).toEqual({
+      'org.example.a': 1,
+      'org.example.b': 1,
+    });
+    const downloads = await boxStore.openBox('app_center_downloads');
+    expect(downloads.keys().sort()).toEqual(['org.example.a', 'org.example.b']);
+    expect(notificationsUnder('Загрузка')).toHaveLength(2);
+  });
+
+  it('a refresh during a download neither disturbs it nor is disturbed by it', async () => {
+    // Large enough that the refresh ends while the package is still arriving.
+    const big = server.addFile('/files/big.apk', Buffer.alloc(16 * 1024 * 1024, 3));
+    const bigEntry = { package_name: 'org.example.big', name: 'big', latest_build: 1, download_url: big.url };
+    server.catalog = {
+      status: 200,
+      body: { apps: [{ ...bigEntry, checksum_sha256: big.sha256 }, publish('org.example.b', 2)] },
+    };
+    const { controller } = await start();
+    const downloading = controller.downloadApp(controller.apps[0]);
+    await controller.refresh();
+    expect([controller.isLoading, controller.errorMessage]).toEqual([false, null]);
+    expect(controller.apps.map((app) => app.packageName)).toEqual(['org.example.big', 'org.example.b']);
+    expect([controller.downloadingPackage, controller.downloadStatus.get('org.example.big')]).toEqual([
+      'org.example.big',
+      'Загрузка…',
+    ]);
+    await downloading;
+    expect(controller.downloadingPackage).toBeNull();
+    expect(controller.downloadStatus.get('org.example.big')).toBe('Готово');
+    expect(controller.downloadStatus.get('org.example.b')).toBeUndefined();
+    await controller.refresh();
+    expect(controller.downloadStatus.get('org.example.big')).toBe('Готово');
+  });
+  it('a refresh during "download again" does not call the half-written package ready', async () => {
+    const big = server.addFile('/files/big.apk', Buffer.alloc(16 * 1024 * 1024, 5));
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          {
+            package_name: 'org.example.big',
+            name: 'big',
+            latest_build: 1,
+            download_url: big.url,
+            checksum_sha256: big.sha256,
+          },
+        ],
+      },
+    };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    await controller.downloadApp(app, { showResult: false });
+    const downloading = controller.downloadApp(app, { forceRestart: true, showResult: false });
+    while (controller.progressFor(app.packageName) === 0)
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    await controller.refresh();
+    expect(controller.isDownloading(app.packageName)).toBe(true);
+    expect([controller.statusLabel(app), controller.isReadyToInstall(app)]).toEqual(['Загрузка…', false]);
+    expect(controller.progressFor(app.packageName)).toBeLessThan(1);
+    await downloading;
+    expect([controller.statusLabel(app), controller.progressFor(app.packageName)]).toEqual(['Готово', 1]);
+  });
 });
 
 describe('downloadAll', () => {
@@ -173,6 +295,21 @@ describe('downloadAll', () => {
     await single;
     expect(notificationsUnder('Загрузка всех')).toEqual([]);
     expect(controller.downloadStatus.get('org.example.b')).toBeUndefined();
+  });
+
+  it('a second bulk download started while one runs does nothing', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.a', 1), publish('org.example.b', 2)] },
+    };
+    const { controller } = await start();
+    const first = controller.downloadAll();
+    expect(controller.isDownloadingAll).toBe(true);
+    await controller.downloadAll();
+    await first;
+    expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 2']);
+    expect(server.requestsFor('/files/org.example.a-1.apk', 'GET')).toHaveLength(1);
+    expect(controller.isDownloadingAll).toBe(false);
   });
 });
 
@@ -234,6 +371,41 @@ describe('install', () => {
     expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
     expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
     expect(controller.stateFor(controller.apps[2])).toBe(AppInstallState.upToDate);
+  });
+
+  it('installAll refuses during a single download, and says when nothing qualifies', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.a', 1)] } };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0], { showResult: false });
+    const downloading = controller.downloadApp(controller.apps[0], { forceRestart: true, showResult: false });
+    await controller.installAll();
+    await downloading;
+    expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
+    expect(controller.downloadStatus.get('org.example.a')).toBe('Готово');
+    expect(notificationCenterTitles()).toEqual([]);
+
+    server.catalog = { status: 200, body: { apps: [{ package_name: 'org.example.none', name: 'none' }] } };
+    await controller.refresh();
+    await controller.installAll();
+    expect(notificationsUnder('Установка')).toEqual(['Нет доступных приложений для установки']);
+    expect(controller.isInstallingAll).toBe(false);
+  });
+
+  it('installAll with failures only sums up the failures alone', async () => {
+    const broken = server.addFile('/files/broken.apk', Buffer.from('this is not a package'));
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          { package_name: 'org.example.broken', name: 'broken', latest_build: 1, download_url: broken.url },
+        ],
+      },
+    };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0], { showResult: false });
+    await controller.installAll();
+    expect(notificationsUnder('Установка всех')).toEqual(['ошибок: 1']);
+    expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
   });
 
   it('a stored record of the wrong shape ends installApp and installAll with the failure, flags reset', async () => {
