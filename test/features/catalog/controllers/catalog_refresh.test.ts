@@ -147,6 +147,34 @@ describe('refresh', () => {
     expect(controller.isLoading).toBe(false);
   });
 
+  it('a failure after the fetch falls back to the cache just written, without the self-update check', async () => {
+    server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
+    const { controller } = await start();
+    server.catalog = { status: 200, body: { apps: [entry('b.fresh'), entry('c.fresh')] } };
+    const feedAsks = () => server.requests.filter((seen) => seen.path.startsWith('/api/versions/')).length;
+    const asked = feedAsks();
+    const query = jest
+      .spyOn(controller.installedAppService, 'resolveInstalled')
+      .mockRejectedValueOnce(new Error('device query failed'));
+    await controller.refresh();
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(controller.apps.map((app) => app.packageName)).toEqual(['b.fresh', 'c.fresh']);
+    expect([controller.isLoading, controller.errorMessage]).toEqual([false, offlineNotice]);
+    expect(feedAsks()).toBe(asked);
+    expect([...controller.installedVersions.keys()]).toEqual(['b.fresh', 'c.fresh']);
+  });
+
+  it('a cached record of the wrong shape ends the refresh with that failure, the list untouched', async () => {
+    server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
+    const { controller } = await start({ abi: 'x86_64' });
+    const cache = await boxStore.openBox('app_center_catalog_cache');
+    await cache.put('android_stable_x86_64', [{ package_name: 'a.first', name: 7 }]);
+    server.catalog = { status: 503, body: {} };
+    await expect(controller.refresh()).rejects.toThrow(TypeError);
+    expect(controller.apps.map((app) => app.packageName)).toEqual(['a.first']);
+    expect([controller.isLoading, controller.errorMessage]).toEqual([false, null]);
+  });
+
   it('stores the cache as the sixteen-key maps of the entries, in order', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
     await start({ abi: 'arm64-v8a' });

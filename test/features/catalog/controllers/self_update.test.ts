@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+
+import { boxStore } from '../../../../src/core/storage/box_store';
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../../../support/catalog_server';
 import {
@@ -115,9 +118,74 @@ describe('self-update download and install', () => {
     expect(controller.isSelfUpdating).toBe(false);
   });
 
-  it('"Обновить" without an offer does nothing', async () => {
+  it('"Обновить" and "Скачать" without an offer show nothing and leave the flag down', async () => {
     const { controller } = await startWithBuild('1');
     await controller.updateSelf();
+    await controller.downloadSelfUpdate();
     expect(notificationsUnder('Обновление центра')).toEqual([]);
+    expect(controller.isSelfUpdating).toBe(false);
+    expect((await boxStore.openBox('app_center_downloads')).keys()).toEqual([]);
+  });
+
+  it('an installer failure is shown under "Обновление центра"; the file and its record stay', async () => {
+    const broken = server.addFile('/self/broken.apk', Buffer.from('not a package'));
+    server.versions = {
+      status: 200,
+      body: {
+        appName: 'center',
+        description: '',
+        items: [
+          {
+            version: '2.9',
+            shortVersion: 9,
+            url: broken.url,
+            platform: 'android',
+            channel: 'stable',
+            checksum: broken.sha256,
+          },
+        ],
+      },
+    };
+    const { controller } = await startWithBuild('1');
+    await controller.updateSelf();
+    expect(notificationsUnder('Обновление центра')).toEqual([expect.stringMatching(/^PlatformException\(/)]);
+    expect(controller.isSelfUpdating).toBe(false);
+    const record = (await boxStore.openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
+    expect(record.get('status')).toBe('completed');
+    await expect(fs.access(record.get('localPath') as string)).resolves.toBeUndefined();
+  });
+
+  it('a refresh that withdraws the offer mid-download does not disturb the download', async () => {
+    // Large enough that the catalog refresh ends while the package is still arriving.
+    const big = server.addFile('/self/center-9.apk', Buffer.alloc(16 * 1024 * 1024, 7));
+    server.versions = {
+      status: 200,
+      body: {
+        appName: 'center',
+        description: '',
+        items: [
+          {
+            version: '2.9',
+            shortVersion: 9,
+            url: big.url,
+            platform: 'android',
+            channel: 'stable',
+            checksum: big.sha256,
+          },
+        ],
+      },
+    };
+    const { controller } = await startWithBuild('1');
+    const downloading = controller.downloadSelfUpdate();
+    server.versions = { status: 404, body: {} };
+    await controller.refresh();
+    expect([controller.selfUpdate, controller.isSelfUpdating]).toEqual([null, true]);
+    await downloading;
+    expect(notificationsUnder('Обновление центра')).toEqual([
+      expect.stringMatching(/^Файл скачан: .*center-9_b9\.apk$/),
+    ]);
+    expect(controller.isSelfUpdating).toBe(false);
+    const record = (await boxStore.openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
+    expect([record.get('shortVersion'), record.get('url')]).toEqual([9, big.url]);
   });
 });
