@@ -3,6 +3,7 @@ import { createApiClient } from '../../../core/http/create_api_client';
 import { safeUrlText } from '../../../core/http/request_url_text';
 import type { ApiClient, ApiResponse, ResponseStream } from '../../../core/http/types';
 import { platform } from '../../../platform/platform';
+import type { FileSink } from '../../../platform/ports';
 import { ApkDownloadTask } from '../models/apk_download_task';
 import { BatchingFileWriter } from './batching_file_writer';
 import { DownloadException } from './download_exception';
@@ -161,7 +162,15 @@ export class ApkDownloaderService {
     const append = response.status === 206 && existing >= 1 && rangeStart !== 0;
     if (!append) existing = 0;
 
-    const writer = new BatchingFileWriter(await fileSystem.openSink(localPath, { append }));
+    let sink: FileSink;
+    try {
+      sink = await fileSystem.openSink(localPath, { append });
+    } catch (failure) {
+      // An unread body would hold the connection open for as long as the server keeps it.
+      body.cancel();
+      throw failure;
+    }
+    const writer = new BatchingFileWriter(sink);
     try {
       for await (const chunk of body) {
         await writer.write(chunk);

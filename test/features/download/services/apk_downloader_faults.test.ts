@@ -1,4 +1,6 @@
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { ApiError } from '../../../../src/core/http/api_error';
@@ -247,5 +249,45 @@ describe('a size probe answered with an error page', () => {
     expect(progress[0]).toEqual([1100, size]);
     expect(task).toMatchObject({ downloadedBytes: size, totalBytes: size });
     expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+});
+
+describe('a file that cannot be opened for writing', () => {
+  it('fails the download and lets the connection go instead of leaving the body unread', async () => {
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    const server = http.createServer((request, response) => {
+      if (request.method === 'HEAD') {
+        response.writeHead(200, { 'content-length': String(size) }).end();
+        return;
+      }
+      response.on('close', closed);
+      // Part of the body, then silence: only the client can end this connection.
+      response.writeHead(200, { 'content-length': String(size) });
+      response.write(body.subarray(0, 100));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app.apk`;
+      const localPath = await world.service.preparePathForUrl(url, 42);
+      await fs.mkdir(path.dirname(localPath), { recursive: true });
+      // A link into a directory that is gone: the file is absent, and opening it fails.
+      await fs.symlink(path.join(world.tmp, 'gone', 'app.apk'), localPath);
+
+      const error = await failureOf(runDownload(world, { url, localPath }));
+
+      expect(error).toBeDefined();
+      // Bounded, so that a connection left open fails this test instead of hanging the run.
+      let timer: NodeJS.Timeout | undefined;
+      const outcome = await Promise.race([
+        connectionClosed.then(() => 'closed'),
+        new Promise<string>((resolve) => (timer = setTimeout(() => resolve('still open'), 3000))),
+      ]);
+      clearTimeout(timer);
+      expect(outcome).toBe('closed');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
