@@ -154,9 +154,9 @@ export class VelmoApiClient implements ApiClient {
     }
     const contentType = answered.headers.value('content-type');
     const charset = charsetOf(contentType);
-    if (responseType === 'text') return decodeText(bytes, charset);
+    // A body not declared as JSON stays text, an empty one too: only JSON may mean "no data".
+    if (responseType === 'text' || !isJsonContentType(contentType)) return decodeText(bytes, charset);
     if (bytes.length === 0 || bodylessStatuses.has(response.status)) return undefined;
-    if (!isJsonContentType(contentType)) return decodeText(bytes, charset);
     const text = decodeText(bytes, charset);
     if (text.trim() === '') return undefined;
     try {

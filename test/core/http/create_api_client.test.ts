@@ -249,6 +249,8 @@ describe('response bodies', () => {
     ['application/vnd.x+json', { v: 1 }, '{"v":1}'],
     ['Application/JSON', 's', '"s"'],
     ['application/json', undefined, ''],
+    ['text/plain', '', ''],
+    [undefined, '', ''],
     ['text/html', '<p>{}</p>', '<p>{}</p>'],
     ['text/plain', '{"a":1}', '{"a":1}'],
     ['application/jsonp', '{"a":1}', '{"a":1}'],
