@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CatalogView } from '../features/catalog/views/catalog_view';
 import { BottomSheetHost } from './bottom_sheet';
 import { NavigationStack } from './navigation_stack';
-import { NotificationSnackbars } from './notification_snackbars';
+import { NotificationSnackbars, useNotificationQueue } from './notification_snackbars';
 import { appTitle, velmoTheme } from './theme';
 
 /**
@@ -25,11 +25,19 @@ export function VelmoAppCenterApp(): ReactElement {
       <PaperProvider theme={velmoTheme}>
         <View style={styles.fill}>
           <NavigationStack home={<CatalogView />} />
-          <BottomSheetHost />
-          <NotificationSnackbars />
+          <SheetsAndNotifications />
         </View>
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+// The notifications follow an open sheet into its modal layer: the sheet's own downloads and
+// installs report there, and anything drawn under the modal would go unseen.
+function SheetsAndNotifications(): ReactElement {
+  const queue = useNotificationQueue();
+  return (
+    <BottomSheetHost overlay={(overSheet) => <NotificationSnackbars queue={queue} atTop={overSheet} />} />
   );
 }
 

@@ -34,8 +34,16 @@ const dismissVelocity = 0.8;
 const animationMs = 200;
 const useNativeDriver = Platform.OS !== 'web';
 
-/** The one place modal bottom sheets appear; the root view mounts it once. */
-export function BottomSheetHost(): ReactElement | null {
+/**
+ * The one place modal bottom sheets appear; the root view mounts it once. `overlay` is what must
+ * stay visible above everything (the notifications): drawn in place while no sheet is open, and
+ * inside the sheet's modal layer while one is, where nothing under the modal could be seen.
+ */
+export function BottomSheetHost({
+  overlay,
+}: {
+  overlay?: (overSheet: boolean) => ReactElement;
+}): ReactElement | null {
   const [content, setContent] = useState<ReactElement | null>(null);
   const [generation, setGeneration] = useState(0);
 
@@ -51,9 +59,9 @@ export function BottomSheetHost(): ReactElement | null {
   }, []);
 
   const onClosed = useCallback(() => setContent(null), []);
-  if (content === null) return null;
+  if (content === null) return overlay?.(false) ?? null;
   return (
-    <ModalBottomSheet key={generation} onClosed={onClosed}>
+    <ModalBottomSheet key={generation} onClosed={onClosed} overlay={overlay?.(true)}>
       {content}
     </ModalBottomSheet>
   );
@@ -114,9 +122,11 @@ class SheetMotion {
 function ModalBottomSheet({
   children,
   onClosed,
+  overlay,
 }: {
   children: ReactElement;
   onClosed: () => void;
+  overlay?: ReactElement;
 }): ReactElement {
   const { colors } = useTheme();
   const window = useWindowDimensions();
@@ -162,6 +172,7 @@ function ModalBottomSheet({
             {children}
           </Animated.View>
         </View>
+        {overlay}
       </View>
     </Modal>
   );

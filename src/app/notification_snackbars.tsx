@@ -1,32 +1,61 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { notificationCenter, type VelmoNotification } from '../core/notifications/notification_center';
 
 /** How long one notification stays on screen. */
 export const notificationDurationMs = 4000;
 
-/** Shows the notification centre's notifications one after another as snackbars with title and message. */
-export function NotificationSnackbars(): ReactElement {
-  const { colors } = useTheme();
-  const [queue, setQueue] = useState<readonly VelmoNotification[]>([]);
+/** The notifications not yet shown out, oldest first. */
+export interface NotificationQueue {
+  /** The one on screen now, if any. */
+  current: VelmoNotification | undefined;
+  /** Ends the notification `id` when it is the one on screen; a late or repeated call does nothing. */
+  dismiss(id: number): void;
+}
 
+/**
+ * Collects the notification centre's notifications. The queue lives apart from the snackbar that
+ * shows it, so the snackbar can move over an open sheet and back without losing what is waiting.
+ */
+export function useNotificationQueue(): NotificationQueue {
+  const [queue, setQueue] = useState<readonly VelmoNotification[]>([]);
   useEffect(
     () => notificationCenter.subscribe((notification) => setQueue((waiting) => [...waiting, notification])),
     [],
   );
+  const dismiss = useCallback(
+    (id: number) => setQueue((waiting) => (waiting[0]?.id === id ? waiting.slice(1) : waiting)),
+    [],
+  );
+  return { current: queue[0], dismiss };
+}
 
-  const current = queue[0];
-  const dismiss = (): void => setQueue((waiting) => waiting.slice(1));
+/**
+ * Shows the queue's notifications one after another as snackbars with title and message: at the
+ * bottom of the screen, or at its top when `atTop` (over a bottom sheet, whose buttons stay free).
+ */
+export function NotificationSnackbars({
+  queue,
+  atTop = false,
+}: {
+  queue: NotificationQueue;
+  atTop?: boolean;
+}): ReactElement {
+  const { colors } = useTheme();
+  const insets = useSafeAreaInsets();
+  const { current, dismiss } = queue;
   return (
     <View style={styles.host} pointerEvents="box-none">
       <Snackbar
         // A new key per notification restarts the timer and the entry animation for each one.
         key={current?.id ?? 0}
         visible={current !== undefined}
-        onDismiss={dismiss}
+        onDismiss={() => current && dismiss(current.id)}
         duration={notificationDurationMs}
+        wrapperStyle={atTop ? { top: 0, bottom: undefined, paddingTop: insets.top, paddingBottom: 0 } : null}
       >
         {current ? (
           <View accessibilityLiveRegion="polite">

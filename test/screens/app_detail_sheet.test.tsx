@@ -1,7 +1,11 @@
+import fs from 'node:fs/promises';
+
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, Modal, StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
 
 import { installedPackagesChannel } from '../../src/core/install/installed_app_service_io';
+import { notificationCenter } from '../../src/core/notifications/notification_center';
 import { Gate } from './support/gate';
 import { ScreenApp, catalogEntry, servePackage } from './support/screen_app';
 import { ScreenServer } from './support/screen_server';
@@ -175,6 +179,46 @@ describe('detail sheet forms', () => {
     await app.settled();
     expect(sheet.getByText('Почта')).toBeOnTheScreen();
     expect(sheet.queryByText('Почта 2')).toBeNull();
+  });
+});
+
+describe('notifications while the sheet is open', () => {
+  test('are shown in the layer of the sheet, and on the screen again once it is closed', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [servePackage(server, { packageName: 'ru.example.mail', name: 'Почта' })] },
+    };
+    app = await ScreenApp.start({ server });
+    const sheet = await openSheet('ru.example.mail');
+    // Whatever is drawn outside the modal sits under it, out of sight.
+    const layer = (): ReturnType<typeof within> => within(screen.UNSAFE_getByType(Modal));
+
+    fireEvent.press(sheet.getByTestId('sheet-download'));
+    const downloaded = await layer().findByText(/^Файл скачан: .*\.apk$/);
+    expect(layer().getByText('Загрузка')).toBeOnTheScreen();
+    await app.settled();
+    const file = String(downloaded.props.children).replace('Файл скачан: ', '');
+    // Placed at the top, clear of the sheet's buttons.
+    expect(StyleSheet.flatten(layer().UNSAFE_getByType(Snackbar).props.wrapperStyle)?.top).toBe(0);
+    await act(async () => layer().UNSAFE_getByType(Snackbar).props.onDismiss());
+
+    // The file went missing: the only word about it is the notification.
+    await fs.rm(file);
+    fireEvent.press(sheet.getByTestId('sheet-install'));
+    expect(await layer().findByText('Сначала скачайте приложение')).toBeOnTheScreen();
+    expect(notificationCenter.history.at(-1)?.message).toBe('Сначала скачайте приложение');
+    await act(async () => layer().UNSAFE_getByType(Snackbar).props.onDismiss());
+
+    fireEvent.press(screen.getByTestId('bottom-sheet-barrier'));
+    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull());
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+
+    // With the sheet gone they are drawn on the screen again, at its bottom.
+    notificationCenter.clearHistory();
+    fireEvent.press(within(screen.getByTestId('tile-ru.example.mail')).getByTestId('tile-install'));
+    await waitFor(() => expect(notificationCenter.history).toHaveLength(1));
+    expect(await screen.findByText('Сначала скачайте приложение')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toBeNull();
   });
 });
 
