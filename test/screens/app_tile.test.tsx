@@ -36,6 +36,8 @@ describe('tile percentage and fill', () => {
     [0.995, '100%'],
     [1, '100%'],
     [1.7, '100%'],
+    [Number.POSITIVE_INFINITY, '100%'],
+    [Number.NEGATIVE_INFINITY, '0%'],
     [Number.NaN, '0%'],
   ])('progress %p reads %p', (progress, label) => {
     expect(percentLabel(progress)).toBe(label);

@@ -12,7 +12,7 @@ import type { ApplicationModel } from '../models/application_model';
 
 /** The text under a download button while it runs: the fraction as a whole percentage, 0% to 100%. */
 export function percentLabel(progress: number): string {
-  const percent = Number.isFinite(progress) ? Math.min(100, Math.max(0, progress * 100)) : 0;
+  const percent = Number.isNaN(progress) ? 0 : Math.min(100, Math.max(0, progress * 100));
   // Non-negative after clamping, so Math.round's halves go up, away from zero.
   return `${Math.round(percent)}%`;
 }
