@@ -1,0 +1,95 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
+import { serviceRegistry } from '../src/core/registry/service_registry';
+import { CatalogController } from '../src/features/catalog/controllers/catalog_controller';
+import { SettingsController } from '../src/features/settings/controllers/settings_controller';
+import { main } from '../src/main';
+import { createDefaultPlatform } from '../src/platform/default_platform';
+import type { PlatformPorts } from '../src/platform/ports';
+import { TransportError } from '../src/platform/transport_error';
+import { CatalogServer } from './support/catalog_server';
+import { makeDataDir, removeDataDir, resetProcessState } from './support/test_app';
+
+let dataDir: string;
+let server: CatalogServer;
+
+beforeEach(async () => {
+  dataDir = await makeDataDir();
+  server = await new CatalogServer().start();
+});
+
+afterEach(async () => {
+  const controller = serviceRegistry.isRegistered(CatalogController)
+    ? serviceRegistry.find(CatalogController)
+    : undefined;
+  await controller?.firstRefresh;
+  await resetProcessState();
+  await server.stop();
+  await removeDataDir(dataDir);
+});
+
+/** The Node platform on `dataDir`, whose HTTP clients refuse every host but the loopback one. */
+async function loopbackPlatform(abi: string): Promise<PlatformPorts> {
+  const base = await createDefaultPlatform({ dataDir, abi });
+  return {
+    ...base,
+    http: {
+      create: (options) => {
+        const transport = base.http.create(options);
+        return {
+          send: (request) =>
+            new URL(request.url).hostname === '127.0.0.1'
+              ? transport.send(request)
+              : Promise.reject(new TransportError('connection', `${request.url}: not reachable in tests`)),
+        };
+      },
+    },
+  };
+}
+
+describe('start-up', () => {
+  it('loads the stored settings before the first refresh, which is under way when the root view runs', async () => {
+    const platform = await loopbackPlatform('arm64-v8a');
+    await main({ platform, settingsOnly: true });
+    await serviceRegistry.find(SettingsController).save(`${server.origin}/`, ' Beta ');
+    await resetProcessState();
+
+    const seenAtRun: unknown[] = [];
+    await main({
+      platform,
+      runApp: () => {
+        const controller = serviceRegistry.find(CatalogController);
+        const settings = serviceRegistry.find(SettingsController);
+        seenAtRun.push(
+          controller.isLoading,
+          controller.firstRefresh !== null,
+          settings.apiBaseUrl,
+          settings.releaseChannel,
+          VelmoHttpOverrides.current instanceof VelmoHttpOverrides,
+        );
+      },
+    });
+    expect(seenAtRun).toEqual([true, true, server.origin, 'beta', true]);
+
+    await serviceRegistry.find(CatalogController).firstRefresh;
+    const [catalogRequest] = server.requestsFor('/api/catalog');
+    expect(Object.fromEntries(catalogRequest.query)).toEqual({
+      platform: 'android',
+      channel: 'beta',
+      abi: 'arm64-v8a',
+    });
+  });
+
+  it('stops before the controllers and the root view when the store cannot be set up', async () => {
+    // A plain file where the documents directory should be: the settings box cannot be opened.
+    await fs.writeFile(path.join(dataDir, 'documents'), 'not a directory');
+    const platform = await loopbackPlatform('');
+    let ran = false;
+    const failure = await main({ platform, runApp: () => (ran = true) }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(ran).toBe(false);
+    expect(serviceRegistry.isRegistered(CatalogController)).toBe(false);
+  });
+});
