@@ -115,15 +115,22 @@ export class CatalogController {
         await this._checkSelfUpdate();
         if (list.length === 0) this._set({ errorMessage: 'Каталог пуст' });
       } catch (failure) {
-        const cached = await this._loadCatalogCache(abi, channel, this._platform);
-        if (cached.length > 0) {
-          runInAction(() => this.apps.replace(cached));
-          await this._refreshInstalledVersions();
-          await this._refreshDownloadedTasks();
-          this._set({ errorMessage: offlineNotice });
-        } else {
-          this._set({ errorMessage: errorText(failure) });
-          runInAction(() => this.apps.clear());
+        try {
+          const cached = await this._loadCatalogCache(abi, channel, this._platform);
+          if (cached.length > 0) {
+            runInAction(() => this.apps.replace(cached));
+            await this._refreshInstalledVersions();
+            await this._refreshDownloadedTasks();
+            this._set({ errorMessage: offlineNotice });
+          } else {
+            this._set({ errorMessage: errorText(failure) });
+            runInAction(() => this.apps.clear());
+          }
+        } catch (fallbackFailure) {
+          // The screens do not await a refresh, so a broken cache would otherwise leave an empty
+          // or stale list with no word of why. Say why the server's catalog is not shown.
+          if (this.errorMessage === null) this._set({ errorMessage: errorText(failure) });
+          throw fallbackFailure;
         }
       }
     } finally {

@@ -164,7 +164,7 @@ describe('refresh', () => {
     expect([...controller.installedVersions.keys()]).toEqual(['b.fresh', 'c.fresh']);
   });
 
-  it('a cached record of the wrong shape ends the refresh with that failure, the list untouched', async () => {
+  it('a cached record of the wrong shape ends the refresh with that failure, the list untouched and the fetch failure shown', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
     const { controller } = await start({ abi: 'x86_64' });
     const cache = await boxStore.openBox('app_center_catalog_cache');
@@ -172,7 +172,9 @@ describe('refresh', () => {
     server.catalog = { status: 503, body: {} };
     await expect(controller.refresh()).rejects.toThrow(TypeError);
     expect(controller.apps.map((app) => app.packageName)).toEqual(['a.first']);
-    expect([controller.isLoading, controller.errorMessage]).toEqual([false, null]);
+    // Not left blank: the list on screen is not the server's, and the notice says why.
+    expect(controller.isLoading).toBe(false);
+    expect(controller.errorMessage).toContain('HTTP 503');
   });
 
   it('stores the cache as the sixteen-key maps of the entries, in order', async () => {
