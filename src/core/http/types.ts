@@ -5,7 +5,7 @@
 
 /** How a response body is handed over. */
 export type ResponseType =
-  /** JSON decoded when the server declares a JSON content type, else text; no body gives undefined */
+  /** JSON decoded when the server declares a JSON content type, else text; an empty body declared as JSON gives undefined */
   | 'json'
   /** the body as text */
   | 'text'
