@@ -136,18 +136,19 @@ describe('catalog body', () => {
     expect(server.catalogRequests).toBe(before + 1);
   });
 
-  test('with no applications, no error and no load running the body says "Нет приложений" and still takes a pull', async () => {
-    // A store that cannot be opened makes the refresh fail past its cache fallback, leaving no error text.
+  test('a catalog cache that cannot be read shows the fetch failure with "Повторить", not a bare empty list', async () => {
+    // A store that cannot be opened makes the refresh fail past its cache fallback.
     server.catalog = { status: 404, body: { error: 'no catalog' } };
     app = await ScreenApp.start({ server, prepare: blockCatalogCache });
 
-    expect(app.controller.errorMessage).toBeNull();
-    expect(screen.getByText('Нет приложений')).toBeOnTheScreen();
-    expect(screen.queryByText('Повторить')).toBeNull();
+    const failure = app.controller.errorMessage ?? '';
+    expect(failure).toContain('404');
+    expect(screen.getByText(failure)).toBeOnTheScreen();
+    expect(screen.queryByText('Нет приложений')).toBeNull();
     expect(screen.queryByText('Скачать все')).toBeNull();
 
     const before = server.catalogRequests;
-    await pull();
+    fireEvent.press(screen.getByText('Повторить'));
     await app.settled();
     expect(server.catalogRequests).toBe(before + 1);
   });
