@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,6 +139,22 @@ describe('NodeFileSystem locks', () => {
     await lock.release();
   });
 
+  describe.each([
+    ['no lock file', (): void => undefined],
+    ['the lock file of a process that has ended', (): void => fs.writeFileSync(at('x.lock'), endedPid())],
+    ['a lock file naming no process', (): void => fs.writeFileSync(at('x.lock'), '')],
+  ])('processes starting at the same moment over %s', (_, prepare) => {
+    it('let exactly one of them win; the others are refused as locked', async () => {
+      jest.setTimeout(60_000);
+      prepare();
+      const results = await contend(at('x.lock'), 8);
+      expect(results.filter((result) => result === 'won')).toHaveLength(1);
+      expect(results.filter((result) => result !== 'won')).toEqual(Array(7).fill('locked'));
+      // Nothing of the contest is left beside the lock file.
+      expect(fs.readdirSync(dir)).toEqual(['x.lock']);
+    });
+  });
+
   it('fails with the file error when the lock file cannot be created', async () => {
     expect(await codeOf(fileSystem.lock(at('missing/x.lock')))).toBe('notFound');
     // The failed attempt holds nothing.
@@ -146,3 +162,54 @@ describe('NodeFileSystem locks', () => {
     await (await fileSystem.lock(at('missing/x.lock'))).release();
   });
 });
+
+function endedPid(): string {
+  return spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+}
+
+/** Starts `count` contenders, lets them all try the lock at once, and gives what each reports. */
+async function contend(lockPath: string, count: number): Promise<string[]> {
+  const script = path.resolve(__dirname, '../support/lock_contender.ts');
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['--import', 'tsx', script, lockPath], {
+      cwd: path.resolve(__dirname, '../..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const lines = children.map((child) => {
+    const queue: string[] = [];
+    const waiters: ((line: string) => void)[] = [];
+    let buffered = '';
+    child.stdout.on('data', (data: Buffer) => {
+      buffered += data.toString();
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        const waiter = waiters.shift();
+        if (waiter) waiter(line);
+        else queue.push(line);
+      }
+    });
+    return (): Promise<string> =>
+      queue.length > 0
+        ? Promise.resolve(queue.shift() ?? '')
+        : new Promise((resolve) => waiters.push(resolve));
+  });
+  try {
+    expect(await Promise.all(lines.map((next) => next()))).toEqual(Array(count).fill('ready'));
+    for (const child of children) child.stdin.write('go\n');
+    return await Promise.all(lines.map((next) => next()));
+  } finally {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null || child.signalCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.stdin.end();
+          }),
+      ),
+    );
+  }
+}
