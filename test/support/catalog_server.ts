@@ -23,6 +23,7 @@ export class CatalogServer {
   /** Reply of the version feed. */
   versions: Reply = { status: 404, body: { error: 'not found' } };
   private readonly files = new Map<string, Buffer>();
+  private readonly holds = new Map<string, Promise<void>>();
   private server: http.Server | null = null;
   origin = '';
 
@@ -33,6 +34,19 @@ export class CatalogServer {
       url: `${this.origin}${path}`,
       sha256: crypto.createHash('sha256').update(content).digest('hex'),
       size: content.length,
+    };
+  }
+
+  /**
+   * Makes GETs of the file at `path` send their first half and then wait until the returned
+   * function is called, so that a test can act while a download is surely under way.
+   */
+  holdFile(path: string): () => void {
+    let release = (): void => undefined;
+    this.holds.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.holds.delete(path);
+      release();
     };
   }
 
@@ -72,7 +86,7 @@ export class CatalogServer {
     if (url.pathname.startsWith('/api/versions/')) return sendReply(response, this.versions);
     const file = this.files.get(url.pathname);
     if (!file) return sendReply(response, { status: 404, body: 'no such file', contentType: 'text/plain' });
-    sendFile(request, response, file);
+    sendFile(request, response, file, this.holds.get(url.pathname));
   }
 }
 
@@ -86,7 +100,12 @@ function sendReply(response: http.ServerResponse, reply: Reply): void {
   response.end(text);
 }
 
-function sendFile(request: http.IncomingMessage, response: http.ServerResponse, file: Buffer): void {
+function sendFile(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  file: Buffer,
+  hold?: Promise<void>,
+): void {
   const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
   if (range) {
     const start = Number(range[1]);
@@ -99,12 +118,31 @@ function sendFile(request: http.IncomingMessage, response: http.ServerResponse, 
       'content-length': file.length - start,
       'content-range': `bytes ${start}-${file.length - 1}/${file.length}`,
     });
-    response.end(request.method === 'HEAD' ? undefined : file.subarray(start));
+    sendBody(request, response, file.subarray(start), hold);
     return;
   }
   response.writeHead(200, {
     'content-length': file.length,
     'content-type': 'application/vnd.android.package-archive',
   });
-  response.end(request.method === 'HEAD' ? undefined : file);
+  sendBody(request, response, file, hold);
+}
+
+function sendBody(
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  body: Buffer,
+  hold: Promise<void> | undefined,
+): void {
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  if (!hold) {
+    response.end(body);
+    return;
+  }
+  const half = Math.floor(body.length / 2);
+  response.write(body.subarray(0, half));
+  void hold.then(() => response.end(body.subarray(half)));
 }

@@ -60,7 +60,9 @@ export class CatalogController {
   isInstallingAll = false;
 
   // Packages with a download under way, with how many run for each. While "Скачать снова" runs, the
-  // old record still says completed and the new partial file sits at the same path.
+  // old record still says completed and the new partial file sits at the same path. Unlike
+  // `downloadingPackage`, which the first of two overlapping downloads clears when it ends, this
+  // covers every download still running.
   private readonly _downloadsRunning = new Map<string, number>();
 
   /** The refresh started by the registry hook; the command-line tool awaits it. */
@@ -282,6 +284,10 @@ export class CatalogController {
       return;
     }
     const packageName = app.packageName;
+    // One download of a package at a time: a second one would write the same file as the first.
+    // Once another package's download has ended, the busy marker no longer covers this one, and
+    // its buttons are offered again.
+    if (this._downloadsRunning.has(packageName)) return;
     const downloadUrl = app.downloadUrl;
     const build = app.latestBuild;
     runInAction(() => {
@@ -327,7 +333,7 @@ export class CatalogController {
 
   /** Downloads every eligible application one after another, then shows one summary. */
   async downloadAll(): Promise<void> {
-    if (this.isDownloadingAll || this.downloadingPackage !== null) return;
+    if (this.isDownloadingAll || this.downloadingPackage !== null || this._downloadsRunning.size > 0) return;
     const candidates = this.bulkCandidates();
     if (candidates.length === 0) {
       notificationCenter.show('Загрузка', 'Нет доступных файлов для скачивания');

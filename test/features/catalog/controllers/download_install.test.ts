@@ -193,6 +193,36 @@ describe('downloadApp', () => {
     expect(notificationsUnder('Загрузка')).toHaveLength(2);
   });
 
+  it('while a download outlives the busy marker, neither it again nor "Скачать все" starts a second writer', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.a', 1), publish('org.example.b', 2)] },
+    };
+    const { controller } = await start();
+    const [a, b] = controller.apps;
+    const bPath = '/files/org.example.b-2.apk';
+    const release = server.holdFile(bPath);
+    const slow = controller.downloadApp(b);
+    await controller.downloadApp(a);
+    // The first download to end cleared the marker although b is still arriving.
+    expect(controller.downloadingPackage).toBeNull();
+    expect(controller.downloadStatus.get('org.example.b')).toBe('Загрузка…');
+
+    await controller.downloadApp(b);
+    await controller.downloadAll();
+    expect(server.requestsFor(bPath, 'GET')).toHaveLength(1);
+    expect(controller.isDownloadingAll).toBe(false);
+    expect(notificationsUnder('Загрузка всех')).toEqual([]);
+
+    release();
+    await slow;
+    expect(controller.downloadStatus.get('org.example.b')).toBe('Готово');
+    expect(server.requestsFor(bPath, 'GET')).toHaveLength(1);
+    // Once nothing runs, the bulk download is offered again.
+    await controller.downloadAll();
+    expect(notificationsUnder('Загрузка всех')).toHaveLength(1);
+  });
+
   it('a refresh during a download neither disturbs it nor is disturbed by it', async () => {
     // Large enough that the refresh ends while the package is still arriving.
     const big = server.addFile('/files/big.apk', Buffer.alloc(16 * 1024 * 1024, 3));
