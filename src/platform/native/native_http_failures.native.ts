@@ -5,7 +5,11 @@ export interface ExchangeContext {
   method: string;
   /** Safe text of the address (no user info, no query). */
   where: string;
+  /** Whether the exchange still waits for the status and headers, or reads the body. */
+  phase: 'headers' | 'body';
+  /** Bound on the wait for the status and headers, from the moment the request starts. */
   headerTimeoutMs: number;
+  /** Bound on each wait for the next body chunk. */
   receiveTimeoutMs: number;
 }
 
@@ -29,16 +33,14 @@ export function transportFailure(
   const where = `${context.method} ${context.where}`;
   const options = { cause: error };
   switch (reason) {
-    case 'connectTimeout':
-      return new TransportError(reason, `${where}: no answer within ${context.headerTimeoutMs} ms`, options);
-    case 'sendTimeout':
+    case 'receiveTimeout':
       return new TransportError(
         reason,
-        `${where}: request not sent and answered within ${context.headerTimeoutMs} ms`,
+        context.phase === 'headers'
+          ? `${where}: no answer within ${context.headerTimeoutMs} ms`
+          : `${where}: no data within ${context.receiveTimeoutMs} ms`,
         options,
       );
-    case 'receiveTimeout':
-      return new TransportError(reason, `${where}: no data within ${context.receiveTimeoutMs} ms`, options);
     case 'cancelled':
       return new TransportError(reason, `${where}: cancelled`, options);
     default:

@@ -20,9 +20,11 @@ const bodyHeaders = new Set(['content-type', 'content-length', 'content-encoding
 /**
  * The HTTP transport over a fetch whose response bodies stream (`expo/fetch` on a device).
  *
- * Time-outs: fetch has no separate connect phase, so the connect time-out bounds the whole wait
- * for the response headers (connection, TLS, request and the server's first answer), plus the send
- * time-out when a body goes out; the receive time-out bounds every wait for the next body chunk.
+ * Time-outs: fetch does not tell when the connection is up, so the wait for the status and headers
+ * is bounded by the connect and receive time-outs together (and the send time-out when a body goes
+ * out), which a server slow to answer may use in full; running out of it is a receive time-out.
+ * The receive time-out also bounds every wait for the next body chunk, so a connection that dies
+ * silently mid-body ends in a failure instead of a download that never finishes.
  * Redirects come back to this class (`redirect: 'manual'`), which follows at most
  * `maxRedirects` of them, only to http and https addresses, and drops credentials on the way to
  * another origin. The platform's client pools connections by itself: `keepAlive` needs nothing here.
@@ -47,7 +49,7 @@ export class NativeHttpTransport implements HttpTransport {
       if (request.signal?.aborted) throw transportFailure(undefined, 'cancelled', context);
       const control = new RequestControl(request.signal);
       let response: FetchResponseLike;
-      control.arm(context.headerTimeoutMs, hasBody(body) ? 'sendTimeout' : 'connectTimeout');
+      control.arm(context.headerTimeoutMs, 'receiveTimeout');
       try {
         response = await this._fetch(url, {
           method,
@@ -101,7 +103,11 @@ export class NativeHttpTransport implements HttpTransport {
     return {
       method,
       where: safeUrl(url),
-      headerTimeoutMs: this._options.connectTimeoutMs + (hasBody(body) ? request.sendTimeoutMs : 0),
+      phase: 'headers',
+      headerTimeoutMs:
+        this._options.connectTimeoutMs +
+        request.receiveTimeoutMs +
+        (hasBody(body) ? request.sendTimeoutMs : 0),
       receiveTimeoutMs: request.receiveTimeoutMs,
     };
   }

@@ -22,7 +22,7 @@ export class NativeTransportResponse implements TransportResponse {
   constructor(raw: FetchResponseLike, url: string, control: RequestControl, context: ExchangeContext) {
     this._raw = raw;
     this._control = control;
-    this._context = context;
+    this._context = { ...context, phase: 'body' };
     this.status = raw.status;
     this.url = url;
     this.headers = collectHeaders(raw);

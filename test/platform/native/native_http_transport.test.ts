@@ -101,6 +101,12 @@ describe('NativeHttpTransport over a streaming fetch', () => {
           response.setHeader('location', 'file:///etc/passwd');
           response.end();
           return;
+        case '/late':
+          // Answers after a pause longer than a short connect time-out.
+          setTimeout(() => {
+            if (!response.destroyed) response.end('late');
+          }, 300);
+          return;
         case '/silent':
           // Accepts the request and never answers.
           openResponses.add(response);
@@ -252,11 +258,22 @@ describe('NativeHttpTransport over a streaming fetch', () => {
       expect(failure.message).not.toContain('token');
     });
 
-    it('no answer within the connect time-out is a connect time-out', async () => {
+    it('a server may take the receive time-out to answer, beyond the connect time-out', async () => {
+      const response = await newTransport(100).send(
+        requestTo(`${server.origin}/late`, { receiveTimeoutMs: 2_000 }),
+      );
+      expect(response.status).toBe(200);
+      expect((await collect(response.body)).toString()).toBe('late');
+    });
+
+    it('no answer within the connect and receive time-outs together is a receive time-out', async () => {
       const started = Date.now();
-      const failure = await failureOf(newTransport(150).send(requestTo(`${server.origin}/silent`)));
-      expect(failure.code).toBe<TransportErrorCode>('connectTimeout');
-      expect(Date.now() - started).toBeLessThan(3_000);
+      const failure = await failureOf(
+        newTransport(100).send(requestTo(`${server.origin}/silent`, { receiveTimeoutMs: 150 })),
+      );
+      expect(failure.code).toBe<TransportErrorCode>('receiveTimeout');
+      expect(failure.message).toContain('no answer within 250 ms');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(240);
     });
 
     it('a body that stops coming is a receive time-out', async () => {
