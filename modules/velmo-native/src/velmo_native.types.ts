@@ -27,6 +27,8 @@ export interface VelmoNativeModule {
   invoke(channel: string, method: string, args: Record<string, unknown>): Promise<unknown>;
   /** Cuts (or zero-extends) the file at the absolute `path` to `length` bytes. */
   truncateFile(path: string, length: number): Promise<void>;
+  /** Flushes the file at the absolute `path` to the disk (fsync). */
+  syncFile(path: string): Promise<void>;
   /** Renames `from` to `to` in one step, replacing `to` if it exists. */
   renameFile(from: string, to: string): Promise<void>;
 }

@@ -49,4 +49,6 @@ export interface ExpoFileApi {
 export interface NativeFileOps {
   truncateFile(path: string, length: number): Promise<void>;
   renameFile(from: string, to: string): Promise<void>;
+  /** fsync of the file; absent from a native module built before it had one. */
+  syncFile?(path: string): Promise<void>;
 }

@@ -6,8 +6,8 @@ import { guarded, guardedSync } from './native_file_errors.native';
 /**
  * A random-access handle over the file module's handle. Each read or write sets the cursor and
  * moves the bytes in one synchronous step, so calls from the event loop never interleave inside
- * one. Truncating goes through the native module: it cuts the same inode in place, so this handle
- * stays valid and sees the new length.
+ * one. Truncating and syncing go through the native module: it cuts the same inode in place, so
+ * this handle stays valid and sees the new length.
  */
 export class NativeRandomAccessFile implements RandomAccessFile {
   private readonly _handle: ExpoFileHandle;
@@ -54,6 +54,18 @@ export class NativeRandomAccessFile implements RandomAccessFile {
       throw new FileSystemError('io', this._path, `Could not measure ${this._path}`);
     }
     return size;
+  }
+
+  /**
+   * The file module's writes reach the kernel, not the disk: the store syncs a compacted file
+   * before it renames it over the data file, or a power cut could leave the new name on an
+   * empty file. A native module without the call leaves the writes as durable as they were.
+   */
+  async sync(): Promise<void> {
+    this._checkOpen('sync');
+    const syncFile = this._ops.syncFile;
+    if (syncFile === undefined) return;
+    await guarded(this._path, 'sync', () => syncFile.call(this._ops, this._path));
   }
 
   async close(): Promise<void> {

@@ -214,7 +214,7 @@ class ModelDirectory implements ExpoDirectory {
 export const expoFileSystemModel: ExpoFileApi = { File: ModelFile, Directory: ModelDirectory };
 
 /**
- * The native module's file operations: open(O_WRONLY) + ftruncate and rename(2). Node reports
+ * The native module's file operations: open(O_WRONLY) + ftruncate, rename(2) and fsync(2). Node reports
  * the same errno names as `code` that the Kotlin side sends.
  */
 export const nativeFileOpsModel: NativeFileOps & { calls: string[] } = {
@@ -231,5 +231,14 @@ export const nativeFileOpsModel: NativeFileOps & { calls: string[] } = {
   async renameFile(from: string, to: string): Promise<void> {
     this.calls.push(`rename ${from} ${to}`);
     await fs.promises.rename(from, to);
+  },
+  async syncFile(filePath: string): Promise<void> {
+    this.calls.push(`sync ${filePath}`);
+    const fd = await fs.promises.open(filePath, fs.constants.O_RDONLY);
+    try {
+      await fd.sync();
+    } finally {
+      await fd.close();
+    }
   },
 };

@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { BoxFiles } from '../../../src/core/storage/box_files';
+import { BoxStore } from '../../../src/core/storage/box_store';
 import { FileSystemError, type FileSystemErrorCode } from '../../../src/platform/file_system_error';
 import { fileUriToPath, pathToFileUri } from '../../../src/platform/native/file_uri.native';
 import { toFileSystemError } from '../../../src/platform/native/native_file_errors.native';
 import { NativeFileSystem } from '../../../src/platform/native/native_file_system.native';
+import { installPlatform } from '../../../src/platform/platform';
+import { platformWith } from '../../core/storage/store_fixture';
 import { CodedError, expoFileSystemModel, nativeFileOpsModel } from './expo_file_system_model';
 
 let root: string;
@@ -213,6 +217,27 @@ describe('random-access handles', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('abc');
   });
 
+  it('syncs through the native module, which reports a vanished file by its errno', async () => {
+    const file = path.join(root, 'copy');
+    const handle = await files.open(file, 'create');
+    await handle.writeAt(0, bytes('frames'));
+    await handle.sync?.();
+    expect(nativeFileOpsModel.calls).toEqual([`sync ${file}`]);
+    fs.rmSync(file);
+    await expectCode(handle.sync?.() ?? Promise.resolve(), 'notFound');
+    await handle.close();
+    await expectCode(handle.sync?.() ?? Promise.resolve(), 'io');
+  });
+
+  it('without a native sync the handle still syncs, as durably as before', async () => {
+    const { syncFile: _unused, ...olderModule } = nativeFileOpsModel;
+    const older = new NativeFileSystem(expoFileSystemModel, olderModule);
+    const handle = await older.open(path.join(root, 'f'), 'create');
+    await handle.writeAt(0, bytes('x'));
+    await expect(handle.sync?.()).resolves.toBeUndefined();
+    await handle.close();
+  });
+
   it('rejects negative or fractional offsets', async () => {
     const handle = await files.open(path.join(root, 'f'), 'create');
     await expect(handle.readAt(-1, 1)).rejects.toBeInstanceOf(RangeError);
@@ -261,6 +286,27 @@ describe('streams', () => {
     await created.write(bytes('x'));
     await created.close();
     expect(fs.readFileSync(path.join(root, 'created'), 'utf8')).toBe('x');
+  });
+});
+
+describe('the store on this file system', () => {
+  it('syncs a compacted box file before it takes the data file name', async () => {
+    installPlatform(platformWith(files));
+    const store = new BoxStore();
+    store.initialise(root);
+    const box = await store.openBox('app_center_downloads');
+    // 62 puts of one key leave 61 dead frames, which compacts the box.
+    for (let i = 0; i < 62; i++) await box.put('ru.example.app', `value ${i}`);
+    const boxFiles = new BoxFiles(root, 'app_center_downloads');
+    const sync = nativeFileOpsModel.calls.indexOf(`sync ${boxFiles.compactionPath}`);
+    const rename = nativeFileOpsModel.calls.indexOf(`rename ${boxFiles.compactionPath} ${boxFiles.dataPath}`);
+    expect(sync).toBeGreaterThanOrEqual(0);
+    expect(rename).toBeGreaterThan(sync);
+    await store.closeAll();
+    const reopened = new BoxStore();
+    reopened.initialise(root);
+    expect((await reopened.openBox('app_center_downloads')).get('ru.example.app')).toBe('value 61');
+    await reopened.closeAll();
   });
 });
 

@@ -25,6 +25,12 @@ class ModuleDefinitionBuilder {
   ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: P1, c: P2 -> body(a, b, c) }; f.hashCode() }
 
   @JvmName("AsyncFunctionWithPromise")
+  inline fun <reified R, reified P0> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: Promise) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: Promise -> body(a, b) }; f.hashCode() }
+
+  @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0, reified P1> AsyncFunction(
     name: String,
     crossinline body: (p0: P0, p1: P1, p2: Promise) -> R

@@ -33,6 +33,29 @@ internal object FileOps {
     }
   }
 
+  /**
+   * fsync(2) on the file at [path]: the kernel flushes the file's data whatever descriptor wrote
+   * it, so the writes that expo-file-system's handles made are on the disk when this returns.
+   */
+  fun sync(path: String) {
+    val fd: FileDescriptor = try {
+      Os.open(path, OsConstants.O_RDONLY, 0)
+    } catch (e: ErrnoException) {
+      throw errnoFailure(e, "open", path)
+    }
+    try {
+      Os.fsync(fd)
+    } catch (e: ErrnoException) {
+      throw errnoFailure(e, "sync", path)
+    } finally {
+      try {
+        Os.close(fd)
+      } catch (e: ErrnoException) {
+        // The data is already flushed; a read-only descriptor has nothing more to lose.
+      }
+    }
+  }
+
   /** rename(2): replaces [to] in one step, so a crash leaves either the old or the new file. */
   fun rename(from: String, to: String) {
     try {

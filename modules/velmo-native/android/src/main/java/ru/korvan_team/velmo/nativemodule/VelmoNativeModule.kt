@@ -9,7 +9,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
  * The native side of the application's channels. `invoke(channel, method, args)` dispatches by
- * channel name; `truncateFile` and `renameFile` serve the file-system port. Every failure is a
+ * channel name; `truncateFile`, `syncFile` and `renameFile` serve the file-system port. Every failure is a
  * rejection with a stable code (see README.md).
  */
 class VelmoNativeModule : Module() {
@@ -37,6 +37,13 @@ class VelmoNativeModule : Module() {
     AsyncFunction("truncateFile") { path: String, length: Long, promise: Promise ->
       answer(promise) {
         FileOps.truncate(path, length)
+        promise.resolve(null)
+      }
+    }
+
+    AsyncFunction("syncFile") { path: String, promise: Promise ->
+      answer(promise) {
+        FileOps.sync(path)
         promise.resolve(null)
       }
     }
