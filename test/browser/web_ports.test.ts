@@ -112,6 +112,35 @@ describe('web ports in Chromium', () => {
     });
   });
 
+  it('names a directory in the way as the other targets do', async () => {
+    const { context, page } = await openPhone(browser);
+    try {
+      await page.goto(modules.url);
+      const report = await page.evaluate(
+        `import('/src/platform/web/opfs_file_system').then(async ({ OpfsFileSystem }) => {
+          const fs = await OpfsFileSystem.open();
+          const codeOf = (action) => action().then(() => 'no error', (error) => error.code);
+          await fs.createDirectory('/w/dir');
+          await fs.writeFile('/w/file', new Uint8Array([1]));
+          return {
+            renameOntoDirectory: await codeOf(() => fs.rename('/w/file', '/w/dir')),
+            sourceKept: await fs.exists('/w/file'),
+            directoryOverFile: await codeOf(() => fs.createDirectory('/w/file')),
+            directoryUnderFile: await codeOf(() => fs.createDirectory('/w/file/sub')),
+          };
+        })`,
+      );
+      assert.deepEqual(report, {
+        renameOntoDirectory: 'isADirectory',
+        sourceKept: true,
+        directoryOverFile: 'alreadyExists',
+        directoryUnderFile: 'notADirectory',
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('holds a lock exclusively until it is released', async () => {
     assert.deepEqual(await run('locks'), { second: 'locked', lockFileExists: true });
   });

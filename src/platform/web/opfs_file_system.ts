@@ -112,6 +112,18 @@ export class OpfsFileSystem implements FileSystem {
         this._files.delete(source.key);
         this._files.add(target.key);
       } catch (error) {
+        // Lookups of the source and of the parents report their own kind; what is left is a
+        // directory standing at the target's name.
+        if (error instanceof DOMException && error.name === 'TypeMismatchError') {
+          throw new FileSystemError(
+            'isADirectory',
+            target.key,
+            `Cannot rename onto ${target.key}: a directory`,
+            {
+              cause: error,
+            },
+          );
+        }
         throw toFileSystemError(error, `${source.key} -> ${target.key}`, 'rename');
       }
     });
@@ -123,6 +135,16 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this._directory(segments, true);
     } catch (error) {
+      if (error instanceof FileSystemError && error.code === 'notADirectory' && error.path === key) {
+        throw new FileSystemError(
+          'alreadyExists',
+          key,
+          `Cannot create the directory ${key}: a file is there`,
+          {
+            cause: error,
+          },
+        );
+      }
       throw toFileSystemError(error, key, 'create the directory');
     }
   }
@@ -163,7 +185,8 @@ export class OpfsFileSystem implements FileSystem {
       throw new RangeError(`chunkSize must be a positive integer, got ${chunkSize}`);
     }
     const target = parseOpfsPath(path);
-    // Writes commit by swapping in a new file, so this snapshot stays whole while it is read.
+    // A snapshot: should the file be replaced while it is read, the browser refuses the rest of
+    // it and the stream fails with 'io', rather than mixing two versions of the file.
     const file = await this._serial(target, 'read', async () =>
       (await this._fileHandle(target, false)).getFile(),
     );
