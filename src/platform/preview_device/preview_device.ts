@@ -33,10 +33,20 @@ function invalidArgument(message: string): PlatformException {
 }
 
 /** The one string argument `key`, refusing any other key: callers must send exactly that map. */
-function onlyArgument(args: Record<string, unknown> | null | undefined, key: string, method: string): string {
+function onlyArgument(
+  args: Record<string, unknown> | null | undefined,
+  key: string,
+  method: string,
+  options: { allowEmpty: boolean } = { allowEmpty: false },
+): string {
   const keys = args ? Object.keys(args) : [];
   const value = args?.[key];
-  if (keys.length !== 1 || keys[0] !== key || typeof value !== 'string' || value === '') {
+  if (
+    keys.length !== 1 ||
+    keys[0] !== key ||
+    typeof value !== 'string' ||
+    (value === '' && !options.allowEmpty)
+  ) {
     throw invalidArgument(
       `${method} takes exactly one argument, "${key}" (text); got ${JSON.stringify(keys)}`,
     );
@@ -136,7 +146,8 @@ export class PreviewDevice {
       return null;
     }
     if (channel === previewChannels.installedPackages && method === 'getPackageInfo') {
-      const installed = await this.get(onlyArgument(args, 'packageName', method));
+      // A catalog entry without a package name asks with "", which the device knows no package by.
+      const installed = await this.get(onlyArgument(args, 'packageName', method, { allowEmpty: true }));
       return installed && { versionName: installed.versionName, versionCode: installed.versionCode };
     }
     throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);

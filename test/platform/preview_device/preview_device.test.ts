@@ -167,6 +167,13 @@ describe('PreviewDevice', () => {
     expect(error).toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 
+  it('answers an empty package name as not installed, as the device does', async () => {
+    const d = device();
+    await d.set('ru.example.app', '1.0', 3);
+    expect(await packageInfo(d, '')).toBeNull();
+    expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: '1.0', versionCode: 3 });
+  });
+
   it.each([
     ['app_installer', 'uninstallApk'],
     ['ru.korvan_team.platform_info', 'getAbis'],
