@@ -41,6 +41,7 @@ describe('velmo box', () => {
       '',
       '{"key": "x", "value": -0.5}',
       '{"key": 4294967295, "value": false}',
+      '{"key": "e", "value": "\\ud83d\\ude00"}',
     ];
     expect(velmoBox(['put', dir, 'demo', '-'], lines.join('\n')).status).toBe(0);
     expect(velmoBox(['put', dir, 'demo', '"8"', 'null']).status).toBe(0);
@@ -54,6 +55,7 @@ describe('velmo box', () => {
         '{"key": "7", "value": "text key"}',
         '{"key": "x", "value": -0.5}',
         '{"key": 4294967295, "value": false}',
+        '{"key": "e", "value": "\u{1F600}"}',
         '{"key": "8", "value": null}',
         '',
       ].join('\n'),
@@ -70,6 +72,7 @@ describe('velmo box', () => {
         frame(textKey('7'), text('text key')),
         frame(textKey('x'), [2, ...f64(-0.5)]),
         frame([0, ...u32(4294967295)], [3, 0]),
+        frame(textKey('e'), text('\u{1F600}')),
         frame(textKey('8'), [0]),
       ),
     );
@@ -92,6 +95,9 @@ describe('velmo box', () => {
     ['a line that is not an object', '[1, 2]'],
     ['a fractional key', '{"key": 1.5, "value": 1}'],
     ['a missing value', '{"key": "a"}'],
+    ['a number too large for a real', '{"key": "a", "value": [1, 1e400]}'],
+    ['an unpaired surrogate in a text', '{"key": "a", "value": "x\\udc00"}'],
+    ['an unpaired surrogate in a key', '{"key": "\\ud800", "value": 1}'],
   ])('refuses %s with exit code 2, writing nothing', (_label, line) => {
     const result = velmoBox(['put', dir, 'demo', '-'], line);
     expect(result.status).toBe(2);

@@ -165,6 +165,7 @@ function keyArgument(text: string): BoxKey {
 }
 
 const stringToken = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const numberToken = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 const words: readonly (readonly [string, boolean | null])[] = [
   ['true', true],
@@ -192,14 +193,30 @@ function parseJson(text: string): StorableValue {
     at += match[0].length;
     return match;
   };
+  const textToken = (): string => {
+    const start = at;
+    const result = JSON.parse(token(stringToken, 'text')[0]) as string;
+    if (loneSurrogate.test(result)) {
+      // UTF-8 has no form for it: the store would keep U+FFFD in its place.
+      at = start;
+      fail('text with an unpaired surrogate escape');
+    }
+    return result;
+  };
   const value = (depth: number): StorableValue => {
     if (depth > 256) fail('nested too deeply');
     space();
     const c = text[at];
-    if (c === '"') return JSON.parse(token(stringToken, 'text')[0]) as string;
+    if (c === '"') return textToken();
     if (c === '-' || (c >= '0' && c <= '9')) {
+      const start = at;
       const match = token(numberToken, 'number');
       const number = Number(match[0]);
+      if (!Number.isFinite(number)) {
+        // Stored it would read back as an infinity, not as the number given.
+        at = start;
+        fail('number too large to store');
+      }
       return match[1] === undefined && match[2] === undefined ? number : new StoreReal(number);
     }
     if (c === '[' || c === '{') {
@@ -216,7 +233,7 @@ function parseJson(text: string): StorableValue {
           if (isObject) {
             space();
             if (text[at] !== '"') fail('expected a member name');
-            const name = JSON.parse(token(stringToken, 'text')[0]) as string;
+            const name = textToken();
             space();
             if (text[at++] !== ':') fail('expected ":"');
             map.set(name, value(depth + 1));
