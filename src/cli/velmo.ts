@@ -1,6 +1,16 @@
 import path from 'node:path';
 
+import { errorText } from '../core/errors/error_text';
+import { FormatException } from '../core/errors/format_exception';
+import { JsonTypeError } from '../core/errors/json_type_error';
+import { VelmoException } from '../core/errors/velmo_exception';
+import { ApiError } from '../core/http/api_error';
+import { StoreError } from '../core/storage/store_error';
+import { FileSystemError } from '../platform/file_system_error';
+import { MissingPluginException } from '../platform/missing_plugin_exception';
 import { defaultDataDir, hostAbi } from '../platform/node/node_host';
+import { PlatformException } from '../platform/platform_exception';
+import { TransportError } from '../platform/transport_error';
 
 import { type CliCommand, type CliContext, UsageError } from './cli_context';
 
@@ -15,6 +25,19 @@ Commands:
   device list | set <package> <versionName> [<versionCode>] | remove <package>
   box dump <store-dir> <box> | box put <store-dir> <box> (<key> <json> | -)
 `;
+
+// Failures of the program's own kinds say what went wrong and where; a stack trace would only bury that.
+const reportedFailures = [
+  VelmoException,
+  FormatException,
+  JsonTypeError,
+  ApiError,
+  StoreError,
+  FileSystemError,
+  PlatformException,
+  TransportError,
+  MissingPluginException,
+];
 
 const commands: Record<string, () => Promise<CliCommand>> = {
   settings: async () => (await import('./commands/settings_command')).settingsCommand,
@@ -42,8 +65,11 @@ export async function runVelmo(argv: string[]): Promise<number> {
       const option = args.shift() as string;
       const value = args.shift();
       if (value === undefined) throw new UsageError(`${option} needs a value`);
-      if (option === '--data-dir') context.dataDir = path.resolve(value);
-      else if (option === '--abi') context.abi = value;
+      if (option === '--data-dir') {
+        // An empty directory would quietly become the working directory.
+        if (value === '') throw new UsageError('--data-dir needs a directory');
+        context.dataDir = path.resolve(value);
+      } else if (option === '--abi') context.abi = value;
       else throw new UsageError(`unknown option ${option}`);
     }
     const name = args.shift();
@@ -60,6 +86,10 @@ export async function runVelmo(argv: string[]): Promise<number> {
     if (error instanceof UsageError) {
       context.stderr.write(`velmo: ${error.message}\n`);
       return 2;
+    }
+    if (reportedFailures.some((kind) => error instanceof kind)) {
+      context.stderr.write(`velmo: ${errorText(error)}\n`);
+      return 1;
     }
     throw error;
   }

@@ -1,6 +1,11 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { BoxStore } from '../../src/core/storage/box_store';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { installPlatform } from '../../src/platform/platform';
+import { platformWith } from '../core/storage/store_fixture';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
@@ -176,5 +181,81 @@ describe('velmo catalog, download and install', () => {
     } finally {
       await removeDataDir(other);
     }
+  });
+});
+
+describe('velmo when the catalog or the store fails', () => {
+  const unavailable = 'Exception: Каталог недоступен (HTTP 404)';
+
+  it('does not count a catalog it could not fetch as nothing to do', async () => {
+    server.catalog = { status: 404, body: { error: 'not found' } };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+
+    const all = await velmo(dataDir, 'download', '--all');
+    expect(all.code).toBe(1);
+    expect(all.stderr).toBe(`velmo: ${unavailable}\n`);
+
+    const offer = await velmo(dataDir, 'self-update');
+    expect(offer).toMatchObject({ code: 1, stdout: '' });
+    expect(offer.stderr).toContain(unavailable);
+  });
+
+  it('a package the server has no version of is not reported installed', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [{ package_name: 'org.example.docs', name: 'Документы', latest_build: 3 }] },
+    };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    const install = await velmo(dataDir, 'install', 'org.example.docs');
+    expect(install.code).toBe(1);
+    expect(install.stderr).toBe('velmo: the server offers no version of org.example.docs to install\n');
+  });
+
+  it('an unreadable catalog cache still gives the report, with the failure on stderr', async () => {
+    server.catalog = { status: 404, body: { error: 'not found' } };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    const put = await velmo(
+      dataDir,
+      'box',
+      'put',
+      path.join(dataDir, 'documents'),
+      'app_center_catalog_cache',
+      '"android_stable_arm64-v8a"',
+      '[{"package_name": 5}]',
+    );
+    expect(put.code).toBe(0);
+
+    const report = await velmo(dataDir, 'catalog', '--json');
+    expect(report.code).toBe(0);
+    expect(JSON.parse(report.stdout)).toMatchObject({
+      isLoading: false,
+      errorMessage: unavailable,
+      apps: [],
+    });
+    expect(report.stderr).toMatch(/^velmo: the catalog refresh failed: TypeError: .*"package_name"\)\n$/);
+  });
+
+  it('reports a store it cannot use in one line with exit code 1, or refuses an empty data directory', async () => {
+    const file = path.join(dataDir, 'a-file');
+    await fs.writeFile(file, '');
+    const notADirectory = await velmo(file, 'settings');
+    expect(notADirectory).toMatchObject({ code: 1, stdout: '' });
+    expect(notADirectory.stderr).toMatch(/^velmo: FileSystemError.*a-file.*\n$/);
+
+    installPlatform(platformWith(new NodeFileSystem()));
+    const store = new BoxStore();
+    store.initialise(path.join(dataDir, 'documents'));
+    await store.openBox('app_center_settings');
+    try {
+      const locked = await velmo(dataDir, 'settings', '--channel', 'beta');
+      expect(locked).toMatchObject({ code: 1, stdout: '' });
+      expect(locked.stderr).toMatch(/^velmo: FileSystemError.*locked.*\n$/);
+    } finally {
+      await store.closeAll();
+    }
+
+    const empty = await velmo(dataDir, '--data-dir', '', 'settings');
+    expect(empty).toMatchObject({ code: 2, stderr: 'velmo: --data-dir needs a directory\n' });
+    expect(await fs.readdir(root)).not.toContain('documents');
   });
 });

@@ -4,13 +4,14 @@ import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { showDownloadProgress } from '../download_progress';
-import { startApp } from '../start_app';
+import { refreshFailure, startApp } from '../start_app';
 
 const downloadFailed = 'Ошибка загрузки';
 
 /**
  * `download <package>... [--force]` or `download --all`, after the start-up refresh.
- * Exit 1 when a download failed; 2 for an unknown package.
+ * Exit 1 when a download failed, or when --all found nothing because the catalog could not be
+ * fetched; 2 for an unknown package.
  */
 export const downloadCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['all', 'force'] });
@@ -23,6 +24,12 @@ export const downloadCommand: CliCommand = async (args, context) => {
   if (flags.all) {
     const candidates = catalog.bulkCandidates();
     await catalog.downloadAll();
+    const failure = refreshFailure(catalog);
+    if (candidates.length === 0 && failure !== null) {
+      // Nothing to download because the catalog could not be fetched: that is no success.
+      context.stderr.write(`velmo: ${failure}\n`);
+      return 1;
+    }
     return candidates.some((app) => catalog.downloadStatus.get(app.packageName) === downloadFailed) ? 1 : 0;
   }
   const apps = findApps(catalog, positionals);
