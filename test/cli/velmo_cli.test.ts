@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -257,5 +258,62 @@ describe('velmo when the catalog or the store fails', () => {
     const empty = await velmo(dataDir, '--data-dir', '', 'settings');
     expect(empty).toMatchObject({ code: 2, stderr: 'velmo: --data-dir needs a directory\n' });
     expect(await fs.readdir(root)).not.toContain('documents');
+  });
+});
+
+describe('velmo download interrupted', () => {
+  it('keeps every byte received when stopped with Ctrl-C, and the next run resumes from there', async () => {
+    const size = 3 * 1024 * 1024;
+    const file = server.addFile('/files/big.apk', crypto.randomBytes(size));
+    const entry = { package_name: 'org.example.big', name: 'Big', latest_version: '1.0', latest_build: 1 };
+    server.catalog = {
+      status: 200,
+      body: { apps: [{ ...entry, download_url: file.url, checksum_sha256: file.sha256 }] },
+    };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    const release = server.holdFile('/files/big.apk');
+    const partial = path.join(dataDir, 'support', 'velmo_downloads', 'big_b1.apk');
+
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(root, 'src/cli/velmo.ts'),
+        '--data-dir',
+        dataDir,
+        'download',
+        'org.example.big',
+      ],
+      { cwd: root },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      // The first half (1.5 MiB) is sent at once; a first batch on disk shows it is arriving.
+      for (let waited = 0; ; waited += 50) {
+        const length = await fs.stat(partial).then(
+          (stat) => stat.size,
+          () => 0,
+        );
+        if (length > 0) break;
+        if (waited > 30_000) throw new Error('the download did not start');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      child.kill('SIGINT');
+      expect(await exited).toBe(130);
+    } finally {
+      child.kill('SIGKILL');
+      release();
+    }
+    expect(stderr).toContain('interrupted');
+    expect((await fs.stat(partial)).size).toBe(size / 2);
+
+    const resumed = await velmo(dataDir, 'download', 'org.example.big');
+    expect(resumed.code).toBe(0);
+    const gets = server.requestsFor('/files/big.apk', 'GET');
+    expect(gets[gets.length - 1].headers.range).toBe(`bytes=${size / 2}-`);
   });
 });

@@ -3,6 +3,7 @@ import type { ApplicationModel } from '../../features/catalog/models/application
 import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
+import { stopDownloadsOnInterrupt } from '../download_interrupt';
 import { showDownloadProgress } from '../download_progress';
 import { refreshFailure, startApp } from '../start_app';
 
@@ -21,6 +22,7 @@ export const downloadCommand: CliCommand = async (args, context) => {
   if (flags.all && flags.force) throw new UsageError('--force applies to named packages only');
   const { catalog } = await startApp(context);
   showDownloadProgress(catalog, context);
+  stopDownloadsOnInterrupt(catalog, context);
   if (flags.all) {
     const candidates = catalog.bulkCandidates();
     await catalog.downloadAll();

@@ -2,6 +2,7 @@ import { notificationCenter } from '../../core/notifications/notification_center
 import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
+import { stopDownloadsOnInterrupt } from '../download_interrupt';
 import { refreshFailure, startApp } from '../start_app';
 
 /**
@@ -27,6 +28,7 @@ export const selfUpdateCommand: CliCommand = async (args, context) => {
   }
   context.stdout.write(`Offered: version ${offer.version} (build ${offer.shortVersion}) ${offer.url}\n`);
   if (!flags.download && !flags.install) return 0;
+  stopDownloadsOnInterrupt(catalog, context);
   const before = notificationCenter.history.length;
   if (flags.download) {
     await catalog.downloadSelfUpdate();

@@ -1,0 +1,47 @@
+import os from 'node:os';
+
+import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
+import type { CliContext } from './cli_context';
+
+/**
+ * Makes Ctrl-C (or a TERM) during a download stop that download the orderly way, then exit with
+ * the signal's usual code. The downloader gathers the body in large batches before writing, so
+ * dying on the signal would lose every byte of the batches not yet written; cancelling lets it
+ * write them, and the next run resumes from there. A second signal, or one while no download
+ * runs, exits at once.
+ */
+export function stopDownloadsOnInterrupt(controller: CatalogController, context: CliContext): void {
+  const downloader = controller.downloader;
+  const download = downloader.download.bind(downloader);
+  let running = 0;
+  let exitCode: number | undefined;
+
+  const interrupt = (signal: 'SIGINT' | 'SIGTERM'): void => {
+    const code = 128 + os.constants.signals[signal];
+    if (exitCode !== undefined || running === 0) process.exit(code);
+    exitCode = code;
+    downloader.cancelToken?.cancel('interrupted');
+  };
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
+
+  downloader.download = async (options) => {
+    running++;
+    try {
+      return await download({
+        ...options,
+        onProgress: (received: number, total: number) => {
+          // A signal that came before this download made its cancellation handle.
+          if (exitCode !== undefined) downloader.cancelToken?.cancel('interrupted');
+          options.onProgress?.(received, total);
+        },
+      });
+    } finally {
+      running--;
+      if (exitCode !== undefined) {
+        context.stderr.write('velmo: interrupted; the partial file is kept, the next run resumes it\n');
+        process.exit(exitCode);
+      }
+    }
+  };
+}
