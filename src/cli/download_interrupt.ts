@@ -15,6 +15,8 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
   const download = downloader.download.bind(downloader);
   let running = 0;
   let exitCode: number | undefined;
+  // Bytes of the file as last reported, resumed ones included: what the kept file must hold.
+  let received = 0;
 
   const interrupt = (signal: 'SIGINT' | 'SIGTERM'): void => {
     const code = 128 + os.constants.signals[signal];
@@ -30,16 +32,19 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
     try {
       return await download({
         ...options,
-        onProgress: (received: number, total: number) => {
+        onProgress: (bytes: number, total: number) => {
+          received = bytes;
           // A signal that came before this download made its cancellation handle.
           if (exitCode !== undefined) downloader.cancelToken?.cancel('interrupted');
-          options.onProgress?.(received, total);
+          options.onProgress?.(bytes, total);
         },
       });
     } finally {
       running--;
       if (exitCode !== undefined) {
-        context.stderr.write('velmo: interrupted; the partial file is kept, the next run resumes it\n');
+        context.stderr.write(
+          `velmo: interrupted after ${received} bytes; the partial file is kept, the next run resumes it\n`,
+        );
         process.exit(exitCode);
       }
     }

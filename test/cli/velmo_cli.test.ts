@@ -308,12 +308,16 @@ describe('velmo download interrupted', () => {
       child.kill('SIGKILL');
       release();
     }
-    expect(stderr).toContain('interrupted');
-    expect((await fs.stat(partial)).size).toBe(size / 2);
+    // Every byte received is on disk, not only the batches written before the signal. Normally
+    // that is the whole first half; a starved process may have read less of it by the signal.
+    const received = Number(/interrupted after (\d+) bytes/.exec(stderr)?.[1]);
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThanOrEqual(size / 2);
+    expect((await fs.stat(partial)).size).toBe(received);
 
     const resumed = await velmo(dataDir, 'download', 'org.example.big');
     expect(resumed.code).toBe(0);
     const gets = server.requestsFor('/files/big.apk', 'GET');
-    expect(gets[gets.length - 1].headers.range).toBe(`bytes=${size / 2}-`);
+    expect(gets[gets.length - 1].headers.range).toBe(`bytes=${received}-`);
   });
 });
