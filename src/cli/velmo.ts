@@ -62,8 +62,15 @@ export async function runVelmo(argv: string[]): Promise<number> {
   const args = [...argv];
   try {
     while (args.length > 0 && args[0].startsWith('--')) {
-      const option = args.shift() as string;
-      const value = args.shift();
+      const word = args.shift() as string;
+      if (word === '--help') {
+        context.stdout.write(usage);
+        return 0;
+      }
+      // Both "--data-dir DIR" and "--data-dir=DIR".
+      const equals = word.indexOf('=');
+      const option = equals < 0 ? word : word.slice(0, equals);
+      const value = equals < 0 ? args.shift() : word.slice(equals + 1);
       if (value === undefined) throw new UsageError(`${option} needs a value`);
       if (option === '--data-dir') {
         // An empty directory would quietly become the working directory.

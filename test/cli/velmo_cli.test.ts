@@ -261,6 +261,22 @@ describe('velmo when the catalog or the store fails', () => {
   });
 });
 
+describe('velmo global options', () => {
+  it('--help prints the usage and exits 0; --option=value means the same as --option value', async () => {
+    const help = await velmo(dataDir, '--help');
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(/^Usage: velmo /);
+
+    const other = path.join(dataDir, 'other');
+    const saved = await velmo(dataDir, `--data-dir=${other}`, 'settings', '--channel', 'beta');
+    expect(saved.code).toBe(0);
+    const shown = await velmo(dataDir, '--data-dir', other, 'settings');
+    expect(JSON.parse(shown.stdout)).toMatchObject({ releaseChannel: 'beta' });
+    // The first directory was left alone.
+    expect(JSON.parse((await velmo(dataDir, 'settings')).stdout)).toMatchObject({ releaseChannel: 'stable' });
+  });
+});
+
 describe('velmo download interrupted', () => {
   it('keeps every byte received when stopped with Ctrl-C, and the next run resumes from there', async () => {
     const size = 3 * 1024 * 1024;
