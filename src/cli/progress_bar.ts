@@ -2,6 +2,7 @@
 export class ProgressBar {
   private readonly startedAt = Date.now();
   private lastDrawAt = 0;
+  private drawn = false;
 
   constructor(
     private readonly stream: NodeJS.WritableStream,
@@ -28,11 +29,12 @@ export class ProgressBar {
         ? `${formatBytes(received)} / ${formatBytes(total)}`
         : formatBytes(received);
     this.stream.write(`\r\x1b[2K${this.label} ${bar}${sizes} ${rate}`);
+    this.drawn = true;
   }
 
-  /** Ends the bar's line. */
+  /** Ends the bar's line; a bar never drawn (a package found complete) leaves no empty line. */
   finish(): void {
-    this.stream.write('\n');
+    if (this.drawn) this.stream.write('\n');
   }
 }
 
