@@ -44,6 +44,9 @@ export class Box {
   private _nextSequence: number;
   private _tail: Promise<void> = Promise.resolve();
   private _compacting = false;
+  // Entries made from frames as read at open while a compaction runs, by frame number: the
+  // compaction moves those frames, and their entries must move with them.
+  private _madeWhileCompacting: Map<number, BoxEntry> | null = null;
   private _closed = false;
 
   private constructor(
@@ -205,6 +208,7 @@ export class Box {
   private _resolve(key: BoxKey, slot: BoxSlot): BoxEntry {
     if (typeof slot !== 'number') return slot;
     const entry = this._opened.entry(slot);
+    this._madeWhileCompacting?.set(slot, entry);
     // Replacing the value of a present key keeps the key's place in the map.
     this._entries.set(key, entry);
     return entry;
@@ -243,6 +247,10 @@ export class Box {
     try {
       await this._file.writeAt(this._writeOffset, frame);
     } catch (error) {
+      // Whatever part of the frame reached the file goes again: left there, it would stay behind
+      // shorter frames written over it, and bytes of a value could then read as frames at the
+      // next open. Should this fail too, the next open cuts the partial frame off.
+      await this._file.truncate(this._writeOffset).catch(ignore);
       this._undo(key, entry);
       throw error;
     }
@@ -298,38 +306,54 @@ export class Box {
       if (entry !== null) written.push(entry);
       deadAfter += entry !== null ? pending : pending - 1;
     }
+    // Puts called while the copy runs count their dead frames as usual; they are added back.
+    const deadBefore = this._deletedCount;
     written.sort((a, b) => this._offset(a) - this._offset(b));
     const offsets = written.map((slot) => this._offset(slot));
     const lengths = written.map((slot) => this._length(slot));
 
-    const fileSystem = this._fileSystem;
-    const { dataPath, compactionPath } = this._files;
-    const target = await fileSystem.open(compactionPath, 'truncate');
+    const made = new Map<number, BoxEntry>();
+    this._madeWhileCompacting = made;
     try {
-      await FrameCopier.copy(this._file, target, offsets, lengths);
-      // The new file must be on disk before it replaces the old one: after a power cut the
-      // rename could otherwise survive while the copied frames did not.
-      await target.sync?.();
-    } catch (error) {
-      await target.close().catch(ignore);
-      await fileSystem.delete(compactionPath).catch(ignore);
-      throw error;
-    }
-    await target.close();
-    await this._file.close();
-    try {
-      await fileSystem.rename(compactionPath, dataPath);
+      const fileSystem = this._fileSystem;
+      const { dataPath, compactionPath } = this._files;
+      const target = await fileSystem.open(compactionPath, 'truncate');
+      let copied: number;
+      try {
+        copied = await FrameCopier.copy(this._file, target, offsets, lengths);
+        // The new file must be on disk before it replaces the old one: after a power cut the
+        // rename could otherwise survive while the copied frames did not.
+        await target.sync?.();
+      } catch (error) {
+        await target.close().catch(ignore);
+        await fileSystem.delete(compactionPath).catch(ignore);
+        throw error;
+      }
+      await target.close();
+      await this._file.close();
+      try {
+        await fileSystem.rename(compactionPath, dataPath);
+        // From here on the data file is the new one, so the frames' places change now: should
+        // the file fail to reopen, later writes must not land beyond its end.
+        this._writeOffset = copied;
+        let offset = 0;
+        for (let i = 0; i < written.length; i++) {
+          const slot = written[i];
+          if (typeof slot === 'number') {
+            this._opened.move(slot, offset);
+            const entry = made.get(slot);
+            if (entry !== undefined) entry.offset = offset;
+          } else {
+            slot.offset = offset;
+          }
+          offset += lengths[i];
+        }
+        this._deletedCount = deadAfter + (this._deletedCount - deadBefore);
+      } finally {
+        this._file = await fileSystem.open(dataPath, 'readWrite');
+      }
     } finally {
-      this._file = await fileSystem.open(dataPath, 'readWrite');
+      this._madeWhileCompacting = null;
     }
-    this._writeOffset = await this._file.length();
-    let offset = 0;
-    for (let i = 0; i < written.length; i++) {
-      const slot = written[i];
-      if (typeof slot === 'number') this._opened.move(slot, offset);
-      else slot.offset = offset;
-      offset += lengths[i];
-    }
-    this._deletedCount = deadAfter;
   }
 }

@@ -22,6 +22,19 @@ function isPlainObject(value: object): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** True when `text` holds a surrogate code unit that is not half of a pair. */
+function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    if (unit > 0xdbff) return true;
+    const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    if (next < 0xdc00 || next > 0xdfff) return true;
+    i++;
+  }
+  return false;
+}
+
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value !== 'object' || value === null) return typeof value;
@@ -106,6 +119,14 @@ export class ValueWriter {
     }
     if (typeof key !== 'string') {
       throw new StoreError('invalidKey', `A key must be a text or an integer, not ${describe(key)}.`);
+    }
+    // A lone surrogate would be written as U+FFFD, so different keys in memory would share one
+    // key in the file and come back merged, or not at all, at the next open.
+    if (hasLoneSurrogate(key)) {
+      throw new StoreError(
+        'invalidKey',
+        `A text key must not hold an unpaired surrogate: ${JSON.stringify(key)}.`,
+      );
     }
     this._byte(KeyType.text);
     const lengthAt = this._position;

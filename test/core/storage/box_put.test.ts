@@ -105,6 +105,8 @@ describe('putting values', () => {
     await box.put('k', 1);
     await expect(box.put('k', { bad: () => 1 } as never)).rejects.toMatchObject({ code: 'unsupportedValue' });
     await expect(box.put('é'.repeat(200), 1)).rejects.toMatchObject({ code: 'invalidKey' });
+    await expect(box.put('\ud800', 1)).rejects.toMatchObject({ code: 'invalidKey' });
+    expect(box.keys()).toEqual(['k']);
     expect(box.get('k')).toBe(1);
     expect(fixture.read('b.vlmb')).toEqual(integer('k', 1));
   });
@@ -161,10 +163,30 @@ describe('a failed write', () => {
     expect(box.deletedCount).toBe(0);
   });
 
-  it('leaves a partial frame that the next open cuts off', async () => {
+  it('takes the partial frame back out of the file, so no part of a value can read as a frame', async () => {
+    // The value carries the bytes of a whole sound frame; the failing write stores the first half
+    // of the put's frame, which holds that inner frame 20 bytes in: just where the next put's
+    // 20-byte frame ends.
+    const ghost = frame(textKey('ghost'), text('boo'));
+    const payload = concat(new Uint8Array(8), ghost, new Uint8Array(200));
     const box = await boxWith({ a: 1 });
     fixture.fileSystem.failingWrites = 1;
-    await expect(box.put('b', 2)).rejects.toThrow();
+    await expect(box.put('x', payload)).rejects.toThrow('simulated write failure');
+    await box.put('c', 3);
+    expect(fixture.read('b.vlmb')).toEqual(concat(integer('a', 1), integer('c', 3)));
+    const reopened = await (await fixture.restart()).openBox('b');
+    expect(reopened.entries()).toEqual([
+      ['a', 1],
+      ['c', 3],
+    ]);
+    expect(fixture.log).toEqual([]);
+  });
+
+  it('leaves a partial frame it cannot take back, which the next open cuts off', async () => {
+    const box = await boxWith({ a: 1 });
+    fixture.fileSystem.failingWrites = 1;
+    fixture.fileSystem.failingTruncates = 1;
+    await expect(box.put('b', 2)).rejects.toThrow('simulated write failure');
     const reopened = await (await fixture.restart()).openBox('b');
     expect(reopened.entries()).toEqual([['a', 1]]);
     expect(fixture.log).toEqual(['Recovering corrupted box.']);
@@ -269,6 +291,69 @@ describe('compaction', () => {
       ['other', 2],
     ]);
     expect(reopened.deletedCount).toBe(3);
+  });
+
+  it.each([
+    ['read by a get', async (box: Box): Promise<void> => void box.get('key5')],
+    ['read by a dump of all entries', async (box: Box): Promise<void> => void box.entries()],
+    [
+      'given back by a put that fails',
+      async (box: Box): Promise<void> => {
+        fixture.fileSystem.failingWrites = 1;
+        await expect(box.put('key5', 'lost')).rejects.toThrow('simulated write failure');
+      },
+    ],
+  ])('moves an entry first %s while it runs along with its frame', async (_label, touch) => {
+    const keys = Array.from({ length: 10 }, (_, i) => `key${i}`);
+    // Dead frames first, so that compaction moves every live frame towards the start.
+    fixture.write(
+      'b.vlmb',
+      concat(
+        ...Array.from({ length: 30 }, (_, i) => integer('hot', i)),
+        ...keys.map((key, i) => integer(key, i)),
+      ),
+    );
+    const box = await fixture.store.openBox('b');
+    let touched: Promise<void> | null = null;
+    fixture.fileSystem.beforeRename = () => {
+      touched = touch(box);
+    };
+    await box.put('hot', 100);
+    await box.compact();
+    await touched;
+    expect(touched).not.toBeNull();
+    expect(box.get('key5')).toBe(5);
+    // A second compaction copies the frame from where the first one put it.
+    for (let i = 0; i < 3; i++) await box.put('hot', 200 + i);
+    await box.compact();
+    const expected = [...keys.map((key, i) => integer(key, i)), integer('hot', 202)];
+    expect(fixture.read('b.vlmb')).toEqual(concat(...expected));
+    const reopened = await (await fixture.restart()).openBox('b');
+    expect(reopened.get('key5')).toBe(5);
+    expect(reopened.keys()).toEqual([...keys, 'hot']);
+    expect(fixture.log).toEqual([]);
+  });
+
+  it('counts the dead frames of puts made while it copies', async () => {
+    const box = await fixture.store.openBox('b');
+    for (const key of ['a', 'b', 'c']) await box.put(key, 0);
+    await box.put('a', 1);
+    const during: Promise<void>[] = [];
+    fixture.fileSystem.beforeRename = () => {
+      during.push(box.put('b', 1), box.put('b', 2), box.put('new', 1));
+    };
+    await box.compact();
+    await Promise.all(during);
+    // The file: c, a (the copy), then b, b, new; the copied b and the first new b are dead.
+    expect(box.deletedCount).toBe(2);
+    const reopened = await (await fixture.restart()).openBox('b');
+    expect(reopened.deletedCount).toBe(2);
+    expect(reopened.entries()).toEqual([
+      ['c', 0],
+      ['a', 1],
+      ['b', 2],
+      ['new', 1],
+    ]);
   });
 
   it('fails with "Could not compact box: Unexpected EOF." when the file ends inside a frame', async () => {

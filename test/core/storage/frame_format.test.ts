@@ -106,6 +106,10 @@ describe('frame encoding', () => {
     ['a negative integer key', -1, 'invalidKey'],
     ['an integer key above 2^32 - 1', 2 ** 32, 'invalidKey'],
     ['a fractional key', 1.5, 'invalidKey'],
+    // Written as U+FFFD, these would all be one key in the file.
+    ['a text key with a lone high surrogate', 'a\ud800', 'invalidKey'],
+    ['a text key with a lone low surrogate', '\udc00b', 'invalidKey'],
+    ['a text key with its surrogates the wrong way round', '\ude00\ud83d', 'invalidKey'],
   ])('refuses %s', (_label, key, code) => {
     expect(() => writer.encodeFrame(key, null)).toThrow(expect.objectContaining({ code }));
   });

@@ -83,8 +83,21 @@ export class RecordingFileSystem extends NodeFileSystem {
   readonly durability: string[] = [];
   /** Number of coming writeAt calls that fail. */
   failingWrites = 0;
+  /** Number of coming truncate calls through random-access handles that fail. */
+  failingTruncates = 0;
+  /** Number of coming renames that fail, leaving both files as they were. */
+  failingRenames = 0;
+  /** Runs once, just before the next rename: a compaction has copied its frames by then. */
+  beforeRename: (() => void) | null = null;
 
   override async rename(from: string, to: string): Promise<void> {
+    const hook = this.beforeRename;
+    this.beforeRename = null;
+    hook?.();
+    if (this.failingRenames > 0) {
+      this.failingRenames--;
+      throw new Error('simulated rename failure');
+    }
     this.durability.push(`rename ${from} ${to}`);
     await super.rename(from, to);
   }
@@ -103,7 +116,13 @@ export class RecordingFileSystem extends NodeFileSystem {
         }
         await file.writeAt(position, data);
       },
-      truncate: (length) => file.truncate(length),
+      truncate: async (length) => {
+        if (this.failingTruncates > 0) {
+          this.failingTruncates--;
+          throw new Error('simulated truncate failure');
+        }
+        await file.truncate(length);
+      },
       length: () => file.length(),
       sync: async () => {
         this.durability.push(`sync ${filePath}`);
