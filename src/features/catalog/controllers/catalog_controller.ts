@@ -241,15 +241,24 @@ export class CatalogController {
     await box.put(task.packageName, task.toJson());
   }
 
-  /** Whether `task` is a finished download of the build the server offers now, still on disk. */
-  private _isCompletedTaskForApp(task: ApkDownloadTask, app: ApplicationModel): boolean {
+  /** Whether `task` is a finished download of the build the server offers now, still whole on disk. */
+  private async _isCompletedTaskForApp(task: ApkDownloadTask, app: ApplicationModel): Promise<boolean> {
     if (app.latestBuild == null) return false;
     if (!app.downloadUrl) return false;
     if (task.status !== 'completed') return false;
     if (task.url !== app.downloadUrl) return false;
     if (task.shortVersion != null && task.shortVersion !== app.latestBuild) return false;
     if (task.localPath === '') return false;
-    return platform().fileSystem.existsSync(task.localPath);
+    const fileSystem = platform().fileSystem;
+    if (!fileSystem.existsSync(task.localPath)) return false;
+    // The record outlives its file: "Скачать снова", or a download after the file was deleted,
+    // writes a new file under the same name, and a cut connection or the app's end leaves it
+    // partial. Only a file of the recorded length is the one the record was made for.
+    try {
+      return (await fileSystem.length(task.localPath)) === task.downloadedBytes;
+    } catch {
+      return false;
+    }
   }
 
   /** Marks with "Готово" the applications whose current build is already downloaded. */
@@ -257,11 +266,10 @@ export class CatalogController {
     // A snapshot: a refresh running alongside may replace the list while this one waits.
     for (const app of this.apps.slice()) {
       const task = await this._loadTask(app.packageName);
+      const completed = task !== null && (await this._isCompletedTaskForApp(task, app));
       // A running download writes its own outcome; calling it ready now would offer a partial file.
       if (this._downloadsRunning.has(app.packageName)) continue;
-      if (task && this._isCompletedTaskForApp(task, app)) {
-        this._markDownloaded(app.packageName);
-      }
+      if (completed) this._markDownloaded(app.packageName);
     }
   }
 
@@ -346,7 +354,7 @@ export class CatalogController {
       let failed = 0;
       for (const app of candidates) {
         const task = await this._loadTask(app.packageName);
-        if (task && this._isCompletedTaskForApp(task, app)) {
+        if (task && (await this._isCompletedTaskForApp(task, app))) {
           this._markDownloaded(app.packageName);
           alreadyThere++;
           continue;
@@ -383,7 +391,7 @@ export class CatalogController {
   async installApp(app: ApplicationModel): Promise<void> {
     if (app.latestBuild == null || !app.downloadUrl) return;
     const task = await this._loadTask(app.packageName);
-    if (task && this._isCompletedTaskForApp(task, app)) {
+    if (task && (await this._isCompletedTaskForApp(task, app))) {
       await this._installDownloadedApp(app, task, true);
       return;
     }
@@ -428,7 +436,7 @@ export class CatalogController {
       let failed = 0;
       for (const app of candidates) {
         const task = await this._loadTask(app.packageName);
-        if (task && this._isCompletedTaskForApp(task, app)) {
+        if (task && (await this._isCompletedTaskForApp(task, app))) {
           try {
             await this._installDownloadedApp(app, task, false);
             installed++;

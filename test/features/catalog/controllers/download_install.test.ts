@@ -374,6 +374,34 @@ describe('install', () => {
     expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
   });
 
+  it('a recorded file cut short, as a "download again" broken off leaves it, is not ready to install', async () => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+    const first = await start();
+    await first.controller.downloadApp(first.controller.apps[0], { showResult: false });
+    const file = (
+      (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<string, unknown>
+    ).get('localPath') as string;
+    const whole = await fs.readFile(file);
+    const half = Math.floor(whole.length / 2);
+    await fs.truncate(file, half);
+
+    const { controller } = await start();
+    const [app] = controller.apps;
+    expect([controller.statusLabel(app), controller.isReadyToInstall(app)]).toEqual([
+      'Не установлено',
+      false,
+    ]);
+    await controller.installApp(app);
+    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(controller.installedBuilds.get(app.packageName)).toBeNull();
+    await controller.downloadAll();
+    expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 1']);
+    expect(server.requestsFor('/files/org.example.mail-7.apk', 'GET').at(-1)?.headers.range).toBe(
+      `bytes=${half}-`,
+    );
+    expect(await fs.readFile(file)).toEqual(whole);
+  });
+
   it('installAll counts an installer failure in the middle and goes on', async () => {
     const broken = server.addFile('/files/broken.apk', Buffer.from('this is not a package'));
     server.catalog = {
