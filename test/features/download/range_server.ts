@@ -24,6 +24,8 @@ export interface FileBehaviour {
   dropAfter?: number;
   /** Stops sending after this many body bytes of the next GET and keeps the connection open. */
   stallAfter?: number;
+  /** Stops after this many body bytes of the next GET (once) and goes on when `until` settles. */
+  holdAfter?: { bytes: number; until: Promise<void> };
   /** Replaces the content-range of a ranged answer. */
   contentRange?: (start: number, size: number) => string;
   /** Sends only this many bytes of the asked range, but says content-length accordingly. */
@@ -156,6 +158,14 @@ export class RangeServer {
   }
 
   private send(response: http.ServerResponse, body: Buffer, behaviour: FileBehaviour): void {
+    const hold = behaviour.holdAfter;
+    if (hold !== undefined) {
+      delete behaviour.holdAfter;
+      const first = body.subarray(0, Math.min(hold.bytes, body.length));
+      response.write(first);
+      void hold.until.then(() => response.end(body.subarray(first.length)));
+      return;
+    }
     let limit = body.length;
     let fault: 'drop' | 'stall' | undefined;
     if (behaviour.dropAfter !== undefined) {

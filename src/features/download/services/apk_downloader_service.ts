@@ -105,7 +105,7 @@ export class ApkDownloaderService {
     this._cancelToken = cancelToken;
 
     let existing = (await fileSystem.exists(localPath)) ? await fileSystem.length(localPath) : 0;
-    let total = reusableTotal(previous, url, shortVersion) ?? (await this._probeFileSize(url));
+    let total = reusableTotal(previous, url, shortVersion, existing) ?? (await this._probeFileSize(url));
     const completed = (downloadedBytes: number, totalBytes: number): ApkDownloadTask =>
       new ApkDownloadTask({
         packageName,
@@ -260,17 +260,24 @@ export class ApkDownloaderService {
 
 /**
  * The stored total, only when the record stands for the same address and build: an older
- * build's size would make a partial download of the new one look complete.
+ * build's size would make a partial download of the new one look complete. Nor when the
+ * file on disk reaches that total without being the file the record was made for: a new
+ * download wrote it since (the server may have put a larger file under the same build), and
+ * the stored size would pass it as whole without a request. A shorter file is safe, since
+ * the ranged answer brings the server's real total.
  */
 function reusableTotal(
   previous: ApkDownloadTask | null | undefined,
   url: string,
   build: number,
+  existing: number,
 ): number | undefined {
   if (!previous || previous.totalBytes === undefined) return undefined;
   if (previous.url !== url) return undefined;
   if (previous.shortVersion !== undefined && previous.shortVersion !== build) return undefined;
-  return previous.totalBytes;
+  const total = previous.totalBytes;
+  if (total > 0 && existing >= total && existing !== previous.downloadedBytes) return undefined;
+  return total;
 }
 
 /**

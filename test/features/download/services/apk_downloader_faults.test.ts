@@ -62,6 +62,8 @@ describe("the stored record's total", () => {
     ['the same address and no build', { shortVersion: undefined }, true],
     ['another address', { url: 'http://127.0.0.1:1/other.apk', shortVersion: 42 }, false],
     ['another build', { shortVersion: 43 }, false],
+    ['a file of another length than the record made', { shortVersion: 42, downloadedBytes: 900 }, false],
+    ['the file it made, longer than its total', { shortVersion: 42, totalBytes: 800 }, true],
   ])('is taken only for %s', async (_name, fields, taken) => {
     const url = world.server.file('/app.apk', body);
     const localPath = await world.service.preparePathForUrl(url, 42);
@@ -78,7 +80,7 @@ describe("the stored record's total", () => {
 
     const { task } = await runDownload(world, { url, previous });
 
-    // A taken total of 1000 makes the 1000 bytes on disk count as complete.
+    // A taken total makes the 1000 bytes on disk count as complete.
     expect(world.server.heads()).toHaveLength(taken ? 0 : 1);
     expect(world.server.gets()).toHaveLength(taken ? 0 : 1);
     expect(task.downloadedBytes).toBe(taken ? 1000 : size);

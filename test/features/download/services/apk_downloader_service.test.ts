@@ -87,7 +87,9 @@ describe('a file already complete on disk', () => {
     const url = world.server.file('/app.apk', body);
     const localPath = await world.service.preparePathForUrl(url, 42);
     await seed(localPath, body);
-    const previous = fromRecord ? record({ url, shortVersion: 42, totalBytes: size, localPath }) : null;
+    const previous = fromRecord
+      ? record({ url, shortVersion: 42, totalBytes: size, downloadedBytes: size, localPath })
+      : null;
 
     const { task, progress } = await runDownload(world, {
       url,
