@@ -241,6 +241,54 @@ describe('sheet placement', () => {
   });
 });
 
+describe('content taller than the sheet', () => {
+  // The renderer computes no layout; what is checked is the flex contract that makes the texts,
+  // and not the progress or the buttons, give way when the sheet reaches its maximum height.
+  const givesWay = (style: unknown): boolean => {
+    const flat = StyleSheet.flatten(style as never) ?? {};
+    return (flat.flexShrink ?? 0) > 0 && flat.minHeight === 0 && flat.overflow === 'hidden';
+  };
+
+  test('long name, description and release notes give way; progress and buttons stay whole', async () => {
+    const hold = new Gate();
+    const long = (line: string): string => Array.from({ length: 200 }, (_, i) => `${line} ${i}`).join('\n');
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          servePackage(server, {
+            packageName: 'ru.example.mail',
+            name: long('Почта'),
+            description: long('Описание'),
+            releaseNotes: long('Исправлено'),
+            pauses: [{ after: 100, gate: hold }],
+          }),
+        ],
+      },
+    };
+    app = await ScreenApp.start({ server });
+    const sheet = await openSheet('ru.example.mail');
+    fireEvent.press(sheet.getByTestId('sheet-download'));
+    await hold.reached;
+    let texts: ReturnType<typeof within>;
+    try {
+      await waitFor(() => expect(sheet.getByTestId('sheet-progress')).toBeOnTheScreen());
+      texts = within(sheet.getByTestId('sheet-texts'));
+      expect(givesWay(sheet.getByTestId('sheet-texts').props.style)).toBe(true);
+      for (const text of [long('Почта'), long('Описание')]) expect(texts.getByText(text)).toBeOnTheScreen();
+      // Inside the texts the release notes are the one part that shrinks, so they go first.
+      expect(givesWay(texts.getByTestId('sheet-release-notes').props.style)).toBe(true);
+      expect(texts.queryByTestId('sheet-progress')).toBeNull();
+      expect(texts.queryByTestId('sheet-download')).toBeNull();
+    } finally {
+      hold.open();
+    }
+    await app.settled();
+    expect(texts.queryByTestId('sheet-install')).toBeNull();
+    expect(sheet.getByTestId('sheet-install')).toBeEnabled();
+  });
+});
+
 describe('closing the sheet by dragging', () => {
   /** One finger's touch history as the responder system keeps it: from `fromY` at `fromMs` to `y` at `ms`. */
   function touch(fromY: number, y: number, fromMs: number, ms: number, active = true): object {

@@ -60,22 +60,29 @@ const AppDetailSheetContent = observer(function AppDetailSheetContent({
 
   return (
     <View testID="app-detail-sheet" style={[styles.content, { marginBottom: 24 + bottomInset }]}>
-      <Text style={styles.name}>{application.name}</Text>
-      {application.description !== '' ? (
-        <Text style={styles.description}>{application.description}</Text>
-      ) : null}
-      <View style={styles.gap12} />
-      <_InfoRow
-        label="На устройстве"
-        value={installedVersion !== null ? `v${installedVersion}` : 'не установлено'}
-      />
-      {application.hasDownload ? <_InfoRow label="На сервере" value={application.versionLabel} /> : null}
-      {application.releaseNotes !== '' ? (
-        // The sheet does not scroll: overlong notes give way so that the buttons stay on screen.
-        <Text variant="bodySmall" style={styles.releaseNotes}>
-          {application.releaseNotes}
-        </Text>
-      ) : null}
+      {/* The sheet does not scroll. What does not fit gives way, release notes first, and is cut off,
+          so that the progress and the buttons below always stay on screen. */}
+      <View testID="sheet-texts" style={styles.givesWay}>
+        <Text style={styles.name}>{application.name}</Text>
+        {application.description !== '' ? (
+          <Text style={styles.description}>{application.description}</Text>
+        ) : null}
+        <View style={styles.gap12} />
+        <_InfoRow
+          label="На устройстве"
+          value={installedVersion !== null ? `v${installedVersion}` : 'не установлено'}
+        />
+        {application.hasDownload ? <_InfoRow label="На сервере" value={application.versionLabel} /> : null}
+        {application.releaseNotes !== '' ? (
+          <Text
+            testID="sheet-release-notes"
+            variant="bodySmall"
+            style={[styles.releaseNotes, styles.givesWay]}
+          >
+            {application.releaseNotes}
+          </Text>
+        ) : null}
+      </View>
       {downloading ? (
         <View style={styles.gap12Top}>
           <ProgressBar
@@ -138,7 +145,10 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', marginBottom: 4 },
   infoLabel: { width: 110 },
   infoValue: { flex: 1 },
-  releaseNotes: { marginTop: 8, flexShrink: 1 },
+  releaseNotes: { marginTop: 8 },
+  // Shrinking below the content needs a zero minimum height: a browser's flex layout otherwise
+  // keeps a text, and a box of texts, at their full height.
+  givesWay: { flexShrink: 1, minHeight: 0, overflow: 'hidden' },
   progressStatus: { marginTop: 4 },
   installingRow: { flexDirection: 'row', alignItems: 'center' },
   installingText: { marginLeft: 8 },
