@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Modal, StyleSheet } from 'react-native';
+import { DeviceEventEmitter, Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { installedPackagesChannel } from '../../src/core/install/installed_app_service_io';
@@ -245,7 +245,7 @@ describe('content taller than the sheet', () => {
   // The renderer computes no layout; what is checked is the flex contract that makes the texts,
   // and not the progress or the buttons, give way when the sheet reaches its maximum height.
   const givesWay = (style: unknown): boolean => {
-    const flat = StyleSheet.flatten(style as never) ?? {};
+    const flat: ViewStyle = StyleSheet.flatten(style as StyleProp<ViewStyle>) ?? {};
     return (flat.flexShrink ?? 0) > 0 && flat.minHeight === 0 && flat.overflow === 'hidden';
   };
 
