@@ -24,6 +24,7 @@ export class CatalogServer {
   versions: Reply = { status: 404, body: { error: 'not found' } };
   private readonly files = new Map<string, Buffer>();
   private readonly holds = new Map<string, Promise<void>>();
+  private catalogHold: { channel: string; released: Promise<void> } | null = null;
   private server: http.Server | null = null;
   origin = '';
 
@@ -48,6 +49,16 @@ export class CatalogServer {
       this.holds.delete(path);
       release();
     };
+  }
+
+  /**
+   * Makes the next catalog request for `channel` wait, before its reply is chosen, until the
+   * returned function is called.
+   */
+  holdCatalog(channel: string): () => void {
+    let release = (): void => undefined;
+    this.catalogHold = { channel, released: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
   }
 
   /** Requests for one path, in order. */
@@ -80,8 +91,17 @@ export class CatalogServer {
       headers: request.headers,
     });
     if (url.pathname === '/api/catalog') {
-      const reply = typeof this.catalog === 'function' ? this.catalog(url.searchParams) : this.catalog;
-      return sendReply(response, reply);
+      const hold = this.catalogHold;
+      const answer = (): void => {
+        const reply = typeof this.catalog === 'function' ? this.catalog(url.searchParams) : this.catalog;
+        sendReply(response, reply);
+      };
+      if (hold && hold.channel === url.searchParams.get('channel')) {
+        this.catalogHold = null;
+        void hold.released.then(answer);
+        return;
+      }
+      return answer();
     }
     if (url.pathname.startsWith('/api/versions/')) return sendReply(response, this.versions);
     const file = this.files.get(url.pathname);

@@ -64,6 +64,8 @@ export class CatalogController {
   // `downloadingPackage`, which the first of two overlapping downloads clears when it ends, this
   // covers every download still running.
   private readonly _downloadsRunning = new Map<string, number>();
+  // Counts the refreshes started; a refresh writes only while it is the latest.
+  private _refreshGeneration = 0;
 
   /** The refresh started by the registry hook; the command-line tool awaits it. */
   firstRefresh: Promise<void> | null = null;
@@ -99,6 +101,11 @@ export class CatalogController {
 
   /** Fetches the catalog and its follow-ups; falls back to the cached catalog on any failure. */
   async refresh(): Promise<void> {
+    // Refreshes may overlap (pull-to-refresh, a save in the settings). Only the latest one writes
+    // what the screen shows: an older one ending last would otherwise put back the catalog of the
+    // address or channel the user has just left, with nothing to say so.
+    const generation = ++this._refreshGeneration;
+    const superseded = (): boolean => generation !== this._refreshGeneration;
     this._set({ isLoading: true, errorMessage: null });
     try {
       const channel = this._settings.releaseChannel;
@@ -110,25 +117,36 @@ export class CatalogController {
           channel,
           PlatformInfo.current.catalogPlatform,
         );
+        if (superseded()) return;
         runInAction(() => this.apps.replace(list));
         await this._saveCatalogCache(list, abi, channel, PlatformInfo.current.catalogPlatform);
+        if (superseded()) return;
         await this._refreshInstalledVersions();
+        if (superseded()) return;
         await this._refreshDownloadedTasks();
-        await this._checkSelfUpdate();
+        if (superseded()) return;
+        await this._checkSelfUpdate(superseded);
+        if (superseded()) return;
         if (list.length === 0) this._set({ errorMessage: 'Каталог пуст' });
       } catch (failure) {
+        if (superseded()) return;
         try {
           const cached = await this._loadCatalogCache(abi, channel, this._platform);
+          if (superseded()) return;
           if (cached.length > 0) {
             runInAction(() => this.apps.replace(cached));
             await this._refreshInstalledVersions();
+            if (superseded()) return;
             await this._refreshDownloadedTasks();
+            if (superseded()) return;
             this._set({ errorMessage: offlineNotice });
           } else {
             this._set({ errorMessage: errorText(failure) });
             runInAction(() => this.apps.clear());
           }
         } catch (fallbackFailure) {
+          // The newer refresh reports for the screen.
+          if (superseded()) return;
           // The screens do not await a refresh, so a broken cache would otherwise leave an empty
           // or stale list with no word of why. Say why the server's catalog is not shown.
           if (this.errorMessage === null) this._set({ errorMessage: errorText(failure) });
@@ -136,7 +154,7 @@ export class CatalogController {
         }
       }
     } finally {
-      this._set({ isLoading: false });
+      if (!superseded()) this._set({ isLoading: false });
     }
   }
 
@@ -485,7 +503,7 @@ export class CatalogController {
   // ---- self-update ----
 
   /** Looks for a newer build of the application center; every failure just means no offer. */
-  private async _checkSelfUpdate(): Promise<void> {
+  private async _checkSelfUpdate(superseded: () => boolean = () => false): Promise<void> {
     this._set({ selfUpdate: null });
     try {
       const own = await ownVersionInfo();
@@ -494,6 +512,8 @@ export class CatalogController {
         this._settings.releaseChannel,
         PlatformInfo.current.catalogPlatform,
       );
+      // The offer of a server the user has moved away from is not shown.
+      if (superseded()) return;
       this._set({
         selfUpdate: this.updateApi.pickLatestIfNewerThan(parseBuildNumber(own.buildNumber), response),
       });

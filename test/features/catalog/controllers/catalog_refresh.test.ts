@@ -177,6 +177,33 @@ describe('refresh', () => {
     expect(controller.errorMessage).toContain('HTTP 503');
   });
 
+  it.each([
+    ['answers', { status: 200, body: { apps: [entry('stable.app')] } }],
+    ['fails', { status: 503, body: {} }],
+  ])(
+    'an older refresh that %s after a newer one has ended leaves the newer one on screen',
+    async (_, old) => {
+      const byChannel = (query: URLSearchParams) =>
+        query.get('channel') === 'beta' ? { status: 200, body: { apps: [entry('beta.app')] } } : old;
+      server.catalog = { status: 200, body: { apps: [entry('stable.app')] } };
+      const { controller, settings } = await start();
+      server.catalog = byChannel;
+      server.versions = { status: 404, body: {} };
+
+      // A refresh for "stable" is held at the server while the user saves "beta" and refreshes.
+      const release = server.holdCatalog('stable');
+      const older = controller.refresh();
+      await settings.save(server.origin, 'beta');
+      await controller.refresh();
+      expect(controller.apps.map((app) => app.packageName)).toEqual(['beta.app']);
+
+      release();
+      await older;
+      expect(controller.apps.map((app) => app.packageName)).toEqual(['beta.app']);
+      expect([controller.isLoading, controller.errorMessage]).toEqual([false, null]);
+    },
+  );
+
   it('stores the cache as the sixteen-key maps of the entries, in order', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
     await start({ abi: 'arm64-v8a' });
