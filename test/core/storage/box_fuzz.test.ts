@@ -250,6 +250,8 @@ class Run {
   private readonly _frames = new Map<string, { key: BoxKey; value?: Shape }>();
   private readonly _writer = new ValueWriter();
   box!: Box;
+  /** The puts called since a burst began, while one runs. */
+  calls: Entries | null = null;
   /** Whether checks leave the values read at open undecoded, until the next open. */
   lazy = false;
   /** Steps done so far, named in every check so that a failure says where the run went wrong. */
@@ -266,15 +268,16 @@ class Run {
   }
 
   /** Puts a random value under a random key and records it in the model once called. */
-  put(): Promise<void> {
+  put(chosen?: BoxKey): Promise<void> {
     // A few hot keys take most puts, as the catalog cache and running downloads do, so cold
     // entries live through several compactions untouched.
-    const key = this.dice.chance(0.75) ? this.dice.pick(hotKeys) : this.dice.pick(keyPool);
+    const key = chosen ?? (this.dice.chance(0.75) ? this.dice.pick(hotKeys) : this.dice.pick(keyPool));
     const value = this.dice.chance(0.08) ? this.dice.pick(texts) : randomValue(this.dice);
     this._remember(this._writer.encodeFrame(key, value), key, shape(value));
     const done = this.box.put(key, value);
     this.model.delete(key);
     this.model.set(key, shape(value));
+    this.calls?.push([key, shape(value)]);
     // A get sees a put at once, before its frame is written.
     this.expectSame('get after put', shape(this.box.get(key)), shape(value));
     return done;
@@ -361,28 +364,57 @@ function checkSettled(run: Run, ruleMet: boolean): void {
   }
 }
 
-/** Several puts called at once, maybe with a compaction among them and more puts while it copies. */
+/**
+ * Several puts called at once, maybe with a compaction among them and more puts while it copies.
+ * Sometimes the first put's write fails: it is undone while the others wait and then land.
+ */
 async function burst(run: Run): Promise<void> {
   const { dice, fixture } = run;
   const count = dice.between(2, 14);
   const compactAt = dice.chance(0.35) ? dice.int(count + 1) : -1;
+  // With a compaction first in line, its copy would take the failing write instead.
+  const failFirst = compactAt !== 0 && dice.chance(0.2);
+  const before = new Map(run.model);
+  const calls: Entries = [];
+  run.calls = calls;
+  /** The model once every put called so far has ended. */
+  const settledModel = (): Entries => {
+    const model = new Map(before);
+    for (const [i, [key, value]] of calls.entries()) {
+      if (i === 0 && failFirst) continue;
+      model.delete(key);
+      model.set(key, value);
+    }
+    return [...model];
+  };
   const pending: Promise<void>[] = [];
   const late: Promise<void>[] = [];
   if (dice.chance(0.5)) {
-    // Runs inside whichever compaction comes first, after it copied the frames.
+    // Runs inside whichever compaction comes first, after it copied the frames; every write
+    // before it has ended by then.
     fixture.fileSystem.beforeRename = () => {
-      run.expectSame('gets while compacting', run.boxEntries(), [...run.model]);
+      run.expectSame('gets while compacting', run.boxEntries(), settledModel());
       for (let i = dice.int(4); i > 0; i--) late.push(run.put());
     };
   }
+  // The failing put is often of a new key that a later put of the burst takes up again.
+  const absent = keyPool.filter((key) => !before.has(key));
+  const firstKey = failFirst && absent.length > 0 && dice.chance(0.5) ? dice.pick(absent) : undefined;
+  const again = firstKey === undefined ? -1 : dice.between(1, count - 1);
+  if (failFirst) fixture.fileSystem.failingWrites = 1;
   for (let i = 0; i < count; i++) {
     if (i === compactAt) pending.push(run.box.compact());
-    pending.push(run.put());
+    pending.push(run.put(i === 0 || i === again ? firstKey : undefined));
   }
   if (compactAt === count) pending.push(run.box.compact());
-  await Promise.all(pending);
+  const results = await Promise.allSettled(pending);
   await Promise.all(late);
   fixture.fileSystem.beforeRename = null;
+  fixture.fileSystem.failingWrites = 0;
+  run.calls = null;
+  const failed = results.flatMap((result) => (result.status === 'rejected' ? [String(result.reason)] : []));
+  run.expectSame('failed puts', failed, failFirst ? ['Error: simulated write failure'] : []);
+  run.model = new Map(settledModel());
 }
 
 /** A run of steps on one open box; false when the box must be reopened before the next check. */
