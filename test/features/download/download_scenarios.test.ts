@@ -415,8 +415,8 @@ describe('a file the user deleted', () => {
     await controller.downloadApp(appOf(controller, pkg));
     await fs.rm(fileFor(pkg, 7));
     await controller.refresh();
-    // Nothing resets a status set earlier in this run; the install itself finds no file.
-    expect(tile(controller, pkg)).toEqual({ label: 'Готово', progress: 1, ready: true });
+    // The refresh takes back the ready sign; an install asked for anyway finds no file.
+    expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
     await controller.installApp(appOf(controller, pkg));
     expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
     expect(controller.installedBuilds.get(pkg)).toBeNull();
@@ -502,8 +502,8 @@ describe('the catalog changes between download and install', () => {
     await controller.downloadApp(appOf(controller, pkg));
     offer(publish(pkg, 8, { filePath: '/files/mail-8.apk' }));
     await controller.refresh();
-    // Nothing resets the status of the earlier download; the install finds it stands for build 7.
-    expect(tile(controller, pkg)).toEqual({ label: 'Готово', progress: 1, ready: true });
+    // The refresh takes back the ready sign of build 7; an install asked for anyway refuses it.
+    expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
     await controller.installApp(appOf(controller, pkg));
     expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
     await controller.installAll();

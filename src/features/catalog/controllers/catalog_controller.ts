@@ -288,7 +288,17 @@ export class CatalogController {
       // A running download writes its own outcome; calling it ready now would offer a partial file.
       if (this._downloadsRunning.has(app.packageName)) continue;
       if (completed) this._markDownloaded(app.packageName);
+      else if (this.downloadStatus.get(app.packageName) === statusReady) this._forgetReady(app.packageName);
     }
+  }
+
+  // A ready sign that no longer holds (a newer build is offered, or the file is gone) would offer
+  // "Установить" for a package that is not there; the tile goes back to the application's state.
+  private _forgetReady(packageName: string): void {
+    runInAction(() => {
+      this.downloadStatus.delete(packageName);
+      this.downloadProgress.delete(packageName);
+    });
   }
 
   private _markDownloaded(packageName: string): void {

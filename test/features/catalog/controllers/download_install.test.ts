@@ -169,6 +169,35 @@ describe('downloadApp', () => {
     expect((await boxStore.openBox('app_center_downloads')).get(app.packageName)).toBeNull();
   });
 
+  it.each([
+    [
+      'the catalog offers a newer build',
+      async () => {
+        server.catalog = { status: 200, body: { apps: [publish('org.example.a', 2)] } };
+      },
+    ],
+    [
+      'the package file is gone',
+      async (localPath: string) => {
+        await fs.rm(localPath);
+      },
+    ],
+  ])('a ready sign is taken back at the next refresh when %s', async (_, change) => {
+    server.catalog = { status: 200, body: { apps: [publish('org.example.a', 1)] } };
+    const { controller } = await start();
+    await controller.downloadApp(controller.apps[0]);
+    expect(controller.isReadyToInstall(controller.apps[0])).toBe(true);
+    const downloads = await boxStore.openBox('app_center_downloads');
+    const record = downloads.get('org.example.a') as Map<string, unknown>;
+
+    await change(String(record.get('localPath')));
+    await controller.refresh();
+    const [app] = controller.apps;
+    expect(controller.isReadyToInstall(app)).toBe(false);
+    expect(controller.statusLabel(app)).toBe('Не установлено');
+    expect(controller.progressFor('org.example.a')).toBe(0);
+  });
+
   it('two downloads at once each end ready with their own record, and no download is left marked', async () => {
     server.catalog = {
       status: 200,
