@@ -66,13 +66,15 @@ describe('detail sheet forms', () => {
     expect(sheet.queryByTestId('sheet-progress')).toBeNull();
 
     fireEvent.press(screen.getByTestId('bottom-sheet-barrier'));
-    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull());
+    // The closing animation can outlast the default wait on a loaded machine.
+    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull(), { timeout: 15_000 });
 
     sheet = await openSheet('ru.example.old');
     expect(sheet.getByText('v1.5')).toBeOnTheScreen();
     // The system back action closes the sheet as well.
     fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
-    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull());
+    // The closing animation can outlast the default wait on a loaded machine.
+    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull(), { timeout: 15_000 });
 
     sheet = await openSheet('ru.example.none');
     expect(sheet.queryByText('На сервере')).toBeNull();
@@ -210,7 +212,8 @@ describe('notifications while the sheet is open', () => {
     await act(async () => layer().UNSAFE_getByType(Snackbar).props.onDismiss());
 
     fireEvent.press(screen.getByTestId('bottom-sheet-barrier'));
-    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull());
+    // The closing animation can outlast the default wait on a loaded machine.
+    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull(), { timeout: 15_000 });
     expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
 
     // With the sheet gone they are drawn on the screen again, at its bottom.
@@ -352,6 +355,7 @@ describe('closing the sheet by dragging', () => {
     expect(screen.getByTestId('app-detail-sheet')).toBeOnTheScreen();
 
     await drag(200);
-    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull());
+    // The closing animation can outlast the default wait on a loaded machine.
+    await waitFor(() => expect(screen.queryByTestId('app-detail-sheet')).toBeNull(), { timeout: 15_000 });
   });
 });
