@@ -59,11 +59,11 @@ export class CatalogController {
   isDownloadingAll = false;
   isInstallingAll = false;
 
-  // Packages with a download under way, with how many run for each. While "Скачать снова" runs, the
-  // old record still says completed and the new partial file sits at the same path. Unlike
+  // Packages with a download under way (one at most each). While "Скачать снова" runs, the old
+  // record still says completed and the new partial file sits at the same path. Unlike
   // `downloadingPackage`, which the first of two overlapping downloads clears when it ends, this
   // covers every download still running.
-  private readonly _downloadsRunning = new Map<string, number>();
+  private readonly _downloadsRunning = new Set<string>();
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
 
@@ -279,12 +279,17 @@ export class CatalogController {
     }
   }
 
+  /** The record of `app`'s finished download of the build offered now, or null. */
+  private async _completedTaskFor(app: ApplicationModel): Promise<ApkDownloadTask | null> {
+    const task = await this._loadTask(app.packageName);
+    return task && (await this._isCompletedTaskForApp(task, app)) ? task : null;
+  }
+
   /** Marks with "Готово" the applications whose current build is already downloaded. */
   private async _refreshDownloadedTasks(): Promise<void> {
     // A snapshot: a refresh running alongside may replace the list while this one waits.
     for (const app of this.apps.slice()) {
-      const task = await this._loadTask(app.packageName);
-      const completed = task !== null && (await this._isCompletedTaskForApp(task, app));
+      const completed = (await this._completedTaskFor(app)) !== null;
       // A running download writes its own outcome; calling it ready now would offer a partial file.
       if (this._downloadsRunning.has(app.packageName)) continue;
       if (completed) this._markDownloaded(app.packageName);
@@ -331,7 +336,7 @@ export class CatalogController {
       this.downloadStatus.set(packageName, statusDownloading);
       this.downloadProgress.set(packageName, 0.0);
     });
-    this._downloadsRunning.set(packageName, (this._downloadsRunning.get(packageName) ?? 0) + 1);
+    this._downloadsRunning.add(packageName);
     try {
       const localPath = await this.downloader.preparePathForUrl(downloadUrl, build);
       let previous = await this._loadTask(packageName);
@@ -360,9 +365,7 @@ export class CatalogController {
       if (showResult) notificationCenter.show('Загрузка', errorText(failure));
       throw failure;
     } finally {
-      const running = (this._downloadsRunning.get(packageName) ?? 1) - 1;
-      if (running > 0) this._downloadsRunning.set(packageName, running);
-      else this._downloadsRunning.delete(packageName);
+      this._downloadsRunning.delete(packageName);
       this._set({ downloadingPackage: null });
     }
   }
@@ -381,8 +384,7 @@ export class CatalogController {
       let alreadyThere = 0;
       let failed = 0;
       for (const app of candidates) {
-        const task = await this._loadTask(app.packageName);
-        if (task && (await this._isCompletedTaskForApp(task, app))) {
+        if ((await this._completedTaskFor(app)) !== null) {
           this._markDownloaded(app.packageName);
           alreadyThere++;
           continue;
@@ -418,8 +420,8 @@ export class CatalogController {
   /** Installs one application from its finished download, or asks to download it first. */
   async installApp(app: ApplicationModel): Promise<void> {
     if (app.latestBuild == null || !app.downloadUrl) return;
-    const task = await this._loadTask(app.packageName);
-    if (task && (await this._isCompletedTaskForApp(task, app))) {
+    const task = await this._completedTaskFor(app);
+    if (task) {
       await this._installDownloadedApp(app, task, true);
       return;
     }
@@ -463,8 +465,8 @@ export class CatalogController {
       let notDownloaded = 0;
       let failed = 0;
       for (const app of candidates) {
-        const task = await this._loadTask(app.packageName);
-        if (task && (await this._isCompletedTaskForApp(task, app))) {
+        const task = await this._completedTaskFor(app);
+        if (task) {
           try {
             await this._installDownloadedApp(app, task, false);
             installed++;
