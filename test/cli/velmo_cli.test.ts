@@ -21,21 +21,26 @@ interface Run {
   stderr: string;
 }
 
+/** Node's arguments that run the command-line tool on `dataDir` for an arm64 device. */
+function velmoArgv(dataDir: string, ...args: string[]): string[] {
+  return [
+    '--import',
+    'tsx',
+    path.join(root, 'src/cli/velmo.ts'),
+    '--data-dir',
+    dataDir,
+    '--abi',
+    'arm64-v8a',
+    ...args,
+  ];
+}
+
 /** Runs the command-line tool as its own process, as an admin's script would. */
 function velmo(dataDir: string, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'src/cli/velmo.ts'),
-        '--data-dir',
-        dataDir,
-        '--abi',
-        'arm64-v8a',
-        ...args,
-      ],
+      velmoArgv(dataDir, ...args),
       { cwd: root, timeout: 60_000 },
       (error, stdout, stderr) => {
         const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
@@ -290,19 +295,7 @@ describe('velmo download interrupted', () => {
     const release = server.holdFile('/files/big.apk');
     const partial = path.join(dataDir, 'support', 'velmo_downloads', 'big_b1.apk');
 
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'src/cli/velmo.ts'),
-        '--data-dir',
-        dataDir,
-        'download',
-        'org.example.big',
-      ],
-      { cwd: root },
-    );
+    const child = spawn(process.execPath, velmoArgv(dataDir, 'download', 'org.example.big'), { cwd: root });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
