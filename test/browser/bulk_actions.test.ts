@@ -1,18 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   expectNotification,
   expectTileStatus,
-  launchBrowser,
   loadCatalog,
   openPhone,
-  type PreviewServer,
   screenshot,
-  startPreview,
   tile,
+  usePreview,
 } from './harness';
 
 /** The stable catalog's apps that have a package for an arm64-v8a device. */
@@ -26,22 +22,12 @@ const downloadable = [
 ];
 
 describe('bulk actions', () => {
-  let preview: PreviewServer;
-  let browser: Browser;
-
-  before(async () => {
-    preview = await startPreview({ bytesPerSecond: 3_000_000 });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await preview?.close();
-  });
+  const suite = usePreview({ bytesPerSecond: 3_000_000 });
 
   it('"Скачать все" downloads every package one after another, "Установить все" installs them, each with its summary', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       await expectTileStatus(page, 'ru.korvan_team.requests', 'Доступно обновление');
       // One package downloaded alone first: the bulk run counts it as already there.
       await tile(page, 'ru.korvan_team.navigator').getByTestId('tile-download').click();
@@ -65,7 +51,7 @@ describe('bulk actions', () => {
       assert.equal(await page.getByTestId('download-all').isDisabled(), false);
 
       // After a reload the device reports every package at the catalog's build.
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Готово');
       await tile(page, 'ru.korvan_team.timesheet').getByText('Табель', { exact: true }).click();
       await page.getByTestId('app-detail-sheet').getByText('v1.8.0', { exact: true }).waitFor();

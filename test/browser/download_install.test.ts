@@ -1,19 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   expectNotification,
   expectTileStatus,
-  launchBrowser,
   loadCatalog,
   openPhone,
-  type PreviewServer,
   screenshot,
-  startPreview,
   tile,
   waitUntil,
+  usePreview,
 } from './harness';
 
 /** The sheet's value beside one label ("На устройстве", "На сервере"). */
@@ -23,23 +21,13 @@ async function sheetValue(page: Page, label: string): Promise<string> {
 }
 
 describe('downloading and installing one app', () => {
-  let preview: PreviewServer;
-  let browser: Browser;
-
-  before(async () => {
-    // Slow enough that the progress of a 1.6 MB package is on screen for a few seconds.
-    preview = await startPreview({ bytesPerSecond: 500_000 });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await preview?.close();
-  });
+  // Slow enough that the progress of a 1.6 MB package is on screen for a few seconds.
+  const suite = usePreview({ bytesPerSecond: 500_000 });
 
   it('shows the progress on the tile, ends with "Готово", and installs onto the preview device', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       const warehouse = 'ru.korvan_team.warehouse';
       await expectTileStatus(page, warehouse, 'Не установлено');
       await tile(page, warehouse).getByTestId('tile-download').click();
@@ -86,9 +74,9 @@ describe('downloading and installing one app', () => {
   });
 
   it('follows a download and an install live in the detail sheet', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       const requests = 'ru.korvan_team.requests';
       await expectTileStatus(page, requests, 'Доступно обновление');
       await tile(page, requests).getByText('Заявки', { exact: true }).click();

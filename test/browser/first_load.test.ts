@@ -1,36 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  expectTileStatus,
-  launchBrowser,
-  loadCatalog,
-  openPhone,
-  type PreviewServer,
-  screenshot,
-  startPreview,
-  tile,
-} from './harness';
+import { expectTileStatus, loadCatalog, openPhone, screenshot, tile, usePreview } from './harness';
 
 describe('first load of the preview', () => {
-  let preview: PreviewServer;
-  let browser: Browser;
-
-  before(async () => {
-    preview = await startPreview();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await preview?.close();
-  });
+  const suite = usePreview();
 
   it('shows the demo catalog with every tile state, icons, letter avatars and the self-update banner', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       const statuses: [string, string][] = [
         ['ru.korvan_team.mail', 'Актуальная версия'],
         ['ru.korvan_team.timesheet', 'Требуется обновление'],

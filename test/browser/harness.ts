@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
@@ -95,6 +96,45 @@ export async function startPreview(
     close: async () => {
       await server.close();
       await fs.rm(contentDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The preview server and the browser of one suite. */
+export interface PreviewSuite {
+  readonly preview: PreviewServer;
+  readonly browser: Browser;
+}
+
+/**
+ * Starts a preview (see `startPreview`) and a browser before the suite it is called in, and closes
+ * both after it. `prepare` may change the generated content before the browser starts.
+ */
+export function usePreview(
+  options: Parameters<typeof startPreview>[0] = {},
+  prepare?: (preview: PreviewServer) => Promise<void>,
+): PreviewSuite {
+  let preview: PreviewServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    preview = await startPreview(options);
+    await prepare?.(preview);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await preview?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the preview suite has not started');
+    return value;
+  };
+  return {
+    get preview() {
+      return started(preview);
+    },
+    get browser() {
+      return started(browser);
     },
   };
 }

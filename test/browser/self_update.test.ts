@@ -1,35 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  expectNotification,
-  launchBrowser,
-  loadCatalog,
-  openPhone,
-  type PreviewServer,
-  screenshot,
-  startPreview,
-} from './harness';
+import { expectNotification, loadCatalog, openPhone, screenshot, usePreview } from './harness';
 
 describe('self-update banner', () => {
-  let preview: PreviewServer;
-  let browser: Browser;
-
-  before(async () => {
-    preview = await startPreview({ bytesPerSecond: 1_000_000 });
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await preview?.close();
-  });
+  const suite = usePreview({ bytesPerSecond: 1_000_000 });
 
   it('offers the newer build of the app center and downloads it with "Скачать"', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       const banner = page.getByText('Обновление центра приложений');
       await banner.waitFor();
       assert.equal(await page.getByText('Версия 1.1.0', { exact: true }).count(), 1);

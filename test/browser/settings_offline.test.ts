@@ -15,6 +15,7 @@ import {
   startPreview,
   tile,
   waitUntil,
+  usePreview,
 } from './harness';
 
 async function openSettings(page: Page): Promise<void> {
@@ -32,33 +33,23 @@ async function save(page: Page, address: string, channel?: string): Promise<void
 }
 
 describe('settings', () => {
-  let preview: PreviewServer;
-  let browser: Browser;
-
-  before(async () => {
-    preview = await startPreview();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await preview?.close();
-  });
+  const suite = usePreview();
 
   it('refuses an unusable address and keeps the screen open, then saves a good one and refreshes', async () => {
-    const { context, page, errors } = await openPhone(browser);
+    const { context, page, errors } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       await openSettings(page);
       // The first start points at the page's own origin.
-      assert.equal(await page.getByTestId('api-url-input').inputValue(), preview.url);
-      assert.equal(await page.getByText(`По умолчанию: ${preview.url}`).count(), 1);
+      assert.equal(await page.getByTestId('api-url-input').inputValue(), suite.preview.url);
+      assert.equal(await page.getByText(`По умолчанию: ${suite.preview.url}`).count(), 1);
 
       await save(page, 'http://:8080');
       await expectNotification(page, 'Настройки', 'Некорректный адрес сервера');
       assert.equal(await page.getByTestId('api-url-input').inputValue(), 'http://:8080');
       await screenshot(page, 'settings_rejected');
 
-      await save(page, `  ${preview.url}///  `);
+      await save(page, `  ${suite.preview.url}///  `);
       await expectNotification(page, 'Настройки', 'Настройки сохранены');
       await tile(page, 'ru.korvan_team.mail').waitFor();
       await expectTileStatus(page, 'ru.korvan_team.mail', 'Актуальная версия');
@@ -66,7 +57,7 @@ describe('settings', () => {
 
       // Reopened, the screen starts from the stored, normalised address.
       await openSettings(page);
-      assert.equal(await page.getByTestId('api-url-input').inputValue(), preview.url);
+      assert.equal(await page.getByTestId('api-url-input').inputValue(), suite.preview.url);
       assert.equal(await page.getByTestId('channel-field').locator('input').inputValue(), 'stable');
       assert.deepEqual(errors, []);
     } finally {
@@ -74,9 +65,9 @@ describe('settings', () => {
     }
   });
   it('switches to the beta channel picked in the drop-down, which lists other apps', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(suite.browser);
     try {
-      await loadCatalog(page, preview.url);
+      await loadCatalog(page, suite.preview.url);
       await openSettings(page);
       await page.getByTestId('channel-field').click();
       await page.getByTestId('channel-beta').click({ timeout: 5_000 });

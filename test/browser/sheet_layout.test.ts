@@ -1,19 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import {
-  launchBrowser,
-  loadCatalog,
-  openPhone,
-  type PreviewServer,
-  startPreview,
-  tile,
-  waitUntil,
-} from './harness';
+import { loadCatalog, openPhone, tile, waitUntil, usePreview } from './harness';
 
 const long = Array.from({ length: 200 }, (_, i) => `Строка номер ${i} с подробным описанием изменений.`).join(
   '\n',
@@ -27,11 +17,7 @@ const cases = [
 ] as const;
 
 describe('detail sheet with content taller than the screen', () => {
-  let preview: PreviewServer;
-  let browser: Browser;
-
-  before(async () => {
-    preview = await startPreview();
+  const suite = usePreview({}, async (preview) => {
     const file = path.join(preview.contentDir, 'catalog', 'stable.json');
     const catalog = JSON.parse(await fs.readFile(file, 'utf8')) as { apps: Record<string, unknown>[] };
     for (const { packageName, field } of cases) {
@@ -40,18 +26,13 @@ describe('detail sheet with content taller than the screen', () => {
       app[field] = long;
     }
     await fs.writeFile(file, JSON.stringify(catalog));
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await preview?.close();
   });
 
   for (const { packageName, field } of cases) {
     it(`keeps the buttons inside the sheet when the ${field} is 200 lines long`, async () => {
-      const { context, page, errors } = await openPhone(browser);
+      const { context, page, errors } = await openPhone(suite.browser);
       try {
-        await loadCatalog(page, preview.url);
+        await loadCatalog(page, suite.preview.url);
         await tile(page, packageName).click();
         const button = page.getByTestId('sheet-download');
         await button.waitFor();
