@@ -298,7 +298,8 @@ describe('velmo download interrupted', () => {
     const child = spawn(process.execPath, velmoArgv(dataDir, 'download', 'org.example.big'), { cwd: root });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    // 'close', not 'exit': only then are the child's pipes closed too, so none outlives the test.
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
     try {
       // The first half (1.5 MiB) is sent at once; a first batch on disk shows it is arriving.
       for (let waited = 0; ; waited += 50) {
@@ -310,11 +311,13 @@ describe('velmo download interrupted', () => {
         if (waited > 30_000) throw new Error('the download did not start');
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
       child.kill('SIGINT');
       expect(await exited).toBe(130);
     } finally {
-      child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
       release();
     }
     // Every byte received is on disk, not only the batches written before the signal. Normally

@@ -1,7 +1,14 @@
 import fs from 'node:fs/promises';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, Modal, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Animated,
+  DeviceEventEmitter,
+  Modal,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { installedPackagesChannel } from '../../src/core/install/installed_app_service_io';
@@ -350,8 +357,17 @@ describe('closing the sheet by dragging', () => {
       sheet.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } } }),
     );
 
-    await drag(40);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // What the release starts decides it: a spring back to the open place, no slide out.
+    const spring = jest.spyOn(Animated, 'spring');
+    const timing = jest.spyOn(Animated, 'timing');
+    try {
+      await drag(40);
+      expect(spring.mock.calls.map(([, config]) => config.toValue)).toEqual([0]);
+      expect(timing).not.toHaveBeenCalled();
+    } finally {
+      spring.mockRestore();
+      timing.mockRestore();
+    }
     expect(screen.getByTestId('app-detail-sheet')).toBeOnTheScreen();
 
     await drag(200);

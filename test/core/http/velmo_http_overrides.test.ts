@@ -24,12 +24,20 @@ describe('VelmoHttpOverrides', () => {
 
   afterAll(async () => server.close());
 
-  // Runs first: in this file nothing has installed the policy yet.
   it('fails clearly when used before it is installed, and so does the first request', async () => {
-    expect(() => VelmoHttpOverrides.current).toThrow(/VelmoHttpOverrides\.install\(\)/);
-    // Making a client needs no policy yet; sending with it does.
-    const client = createApiClient();
-    await expect(client.get(`${server.origin}/`)).rejects.toThrow(/VelmoHttpOverrides\.install\(\)/);
+    // A fresh copy of the modules, in which nothing has installed the policy, whatever ran before.
+    await jest.isolateModulesAsync(async () => {
+      const fresh = jest.requireActual<typeof import('../../../src/core/http/velmo_http_overrides')>(
+        '../../../src/core/http/velmo_http_overrides',
+      );
+      const { createApiClient: freshClient } = jest.requireActual<
+        typeof import('../../../src/core/http/create_api_client')
+      >('../../../src/core/http/create_api_client');
+      expect(() => fresh.VelmoHttpOverrides.current).toThrow(/VelmoHttpOverrides\.install\(\)/);
+      // Making a client needs no policy yet; sending with it does.
+      const client = freshClient();
+      await expect(client.get(`${server.origin}/`)).rejects.toThrow(/VelmoHttpOverrides\.install\(\)/);
+    });
     expect(server.requests).toHaveLength(0);
   });
 

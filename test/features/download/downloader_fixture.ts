@@ -95,16 +95,28 @@ export async function runDownload(
   const build = call.build ?? 42;
   const localPath = call.localPath ?? (await world.service.preparePathForUrl(call.url, build));
   const progress: ProgressLog = [];
-  const task = await world.service.download({
-    checksum: call.checksum ?? '',
-    packageName: 'ru.example.app',
-    previous: call.previous ?? null,
-    localPath,
-    shortVersion: build,
-    url: call.url,
-    onProgress: (received, total) => progress.push([received, total]),
-  });
-  return { task, progress, localPath };
+  // The server holds the rest of each body until this download has reported its first chunk.
+  let firstChunkTaken = (): void => {};
+  const gate = new Promise<void>((resolve) => (firstChunkTaken = resolve));
+  world.server.restGate = gate;
+  try {
+    const task = await world.service.download({
+      checksum: call.checksum ?? '',
+      packageName: 'ru.example.app',
+      previous: call.previous ?? null,
+      localPath,
+      shortVersion: build,
+      url: call.url,
+      onProgress: (received, total) => {
+        progress.push([received, total]);
+        firstChunkTaken();
+      },
+    });
+    return { task, progress, localPath };
+  } finally {
+    firstChunkTaken();
+    if (world.server.restGate === gate) world.server.restGate = null;
+  }
 }
 
 /** The error a promise rejects with; fails when it resolves. */

@@ -42,6 +42,11 @@ export class RangeServer {
   readonly requests: SeenRequest[] = [];
   /** Size of the first body write; the rest follows in one piece. */
   firstChunk = 100;
+  /**
+   * When set, the rest of a body waits for this instead of a short pause, so a client that
+   * settles it on its first chunk always sees that chunk alone, however loaded the machine.
+   */
+  restGate: Promise<void> | null = null;
   origin = '';
   private readonly files = new Map<string, { content: Buffer; behaviour: FileBehaviour }>();
   private readonly redirects = new Map<string, string>();
@@ -180,15 +185,18 @@ export class RangeServer {
     const first = body.subarray(0, Math.min(this.firstChunk, limit));
     const rest = body.subarray(first.length, limit);
     response.write(first);
-    setTimeout(() => {
+    const gate = this.restGate ?? new Promise<void>((resolve) => setTimeout(resolve, 20));
+    void gate.then(() => {
+      if (response.destroyed) return;
       if (rest.length > 0) response.write(rest);
       if (fault === 'drop') {
-        setTimeout(() => response.socket?.destroy(), 20);
+        // The bytes written must reach the client before the connection goes.
+        response.socket?.end(() => response.socket?.destroy());
       } else if (fault === 'stall') {
         this.stalled.add(response);
       } else {
         response.end();
       }
-    }, 20);
+    });
   }
 }

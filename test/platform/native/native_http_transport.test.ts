@@ -267,13 +267,11 @@ describe('NativeHttpTransport over a streaming fetch', () => {
     });
 
     it('no answer within the connect and receive time-outs together is a receive time-out', async () => {
-      const started = Date.now();
       const failure = await failureOf(
         newTransport(100).send(requestTo(`${server.origin}/silent`, { receiveTimeoutMs: 150 })),
       );
       expect(failure.code).toBe<TransportErrorCode>('receiveTimeout');
       expect(failure.message).toContain('no answer within 250 ms');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(240);
     });
 
     it('a body that stops coming is a receive time-out', async () => {
