@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { readUint32 } from '../src/core/storage/binary64';
 import { BoxStore } from '../src/core/storage/box_store';
-import { crc32 } from '../src/core/storage/crc32';
+import { crc32 } from '../src/shared/crc32';
 import type { StorableValue } from '../src/core/storage/stored_value';
 import { ValueWriter } from '../src/core/storage/value_writer';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';

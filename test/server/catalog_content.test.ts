@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 
 import { CatalogContent, ContentError } from '../../server/catalog_content';
-import { crc32, encodePng } from '../../server/png_encoder';
+import { encodePng } from '../../server/png_encoder';
 
 describe('a content folder of ones own', () => {
   let root: string;
@@ -77,10 +77,6 @@ describe('a content folder of ones own', () => {
 });
 
 describe('PNG encoder', () => {
-  it('computes the CRC-32 check value', () => {
-    expect(crc32(Buffer.from('123456789'))).toBe(0xcbf43926);
-  });
-
   it('writes chunks whose CRCs check and whose pixels inflate back, one filter byte per row', () => {
     const pixels = Uint8Array.from({ length: 3 * 2 * 4 }, (_, i) => (i * 37) % 256);
     const png = encodePng(3, 2, pixels);

@@ -1,6 +1,5 @@
 /**
- * Text of request and response bodies, and the form encoding of query parameters, written so
- * that they run alike on Node, in the browser and on the device's JavaScript engine.
+ * Text of request and response bodies, written so that they run alike on Node, in the browser and on the device's JavaScript engine.
  */
 
 import { encodeUtf8 } from '../storage/utf8';
@@ -37,20 +36,6 @@ export function decodeText(bytes: Uint8Array, charset?: string): string {
     }
   }
   return new Decoder('utf-8').decode(bytes);
-}
-
-/** One query component in form encoding: a blank becomes "+", all but A-Z a-z 0-9 * - . _ is escaped. */
-export function formEncode(text: string): string {
-  return encodeURIComponent(text)
-    .replace(/[!'()~]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-/** Query parameters in form encoding, in the order given. */
-export function formEncodeQuery(parameters: Record<string, string>): string {
-  return Object.entries(parameters)
-    .map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`)
-    .join('&');
 }
 
 function decodeUtf8Leniently(bytes: Uint8Array): string {

@@ -12,8 +12,13 @@ import { ApiResponseHeaders } from './api_response_headers';
 import { ApiResponseStream } from './api_response_stream';
 import { charsetOf, isJsonContentType, mediaType } from './content_type';
 import { CancelToken } from './cancel_token';
-import { decodeText, encodeText, formEncodeQuery } from './http_text';
-import { hostPortText, parseUrl, requestUrlText, safeHostText, safeUrlText } from './request_url_text';
+import { formEncodeQuery } from '../../shared/form_encode_query';
+import { hostPortText } from '../../shared/host_port_text';
+import { parseUrl } from '../../shared/parse_url';
+import { requestUrlText } from '../../shared/request_url_text';
+import { safeHostText } from '../../shared/safe_host_text';
+import { safeUrlText } from '../../shared/safe_url_text';
+import { decodeText, encodeText } from './http_text';
 import type {
   ApiClient,
   ApiResponse,
@@ -108,7 +113,7 @@ export class VelmoApiClient implements ApiClient {
     const parsed = parseUrl(url);
     if (!parsed) return undefined;
     const address = parsed.href.split('#', 1)[0];
-    const extra = formEncodeQuery(this.options.queryParameters);
+    const extra = formEncodeQuery(Object.entries(this.options.queryParameters));
     if (!extra) return parseUrl(address);
     const separator = parsed.search ? '&' : address.endsWith('?') ? '' : '?';
     return parseUrl(`${address}${separator}${extra}`);

@@ -1,5 +1,5 @@
 import * as binary from './binary64';
-import * as checksum from './crc32';
+import * as checksum from '../../shared/crc32';
 import { type BoxSlot, OpenedFrames } from './opened_frames';
 import type { BoxKey } from './stored_value';
 import { ValueReader } from './value_reader';

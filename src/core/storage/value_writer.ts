@@ -1,5 +1,5 @@
 import * as binary from './binary64';
-import * as checksum from './crc32';
+import * as checksum from '../../shared/crc32';
 import { StoreError } from './store_error';
 import { StoreReal } from './store_real';
 import { type BoxKey, maxIntegerKey, maxTextKeyBytes } from './stored_value';

@@ -1,27 +1,5 @@
+import { formEncodeQuery, type QueryParameter } from '../../shared/form_encode_query';
 import { FormatException } from '../errors/format_exception';
-
-/** One query parameter; parameters are sent in the order given. */
-export type QueryParameter = readonly [name: string, value: string];
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/**
- * Form encoding of one query component: a blank becomes "+", everything but letters, digits
- * and "-._~" is percent-encoded as UTF-8.
- */
-export function formEncodeComponent(text: string): string {
-  // encodeURIComponent throws on a lone surrogate; such text is sent as U+FFFD instead.
-  return encodeURIComponent(text.replace(loneSurrogate, '\uFFFD'))
-    .replace(/[!'()*]/g, (mark) => `%${mark.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-/** The form-encoded query text of `parameters`, without the "?". */
-export function formEncodeQuery(parameters: readonly QueryParameter[]): string {
-  return parameters
-    .map(([name, value]) => `${formEncodeComponent(name)}=${formEncodeComponent(value)}`)
-    .join('&');
-}
 
 /**
  * The address of an endpoint of the catalog server: the base address trimmed and without one

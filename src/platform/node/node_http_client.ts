@@ -2,7 +2,9 @@ import { Readable } from 'node:stream';
 
 import { Agent, type Dispatcher } from 'undici';
 
-import { parseUrl, requestUrlText, safeUrlText } from '../../core/http/request_url_text';
+import { parseUrl } from '../../shared/parse_url';
+import { requestUrlText } from '../../shared/request_url_text';
+import { safeUrlText } from '../../shared/safe_url_text';
 import type { HttpTransport, HttpTransportOptions, TransportRequest, TransportResponse } from '../ports';
 import { TransportError } from '../transport_error';
 import { cancelledError, type NodeHttpFailureContext, transportErrorFor } from './node_http_errors';

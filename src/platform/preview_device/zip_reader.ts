@@ -1,5 +1,5 @@
 import type { ByteSource } from './byte_source';
-import { crc32 } from '../../core/storage/crc32';
+import { crc32 } from '../../shared/crc32';
 import { inflateRaw } from './inflate';
 import { PackageFormatError } from './package_format_error';
 

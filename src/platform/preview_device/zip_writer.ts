@@ -1,4 +1,4 @@
-import { crc32 } from '../../core/storage/crc32';
+import { crc32 } from '../../shared/crc32';
 
 /** One file to put into a zip archive. */
 export interface ZipWriterEntry {

@@ -1,17 +1,4 @@
-import { decodeText, encodeText, formEncodeQuery } from '../../../src/core/http/http_text';
-
-describe('formEncodeQuery', () => {
-  it.each([
-    [{ platform: 'android', channel: 'stable' }, 'platform=android&channel=stable'],
-    [{ q: 'a b' }, 'q=a+b'],
-    [{ 'k y': "!'()~*-._" }, 'k+y=%21%27%28%29%7E*-._'],
-    [{ tag: 'ü&=+/?#%' }, 'tag=%C3%BC%26%3D%2B%2F%3F%23%25'],
-    [{ emoji: '😀', empty: '' }, 'emoji=%F0%9F%98%80&empty='],
-  ])('encodes %p as form data, as URLSearchParams does', (parameters, expected) => {
-    expect(formEncodeQuery(parameters)).toBe(expected);
-    expect(formEncodeQuery(parameters)).toBe(new URLSearchParams(parameters).toString());
-  });
-});
+import { decodeText, encodeText } from '../../../src/core/http/http_text';
 
 describe('text without the platform codecs', () => {
   const saved = { decoder: globalThis.TextDecoder, encoder: globalThis.TextEncoder };

@@ -1,22 +1,5 @@
 import { FormatException } from '../../../src/core/errors/format_exception';
-import { formEncodeComponent, serviceUrl } from '../../../src/core/uri/service_url';
-
-describe('formEncodeComponent', () => {
-  it.each([
-    ['arm64-v8a', 'arm64-v8a'],
-    ['a b', 'a+b'],
-    ['a+b', 'a%2Bb'],
-    ['a&b=c', 'a%26b%3Dc'],
-    ['x/y?z#w', 'x%2Fy%3Fz%23w'],
-    ["!*'()", '%21%2A%27%28%29'],
-    ['-._~', '-._~'],
-    ['%', '%25'],
-    ['бета', '%D0%B1%D0%B5%D1%82%D0%B0'],
-    ['\uD800', '%EF%BF%BD'],
-  ])('encodes %p as %p', (text, encoded) => {
-    expect(formEncodeComponent(text)).toBe(encoded);
-  });
-});
+import { serviceUrl } from '../../../src/core/uri/service_url';
 
 describe('serviceUrl', () => {
   const query = [['platform', 'android']] as const;

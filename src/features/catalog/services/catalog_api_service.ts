@@ -1,7 +1,8 @@
 import { VelmoException } from '../../../core/errors/velmo_exception';
 import type { ApiClient } from '../../../core/http/types';
 import { isJsonMap, jsonFields } from '../../../core/json/json_map';
-import { serviceUrl, type QueryParameter } from '../../../core/uri/service_url';
+import { serviceUrl } from '../../../core/uri/service_url';
+import type { QueryParameter } from '../../../shared/form_encode_query';
 import { ApplicationModel } from '../models/application_model';
 
 // Statuses of 500 and more fail inside the client, with its own failure; the rest are judged here.

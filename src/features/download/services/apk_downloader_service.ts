@@ -1,9 +1,9 @@
 import { CancelToken } from '../../../core/http/cancel_token';
 import { createApiClient } from '../../../core/http/create_api_client';
-import { safeUrlText } from '../../../core/http/request_url_text';
 import type { ApiClient, ApiResponse, ResponseStream } from '../../../core/http/types';
 import { platform } from '../../../platform/platform';
 import type { FileSink } from '../../../platform/ports';
+import { safeUrlText } from '../../../shared/safe_url_text';
 import { ApkDownloadTask } from '../models/apk_download_task';
 import { BatchingFileWriter } from './batching_file_writer';
 import { DownloadException } from './download_exception';

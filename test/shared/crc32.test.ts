@@ -1,5 +1,5 @@
-import { crc32 } from '../../../src/core/storage/crc32';
-import { referenceCrc32 } from './store_fixture';
+import { crc32 } from '../../src/shared/crc32';
+import { referenceCrc32 } from '../core/storage/store_fixture';
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'latin1'));
 
