@@ -1,8 +1,10 @@
 import fs from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { type AccessLogWriter, logAccess } from './access_log';
 import { CatalogContent, ContentError } from './catalog_content';
 import { sendFile } from './file_responder';
 import { resolveInside } from './safe_path';
@@ -20,12 +22,30 @@ export interface DemoServerOptions {
   packageBytesPerSecond?: number;
 }
 
+/** How the server listens. */
+export interface ListenOptions {
+  port?: number;
+  host?: string;
+  /** Certificate chain and private key (PEM): the server then speaks HTTPS only. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Receives one line per answered request; no access log when absent. */
+  accessLog?: AccessLogWriter;
+}
+
 /** A started server and how to stop it. */
 export interface RunningDemoServer {
   /** The base address, e.g. http://127.0.0.1:41234 */
   url: string;
   server: http.Server;
+  /** Stops at once, cutting off running downloads. */
   close(): Promise<void>;
+  /**
+   * Stops taking connections, lets every running request finish (downloads included) and
+   * resolves when the last connection has closed. Idle keep-alive connections are closed at once.
+   */
+  shutdown(): Promise<void>;
+  /** Requests being answered just now. */
+  readonly activeRequests: number;
 }
 
 const hostPattern = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -71,7 +91,14 @@ export function createDemoHandler(options: DemoServerOptions) {
     const rawPath = (request.url ?? '/').split('?')[0];
     const query = new URL(request.url ?? '/', 'http://localhost').searchParams;
     const host = request.headers.host;
-    const origin = host && hostPattern.test(host) ? `http://${host}` : ownOrigin;
+    // A balancer that ends TLS says so; the header only shapes the addresses sent back to that same client.
+    const forwarded = String(request.headers['x-forwarded-proto'] ?? '')
+      .split(',')[0]
+      .trim()
+      .toLowerCase();
+    const ownScheme = ownOrigin.startsWith('https:') ? 'https' : 'http';
+    const scheme = forwarded === 'https' || forwarded === 'http' ? forwarded : ownScheme;
+    const origin = host && hostPattern.test(host) ? `${scheme}://${host}` : ownOrigin;
 
     if (rawPath === '/api/catalog') {
       const platform = query.get('platform');
@@ -166,14 +193,29 @@ export function createDemoHandler(options: DemoServerOptions) {
   };
 }
 
-/** Starts the server on `host`:`port` (0 picks a free port). */
+/** Starts the server on `host`:`port` (0 picks a free port), over HTTPS when `tls` is given. */
 export async function startDemoServer(
-  options: DemoServerOptions & { port?: number; host?: string },
+  options: DemoServerOptions & ListenOptions,
 ): Promise<RunningDemoServer> {
   const handler = createDemoHandler(options);
   const host = options.host ?? '127.0.0.1';
   let ownOrigin = '';
-  const server = http.createServer((request, response) => handler(request, response, ownOrigin));
+  let active = 0;
+  let stopping: Promise<void> | null = null;
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    active++;
+    response.once('close', () => {
+      active--;
+      // A connection that has just answered its last request would otherwise wait for its keep-alive time-out.
+      if (stopping) server.closeIdleConnections();
+    });
+    if (stopping) response.setHeader('Connection', 'close');
+    if (options.accessLog) logAccess(request, response, options.accessLog);
+    handler(request, response, ownOrigin);
+  };
+  const server: http.Server = options.tls
+    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+    : http.createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -183,14 +225,25 @@ export async function startDemoServer(
   });
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  ownOrigin = `http://${shownHost}:${address.port}`;
+  ownOrigin = `${options.tls ? 'https' : 'http'}://${shownHost}:${address.port}`;
+  const stop = () => {
+    stopping ??= new Promise<void>((resolve, reject) => {
+      server.close((error) => (error ? reject(error) : resolve()));
+      server.closeIdleConnections();
+    });
+    return stopping;
+  };
   return {
     url: ownOrigin,
     server,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      const stopped = stop();
+      server.closeAllConnections();
+      await stopped;
+    },
+    shutdown: stop,
+    get activeRequests() {
+      return active;
+    },
   };
 }

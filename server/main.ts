@@ -1,6 +1,10 @@
-// The demo catalog server: `npx tsx server/main.ts [--port N] [--host H] [--content DIR] [--web DIR] [--rate BYTES]`.
+// The catalog server: `npx tsx server/main.ts [--port N] [--host H] [--content DIR] [--web DIR] [--rate BYTES]
+// [--tls-cert FILE --tls-key FILE] [--quiet]`.
+import fs from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
+import type { AccessLogWriter } from './access_log';
 import { generateDemoContent } from './demo_content';
 import { type RunningDemoServer, startDemoServer } from './demo_server';
 
@@ -16,77 +20,134 @@ export interface ServerArguments {
   webDir?: string;
   /** Speed limit of package downloads in bytes per second; 0 for none. */
   rate: number;
+  /** Certificate chain and private key files (PEM) for HTTPS; both or neither. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** No access log on stdout. */
+  quiet: boolean;
 }
 
 const usage =
-  'Usage: server [--port N (0 = any free port)] [--host ADDRESS] [--content DIR] [--demo-dir DIR] [--web DIR] [--rate BYTES_PER_SECOND]';
+  'Usage: server [--port N (0 = any free port)] [--host ADDRESS] [--content DIR] [--demo-dir DIR] [--web DIR]' +
+  ' [--rate BYTES_PER_SECOND] [--tls-cert FILE --tls-key FILE] [--quiet]';
+
+const options = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  content: { type: 'string' },
+  'demo-dir': { type: 'string' },
+  web: { type: 'string' },
+  rate: { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  quiet: { type: 'boolean' },
+} as const;
+
+function nonEmpty(option: string, value: string | undefined): string | undefined {
+  if (value === '') throw new Error(`--${option} needs a value\n${usage}`);
+  return value;
+}
+
+function parseOptions(argv: readonly string[]) {
+  try {
+    return parseArgs({ args: [...argv], options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${usage}`);
+  }
+}
 
 /** Parses the command line; fails with a usage text on mistakes. */
 export function parseServerArguments(argv: readonly string[], root: string): ServerArguments {
+  const values = parseOptions(argv);
   const parsed: ServerArguments = {
     port: 0,
-    host: '127.0.0.1',
-    demoDir: path.join(root, '.velmo', 'demo-content'),
+    host: nonEmpty('host', values.host) ?? '127.0.0.1',
+    demoDir: path.resolve(
+      nonEmpty('demo-dir', values['demo-dir']) ?? path.join(root, '.velmo', 'demo-content'),
+    ),
     rate: 0,
+    quiet: values.quiet === true,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const option = argv[i];
-    const value = argv[i + 1];
-    if (value === undefined || value.startsWith('--')) throw new Error(`${option} needs a value\n${usage}`);
-    i++;
-    switch (option) {
-      case '--port':
-        if (!/^\d{1,5}$/.test(value) || Number(value) > 65535)
-          throw new Error(`bad port "${value}"\n${usage}`);
-        parsed.port = Number(value);
-        break;
-      case '--host':
-        parsed.host = value;
-        break;
-      case '--content':
-        parsed.contentDir = path.resolve(value);
-        break;
-      case '--demo-dir':
-        parsed.demoDir = path.resolve(value);
-        break;
-      case '--web':
-        parsed.webDir = path.resolve(value);
-        break;
-      case '--rate':
-        if (!/^\d+$/.test(value)) throw new Error(`bad rate "${value}"\n${usage}`);
-        parsed.rate = Number(value);
-        break;
-      default:
-        throw new Error(`unknown option ${option}\n${usage}`);
-    }
+  if (values.port !== undefined) {
+    if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535)
+      throw new Error(`bad port "${values.port}"\n${usage}`);
+    parsed.port = Number(values.port);
+  }
+  if (values.rate !== undefined) {
+    if (!/^\d+$/.test(values.rate)) throw new Error(`bad rate "${values.rate}"\n${usage}`);
+    parsed.rate = Number(values.rate);
+  }
+  const content = nonEmpty('content', values.content);
+  if (content !== undefined) parsed.contentDir = path.resolve(content);
+  const web = nonEmpty('web', values.web);
+  if (web !== undefined) parsed.webDir = path.resolve(web);
+  const cert = nonEmpty('tls-cert', values['tls-cert']);
+  const key = nonEmpty('tls-key', values['tls-key']);
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new Error(`--tls-cert and --tls-key go together\n${usage}`);
+  }
+  if (cert !== undefined && key !== undefined) {
+    parsed.tlsCert = path.resolve(cert);
+    parsed.tlsKey = path.resolve(key);
   }
   return parsed;
 }
 
 /** Generates the demo content when no folder of one's own is given, then starts serving. */
-export async function runServer(args: ServerArguments): Promise<RunningDemoServer> {
+export async function runServer(
+  args: ServerArguments,
+  accessLog?: AccessLogWriter,
+): Promise<RunningDemoServer> {
   let contentDir = args.contentDir;
   if (contentDir === undefined) {
     await generateDemoContent(args.demoDir);
     contentDir = args.demoDir;
   }
+  const tls =
+    args.tlsCert !== undefined && args.tlsKey !== undefined
+      ? { cert: await fs.readFile(args.tlsCert), key: await fs.readFile(args.tlsKey) }
+      : undefined;
   return startDemoServer({
     contentDir,
     webDir: args.webDir,
     packageBytesPerSecond: args.rate,
     port: args.port,
     host: args.host,
+    tls,
+    accessLog: args.quiet ? undefined : accessLog,
+  });
+}
+
+/**
+ * Stops on signals: SIGTERM finishes the running requests first (a fleet's rolling restart
+ * loses no download), SIGINT (Ctrl+C) and a second signal stop at once.
+ */
+function stopOnSignals(running: RunningDemoServer): void {
+  let stopping = false;
+  const now = () => void running.close().then(() => process.exit(0));
+  process.on('SIGINT', now);
+  process.on('SIGTERM', () => {
+    if (stopping) {
+      now();
+      return;
+    }
+    stopping = true;
+    // Said once the server no longer listens, so whoever reads it may rely on that.
+    const stopped = running.shutdown();
+    console.log(`Shutting down: finishing ${running.activeRequests} running requests`);
+    void stopped.then(() => {
+      console.log('Stopped');
+      process.exit(0);
+    });
   });
 }
 
 if (require.main === module) {
   (async () => {
     const args = parseServerArguments(process.argv.slice(2), path.resolve(__dirname, '..'));
-    const running = await runServer(args);
+    const running = await runServer(args, (line) => process.stdout.write(`${line}\n`));
     console.log(`Catalog server: ${running.url}`);
-    const stop = () => void running.close().then(() => process.exit(0));
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    stopOnSignals(running);
   })().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 2;

@@ -157,12 +157,18 @@ describe('catalog', () => {
     expect(await catalog('platform=ios&channel=stable')).toEqual([]);
   });
 
-  it('uses the address the client reached it by in the download addresses', async () => {
+  it.each([
+    [{}, 'http://localhost:8080'],
+    [{ 'X-Forwarded-Proto': 'https' }, 'https://localhost:8080'],
+    [{ 'X-Forwarded-Proto': 'HTTPS, http' }, 'https://localhost:8080'],
+    [{ 'X-Forwarded-Proto': 'gopher' }, 'http://localhost:8080'],
+  ])('uses the address the client reached it by in the download addresses (%j)', async (headers, origin) => {
     const reply = await request(server.url, '/api/catalog?platform=android&channel=stable', {
-      headers: { Host: `localhost:${new URL(server.url).port}` },
+      headers: { Host: 'localhost:8080', ...headers },
     });
     const apps = (JSON.parse(reply.body.toString('utf8')) as { apps: App[] }).apps;
-    expect(apps[0].download_url).toMatch(new RegExp(`^http://localhost:${new URL(server.url).port}/files/`));
+    expect(apps[0].download_url).toMatch(new RegExp(`^${origin}/files/`));
+    expect(apps[0].icon_url).toMatch(new RegExp(`^${origin}/icons/`));
   });
 });
 

@@ -1,0 +1,265 @@
+import { execFile, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { startDemoServer } from '../../server/demo_server';
+import { parseServerArguments } from '../../server/main';
+
+jest.setTimeout(60_000);
+
+const root = path.resolve(__dirname, '../..');
+let tmp: string;
+let contentDir: string;
+const small = crypto.randomBytes(5000);
+
+beforeAll(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-server-main-'));
+  contentDir = path.join(tmp, 'content');
+  await fs.mkdir(path.join(contentDir, 'catalog'), { recursive: true });
+  await fs.mkdir(path.join(contentDir, 'files'));
+  await fs.writeFile(path.join(contentDir, 'files', 'small.apk'), small);
+  await fs.writeFile(
+    path.join(contentDir, 'catalog', 'stable.json'),
+    JSON.stringify({ apps: [{ package_name: 'org.example.small', download_url: '/files/small.apk' }] }),
+  );
+});
+
+afterAll(() => fs.rm(tmp, { recursive: true, force: true }));
+
+describe('server command line', () => {
+  it('reads every option, in both spellings, with defaults for the rest', () => {
+    const args = parseServerArguments(
+      [
+        '--port=8080',
+        '--host',
+        '0.0.0.0',
+        '--content',
+        'c',
+        '--rate',
+        '100',
+        '--tls-cert',
+        'a.pem',
+        '--tls-key=b.pem',
+        '--quiet',
+      ],
+      '/project',
+    );
+    expect(args).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      contentDir: path.resolve('c'),
+      demoDir: '/project/.velmo/demo-content',
+      rate: 100,
+      tlsCert: path.resolve('a.pem'),
+      tlsKey: path.resolve('b.pem'),
+      quiet: true,
+    });
+    expect(parseServerArguments([], '/project')).toEqual({
+      port: 0,
+      host: '127.0.0.1',
+      demoDir: '/project/.velmo/demo-content',
+      rate: 0,
+      quiet: false,
+    });
+  });
+
+  it.each([
+    [['--port', '70000'], 'bad port "70000"'],
+    [['--port', 'x'], 'bad port "x"'],
+    [['--rate=-1'], 'bad rate "-1"'],
+    [['--rate', '1.5'], 'bad rate "1.5"'],
+    [['--port'], "'--port"],
+    [['--content', ''], '--content needs a value'],
+    [['--colour', 'red'], "'--colour'"],
+    [['extra'], "'extra'"],
+    [['--tls-cert', 'a.pem'], '--tls-cert and --tls-key go together'],
+  ])('refuses %j with a usage text', (argv, message) => {
+    expect(() => parseServerArguments(argv, '/project')).toThrow(message);
+    expect(() => parseServerArguments(argv, '/project')).toThrow('Usage: server');
+  });
+});
+
+/** A GET or HEAD over HTTP or HTTPS, answered whole. */
+function fetchRaw(
+  url: string,
+  options: https.RequestOptions = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  const client = url.startsWith('https:') ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.request(url, options, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('HTTPS', () => {
+  it('serves the catalog and files over TLS with https addresses, and refuses plain HTTP', async () => {
+    const cert = path.join(tmp, 'cert.pem');
+    const key = path.join(tmp, 'key.pem');
+    await promisify(execFile)('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ]);
+    const ca = await fs.readFile(cert);
+    const server = await startDemoServer({
+      contentDir,
+      port: 0,
+      tls: { cert: ca, key: await fs.readFile(key) },
+    });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const catalog = await fetchRaw(`${server.url}/api/catalog?platform=android&channel=stable`, { ca });
+      expect(catalog.status).toBe(200);
+      const [app] = JSON.parse(catalog.body.toString()).apps;
+      expect(app.download_url).toBe(`${server.url}/files/small.apk`);
+      expect(app.checksum_sha256).toBe(crypto.createHash('sha256').update(small).digest('hex'));
+      const file = await fetchRaw(app.download_url, { ca, headers: { Range: 'bytes=100-' } });
+      expect([file.status, file.body.equals(small.subarray(100))]).toEqual([206, true]);
+
+      // The certificate is checked: without it as a trusted root the client refuses the server.
+      await expect(
+        fetchRaw(`${server.url}/api/catalog?platform=android&channel=stable`),
+      ).rejects.toMatchObject({
+        code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
+      });
+      const plain = fetchRaw(
+        `${server.url.replace('https:', 'http:')}/api/catalog?platform=android&channel=stable`,
+      );
+      await expect(plain).rejects.toThrow();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('access log', () => {
+  it('writes one line per request: method, path, status, body bytes and time', async () => {
+    const lines: string[] = [];
+    let allWritten: () => void = () => undefined;
+    const fiveWritten = new Promise<void>((resolve) => (allWritten = resolve));
+    const server = await startDemoServer({
+      contentDir,
+      port: 0,
+      accessLog: (line) => {
+        if (lines.push(line) === 5) allWritten();
+      },
+    });
+    try {
+      const catalog = await fetchRaw(`${server.url}/api/catalog?platform=android&channel=stable`);
+      await fetchRaw(`${server.url}/files/small.apk`, { headers: { Range: 'bytes=1000-1999' } });
+      await fetchRaw(`${server.url}/files/small.apk`, { method: 'HEAD' });
+      await fetchRaw(`${server.url}/files/nothing.apk`);
+      await fetchRaw(`${server.url}/files/a%0Ab`);
+      // A line is written when the server has closed its answer, which may come after the client read it.
+      await fiveWritten;
+      const fields = lines.map((line) => line.split(' '));
+      for (const field of fields) {
+        expect(new Date(field[0]).toISOString()).toBe(field[0]);
+        expect(field[1]).toBe('127.0.0.1');
+        expect(field[6]).toMatch(/^\d+\.\d+ms$/);
+      }
+      expect(fields.map((field) => field.slice(2, 6))).toEqual([
+        ['GET', '/api/catalog?platform=android&channel=stable', '200', String(catalog.body.length)],
+        ['GET', '/files/small.apk', '206', '1000'],
+        ['HEAD', '/files/small.apk', '200', '0'],
+        ['GET', '/files/nothing.apk', '404', expect.any(String)],
+        ['GET', '/files/a%0Ab', '404', expect.any(String)],
+      ]);
+      expect(lines.every((line) => !line.includes('aborted'))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('graceful shutdown', () => {
+  it('on SIGTERM takes no new connection, finishes the running download, then exits 0', async () => {
+    const size = 48 * 1024 * 1024;
+    const big = crypto.randomBytes(size);
+    await fs.writeFile(path.join(contentDir, 'files', 'big.apk'), big);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--content', contentDir], {
+      cwd: root,
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    let output = '';
+    const waiters: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      for (const waiter of [...waiters]) {
+        const match = waiter.pattern.exec(output);
+        if (match) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(match);
+        }
+      }
+    });
+    const printed = (pattern: RegExp) =>
+      new Promise<RegExpMatchArray>((resolve) => {
+        const match = pattern.exec(output);
+        if (match) resolve(match);
+        else waiters.push({ pattern, resolve });
+      });
+    try {
+      const url = (await printed(/Catalog server: (http:\/\/\S+)\n/))[1];
+      // The client reads one chunk and then stops reading, so the download cannot end before the signal.
+      const received: Buffer[] = [];
+      const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get(`${url}/files/big.apk`, resolve).on('error', reject);
+      });
+      await new Promise<void>((resolve) =>
+        response.once('data', (chunk: Buffer) => {
+          received.push(chunk);
+          response.pause();
+          resolve();
+        }),
+      );
+      child.kill('SIGTERM');
+      expect((await printed(/Shutting down: finishing (\d+) running requests\n/))[1]).toBe('1');
+      await expect(fetchRaw(`${url}/api/catalog?platform=android&channel=stable`)).rejects.toMatchObject({
+        code: 'ECONNREFUSED',
+      });
+
+      const ended = new Promise<void>((resolve, reject) => {
+        response.on('end', resolve);
+        response.on('error', reject);
+      });
+      response.on('data', (chunk: Buffer) => received.push(chunk));
+      response.resume();
+      await ended;
+      expect(Buffer.concat(received).equals(big)).toBe(true);
+      expect(await exited).toBe(0);
+      expect(output).toMatch(new RegExp(` GET /files/big\\.apk 200 ${size} \\S+ms\\nStopped\\n$`));
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+      await fs.rm(path.join(contentDir, 'files', 'big.apk'));
+    }
+  });
+});
