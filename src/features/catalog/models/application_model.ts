@@ -7,6 +7,7 @@ import {
   readText,
   type JsonFieldReader,
 } from '../../../core/json/json_map';
+import { jsonText } from '../../../core/json/json_text';
 
 /** The JSON form of one catalog entry: all sixteen keys, in this order, absent optionals as null. */
 export interface ApplicationModelJson {
@@ -164,7 +165,7 @@ function readId(read: JsonFieldReader): string {
   const value = read('id');
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
-  if (typeof value === 'object')
-    return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value);
+  // Written without recursion: an id nested thousands of levels deep still gets its text.
+  if (typeof value === 'object') return jsonText(value);
   return String(value);
 }

@@ -135,6 +135,19 @@ describe('CatalogApiService outcomes', () => {
     expect(apps[1]?.id).toBe('1');
   });
 
+  it('gives an id nested many thousands of levels deep its text, and the rest of the catalog with it', async () => {
+    const depth = 100_000;
+    const deepId = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+    reply = {
+      status: 200,
+      body: `{"apps":[{"id":${deepId},"package_name":"ru.example.deep"},${JSON.stringify(maps)}]}`,
+      contentType: 'application/json',
+    };
+    const apps = await fetchCatalog(undefined);
+    expect(apps.map((app) => app.packageName)).toEqual(['ru.example.deep', 'ru.example.maps']);
+    expect(apps[0]?.id).toBe(deepId);
+  });
+
   it('keeps the server order rather than sort_order', async () => {
     reply = json({
       apps: [
