@@ -20,6 +20,11 @@ describe('serviceUrl', () => {
     ],
     ['a fragment on the base', 'https://h.example#top', 'https://h.example/api/catalog?platform=android'],
     ['a port', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/catalog?platform=android'],
+    [
+      'a host name in Cyrillic, in its ASCII form',
+      'https://Каталог.компания.рф',
+      'https://xn--80aajzhsz.xn--80aqeigdi5k.xn--p1ai/api/catalog?platform=android',
+    ],
   ])('builds the address from %s', (_what, base, url) => {
     expect(serviceUrl(base, '/api/catalog', query)).toBe(url);
   });

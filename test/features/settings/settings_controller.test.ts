@@ -102,6 +102,8 @@ describe('save', () => {
     ['catalog.example.org:8443/', 'ALPHA ', 'https://catalog.example.org:8443', 'alpha'],
     ['', '', defaultApiBaseUrl, 'stable'],
     ['ftp://files.example.org', 'dev', 'ftp://files.example.org', 'dev'],
+    ['https://каталог.компания.рф/', 'beta', 'https://каталог.компания.рф', 'beta'],
+    ['Каталог.Компания.РФ:8443/velmo', '', 'https://Каталог.Компания.РФ:8443/velmo', 'stable'],
   ])(
     'saves %p / %p as %p / %p, in memory and across a restart',
     async (address, channel, url, normalized) => {
@@ -114,7 +116,14 @@ describe('save', () => {
     },
   );
 
-  it.each(['://catalog.example.org', 'http://[::1', 'http://exa mple.org', 'https://:8080/'])(
+  it.each([
+    '://catalog.example.org',
+    'http://[::1',
+    'http://exa mple.org',
+    'https://:8080/',
+    'https://каталог\u3000компания.рф',
+    'https://каталог\u0085.рф',
+  ])(
     'refuses %p with the format error and changes nothing',
     async (address) => {
       const settings = await loadSettings();

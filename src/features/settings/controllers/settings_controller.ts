@@ -85,8 +85,14 @@ export class SettingsController {
 
 /** Scheme and authority at the start of an address. */
 const authorityPattern = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
-/** A host as URIs write it: a registered name (letters, digits, escapes, sub-delimiters) or an IP literal. */
-const hostPattern = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})+$|^\[[0-9A-Fa-f:.]+\]$/;
+/**
+ * A host as URIs write it: a registered name (letters, digits, escapes, sub-delimiters) or an IP
+ * literal. A name may be written in any script ("каталог.компания.рф"); the URL parser turns it
+ * into its ASCII form, and so does the platform's HTTP client where the parser leaves it as typed.
+ * Blanks and control characters of any script are no part of a name.
+ */
+const hostPattern =
+  /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\u0000-\u009F\s\uFEFF\uFFFD])+$|^\[[0-9A-Fa-f:.]+\]$/u;
 
 /**
  * An address is usable when it parses with a scheme and a non-empty host; any scheme will do.
