@@ -341,7 +341,13 @@ export class CatalogController {
       const localPath = await this.downloader.preparePathForUrl(downloadUrl, build);
       let previous = await this._loadTask(packageName);
       if (forceRestart) {
-        if (previous && previous.localPath !== '' && platform().fileSystem.existsSync(previous.localPath)) {
+        // The record names its file by path; a file outside the download directory is not ours to delete.
+        if (
+          previous &&
+          previous.localPath !== '' &&
+          (await this.downloader.isInDownloadDirectory(previous.localPath)) &&
+          platform().fileSystem.existsSync(previous.localPath)
+        ) {
           await platform().fileSystem.delete(previous.localPath);
         }
         previous = null;

@@ -61,6 +61,18 @@ export class ApkDownloaderService {
     return joinPath(await this._downloadDirectory(), downloadFileName(url, build));
   }
 
+  /**
+   * Whether `path` names a file directly inside the download directory. A stored record names
+   * its file by absolute path, and a record edited or restored from elsewhere may name any file:
+   * only such a path may be deleted or written on a record's word.
+   */
+  async isInDownloadDirectory(path: string): Promise<boolean> {
+    const directory = (await this._downloadDirectory()).replace(/\/+$/, '');
+    if (!path.startsWith(`${directory}/`)) return false;
+    const name = path.substring(directory.length + 1);
+    return name !== '' && name !== '.' && name !== '..' && !/[/\u0000]/.test(name);
+  }
+
   /** Creates the parent directory of `path` with its missing ancestors. */
   async ensureParent(path: string): Promise<void> {
     const slash = path.lastIndexOf('/');

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 
 import { notificationCenter } from '../../../../src/core/notifications/notification_center';
 import { boxStore } from '../../../../src/core/storage/box_store';
@@ -143,6 +144,42 @@ describe('downloadApp', () => {
     await expect(fs.access(oldPath)).rejects.toThrow();
     expect(notificationsUnder('Загрузка')[0]).toMatch(/org\.example\.mail-8_b8\.apk$/);
   });
+
+  it.each([
+    ['a file outside the data', (outside: string) => outside],
+    [
+      'a path that climbs out of the download directory',
+      (outside: string, downloads: string) => `${downloads}/../../${path.basename(outside)}`,
+    ],
+    ['the download directory itself', (_outside: string, downloads: string) => downloads],
+  ])(
+    '"download again" with a record that names %s deletes nothing outside the download directory',
+    async (_what, named) => {
+      server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
+      const first = await start();
+      await first.controller.downloadApp(first.controller.apps[0]);
+      const box = await boxStore.openBox('app_center_downloads');
+      const record = box.get('org.example.mail') as Map<string, unknown>;
+      const downloadPath = record.get('localPath') as string;
+      const downloads = path.dirname(downloadPath);
+      const outside = path.join(dataDir, 'precious.txt');
+      await fs.writeFile(outside, 'keep me');
+      const target = named(outside, downloads);
+      await box.put('org.example.mail', new Map([...record, ['localPath', target]]));
+
+      const { controller } = await start();
+      await controller.downloadApp(controller.apps[0], { forceRestart: true });
+      expect(await fs.readFile(outside, 'utf8')).toBe('keep me');
+      expect((await fs.stat(downloads)).isDirectory()).toBe(true);
+      expect(controller.downloadStatus.get('org.example.mail')).toBe('Готово');
+      // The new download went where its own name puts it, and the record says so now.
+      const saved = (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<
+        string,
+        unknown
+      >;
+      expect(saved.get('localPath')).toBe(downloadPath);
+    },
+  );
 
   it('a package the server does not have: error status, progress as it was, no record, the call fails', async () => {
     server.catalog = {
