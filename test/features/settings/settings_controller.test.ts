@@ -123,19 +123,16 @@ describe('save', () => {
     'https://:8080/',
     'https://каталог\u3000компания.рф',
     'https://каталог\u0085.рф',
-  ])(
-    'refuses %p with the format error and changes nothing',
-    async (address) => {
-      const settings = await loadSettings();
-      await settings.save('https://kept.example.org', 'beta');
-      const failure = await settings.save(address, 'dev').catch((error: unknown) => error);
-      expect(failure).toBeInstanceOf(FormatException);
-      expect((failure as FormatException).message).toBe('Некорректный адрес сервера');
-      expect([settings.apiBaseUrl, settings.releaseChannel]).toEqual(['https://kept.example.org', 'beta']);
-      expect(await storedValues()).toEqual({
-        apiBaseUrl: 'https://kept.example.org',
-        releaseChannel: 'beta',
-      });
-    },
-  );
+  ])('refuses %p with the format error and changes nothing', async (address) => {
+    const settings = await loadSettings();
+    await settings.save('https://kept.example.org', 'beta');
+    const failure = await settings.save(address, 'dev').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FormatException);
+    expect((failure as FormatException).message).toBe('Некорректный адрес сервера');
+    expect([settings.apiBaseUrl, settings.releaseChannel]).toEqual(['https://kept.example.org', 'beta']);
+    expect(await storedValues()).toEqual({
+      apiBaseUrl: 'https://kept.example.org',
+      releaseChannel: 'beta',
+    });
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { notificationCenter } from '../../../../src/core/notifications/notification_center';
 import { boxStore } from '../../../../src/core/storage/box_store';
+import type { StoredValue } from '../../../../src/core/storage/stored_value';
 import { AppInstallState } from '../../../../src/features/catalog/models/app_install_state';
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../../../support/catalog_server';
@@ -159,7 +160,7 @@ describe('downloadApp', () => {
       const first = await start();
       await first.controller.downloadApp(first.controller.apps[0]);
       const box = await boxStore.openBox('app_center_downloads');
-      const record = box.get('org.example.mail') as Map<string, unknown>;
+      const record = box.get('org.example.mail') as Map<StoredValue, StoredValue>;
       const downloadPath = record.get('localPath') as string;
       const downloads = path.dirname(downloadPath);
       const outside = path.join(dataDir, 'precious.txt');
