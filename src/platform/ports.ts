@@ -3,6 +3,10 @@
  * the host application. Each target (Node, web, Android) supplies one implementation of each.
  */
 
+// The ports' failures are part of their contract: the logic tells them apart by class and code.
+export { FileSystemError, type FileSystemErrorCode } from './file_system_error';
+export { TransportError, type TransportErrorCode } from './transport_error';
+
 /** A random-access handle on one file. Offsets are byte offsets from the file's start. */
 export interface RandomAccessFile {
   /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */

@@ -2,7 +2,7 @@
  * The client's failures and their descriptions. Every description names the host and the
  * request (method and safe address), so that it reads well as the screen's error text.
  */
-import { TransportError } from '../../platform/transport_error';
+import { TransportError } from '../../platform/ports';
 import { ApiError, type ApiErrorResponse } from './api_error';
 import type { ApiErrorKind } from './types';
 
