@@ -71,6 +71,7 @@ module.exports = [
       '**/*.json',
       'node_modules/**',
       'dist/**',
+      'build/**',
       'artifacts/**',
       '.expo/**',
       'android/**',

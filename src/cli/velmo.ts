@@ -56,7 +56,10 @@ export async function runVelmo(argv: string[]): Promise<number> {
     abi: hostAbi(),
     stdout: process.stdout,
     stderr: process.stderr,
-    stdin: process.stdin,
+    // Only `box put … -` reads it; opening it costs every other command a few milliseconds.
+    get stdin() {
+      return process.stdin;
+    },
     interactive: Boolean(process.stderr.isTTY),
   };
   const args = [...argv];
@@ -102,7 +105,8 @@ export async function runVelmo(argv: string[]): Promise<number> {
   }
 }
 
-if (require.main === module) {
+/** Runs the tool on this process's arguments and sets its exit code: the entry of every launcher. */
+export function runCommandLine(): void {
   runVelmo(process.argv.slice(2)).then(
     (code) => {
       process.exitCode = code;
@@ -115,3 +119,5 @@ if (require.main === module) {
     },
   );
 }
+
+if (require.main === module) runCommandLine();

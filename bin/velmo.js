@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// The velmo command-line tool. Runs build/cli/velmo.js, the tool as scripts/build_cli.js builds it,
+// and builds it first when it is missing or older than one of its sources (a fresh checkout, an
+// edited source, `npm ci --ignore-scripts`).
+'use strict';
+
+const fs = require('node:fs');
+const Module = require('node:module');
+const path = require('node:path');
+const v8 = require('node:v8');
+const vm = require('node:vm');
+
+// undici parses HTTP in WebAssembly, and V8 soon recompiles that parser with its optimising
+// compiler: for a command of a few requests that costs more time and memory than the rest of the
+// run. A larger budget leaves the recompiling to long transfers, where it pays off.
+v8.setFlagsFromString('--wasm-tiering-budget=180000000');
+
+const builder = require('../scripts/build_cli.js');
+
+/**
+ * Loads the built tool as a CommonJS module, with V8's compiled code of an earlier run when there
+ * is one for this very build: admins' scripts start the tool in loops, and compiling the bundle is a
+ * good part of its start-up. The code cache is named after the build's id (its first line), as V8
+ * itself checks no more of the source than its length.
+ */
+function load(file) {
+  const source = fs.readFileSync(file, 'utf8');
+  const id = /^\/\/ velmo build (\w+)/.exec(source)?.[1];
+  const cacheFile = id ? path.join(path.dirname(file), `code-${id}.cache`) : undefined;
+  let cachedData;
+  try {
+    if (cacheFile) cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    cachedData = undefined;
+  }
+  const script = new vm.Script(Module.wrap(source), { filename: file, cachedData });
+  const loaded = new Module(file, module);
+  loaded.filename = file;
+  loaded.paths = Module._nodeModulePaths(path.dirname(file));
+  const run = script.runInThisContext();
+  run.call(loaded.exports, loaded.exports, Module.createRequire(file), loaded, file, path.dirname(file));
+  loaded.loaded = true;
+  if (cacheFile && (!cachedData || script.cachedDataRejected)) {
+    // Written at exit, so that the functions this run compiled lazily are in it too.
+    process.once('exit', () => {
+      const partial = `${cacheFile}.${process.pid}.partial`;
+      try {
+        fs.writeFileSync(partial, script.createCachedData());
+        fs.renameSync(partial, cacheFile);
+      } catch {
+        fs.rmSync(partial, { force: true });
+      }
+    });
+  }
+  return loaded.exports;
+}
+
+async function main() {
+  let file = path.join(builder.defaultOutDir, 'velmo.js');
+  if (builder.isStale()) {
+    try {
+      file = await builder.buildCli();
+    } catch (error) {
+      process.stderr.write(`velmo: the command-line tool could not be built: ${error.message}\n`);
+      process.exitCode = 1;
+      return;
+    }
+  }
+  load(file).runCommandLine();
+}
+
+void main();

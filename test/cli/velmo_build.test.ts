@@ -1,0 +1,133 @@
+// The built command-line tool (scripts/build_cli.js, bin/velmo.js) against the sources it is built from.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CatalogServer } from '../support/catalog_server';
+import { makeDataDir, removeDataDir } from '../support/test_app';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const builder = require('../../scripts/build_cli.js') as {
+  buildCli(outDir?: string, entry?: string): Promise<string>;
+  isStale(outDir?: string): boolean;
+};
+
+jest.setTimeout(120_000);
+
+const root = path.resolve(__dirname, '../..');
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs node with `args` in the project directory, as an admin's script would. */
+function node(...args: string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, args, { cwd: root, timeout: 60_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+let scratch: string;
+
+beforeEach(async () => {
+  scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-build-test-'));
+});
+
+afterEach(async () => {
+  await fs.rm(scratch, { recursive: true, force: true });
+});
+
+describe('the built command-line tool', () => {
+  let server: CatalogServer;
+  let dataDir: string;
+
+  beforeEach(async () => {
+    server = await new CatalogServer().start();
+    dataDir = await makeDataDir();
+  });
+
+  afterEach(async () => {
+    await server.stop();
+    await removeDataDir(dataDir);
+  });
+
+  it('answers every way it is started exactly as the sources do', async () => {
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          {
+            package_name: 'org.example.mail',
+            name: 'Почта',
+            latest_version: '3.12',
+            latest_build: 12,
+            download_url: `${server.origin}/files/mail.apk`,
+          },
+        ],
+      },
+    };
+    const built = await builder.buildCli(path.join(scratch, 'cli'));
+    const global = ['--data-dir', dataDir, '--abi', 'arm64-v8a'];
+    const sources = ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), ...global];
+    expect((await node(...sources, 'settings', '--server', server.origin)).code).toBe(0);
+
+    const starts: Record<string, string[]> = {
+      'the built file itself': [built, ...global],
+      // Twice: the second start runs on the code cache the first one left.
+      'the package bin': [path.join(root, 'bin/velmo.js'), ...global],
+      'the package bin again': [path.join(root, 'bin/velmo.js'), ...global],
+    };
+    for (const command of [['catalog', '--json'], ['catalog'], ['catalog', 'extra']]) {
+      const expected = await node(...sources, ...command);
+      for (const [way, start] of Object.entries(starts)) {
+        const run = await node(...start, ...command);
+        expect({ way, command, ...run }).toEqual({ way, command, ...expected });
+      }
+    }
+    const listed = JSON.parse((await node(built, ...global, 'catalog', '--json')).stdout);
+    expect(listed.apps.map((app: { packageName: string }) => app.packageName)).toEqual(['org.example.mail']);
+  });
+});
+
+describe('building the command-line tool', () => {
+  it.each([
+    ['a package of the app', `import '${path.join(root, 'node_modules/react/index.js')}';`, 'react'],
+    [
+      'a source of the phone',
+      `import '${path.join(root, 'src/platform/native/file_uri.native.ts')}';`,
+      'file_uri.native.ts',
+    ],
+  ])('fails when the tool would carry %s', async (_case, source, named) => {
+    const entry = path.join(scratch, 'entry.ts');
+    await fs.writeFile(entry, source);
+    const outDir = path.join(scratch, 'out');
+    await expect(builder.buildCli(outDir, entry)).rejects.toThrow(named);
+    await expect(fs.readdir(outDir)).resolves.toEqual([]);
+  });
+
+  it('counts the build stale when a source changed or the built file is gone', async () => {
+    const entry = path.join(scratch, 'entry.ts');
+    const helper = path.join(scratch, 'helper.ts');
+    await fs.writeFile(entry, "import { answer } from './helper';\nconsole.log(answer);\n");
+    await fs.writeFile(helper, 'export const answer = 42;\n');
+    const outDir = path.join(scratch, 'out');
+    expect(builder.isStale(outDir)).toBe(true);
+
+    const built = await builder.buildCli(outDir, entry);
+    expect(builder.isStale(outDir)).toBe(false);
+
+    await fs.writeFile(helper, 'export const answer = 43;\n');
+    expect(builder.isStale(outDir)).toBe(true);
+
+    await builder.buildCli(outDir, entry);
+    expect(builder.isStale(outDir)).toBe(false);
+    await fs.rm(built);
+    expect(builder.isStale(outDir)).toBe(true);
+  });
+});
