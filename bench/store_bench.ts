@@ -9,20 +9,8 @@ import { crc32 } from '../src/shared/crc32';
 import type { StorableValue } from '../src/core/storage/stored_value';
 import { ValueWriter } from '../src/core/storage/value_writer';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { installPlatform } from '../src/platform/platform';
-import type { PlatformPorts } from '../src/platform/ports';
 
 const fileSystem = new NodeFileSystem();
-const unavailable = (): never => {
-  throw new Error('not available in the store benchmark');
-};
-installPlatform({
-  fileSystem,
-  http: { create: unavailable },
-  channels: { invoke: unavailable },
-  directories: { documents: unavailable, externalDownloads: unavailable, support: unavailable },
-  applicationInfo: { get: unavailable },
-} satisfies PlatformPorts);
 
 const putCount = 10_000;
 const openFrames = 100_000;
@@ -70,7 +58,7 @@ async function benchPuts(dir: string): Promise<void> {
   const storeRates: number[] = [];
   const rawRates: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem });
     store.initialise(dir);
     const box = await store.openBox(`puts${round}`);
     const storeMs = await timed(async () => {
@@ -100,7 +88,7 @@ async function benchOpen(dir: string): Promise<void> {
   const storeTimes: number[] = [];
   const rawTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem });
     store.initialise(dir);
     let length = 0;
     storeTimes.push(
@@ -160,7 +148,7 @@ async function benchCompaction(dir: string): Promise<void> {
   for (let round = 0; round < rounds; round++) {
     const file = path.join(dir, 'compacted.vlmb');
     writeBoxFile(file, withDead);
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem });
     store.initialise(dir);
     const box = await store.openBox('compacted');
     if (box.deletedCount !== compactionDead) throw new Error(`expected ${compactionDead} dead frames`);

@@ -5,8 +5,7 @@ import path from 'node:path';
 
 import { BoxStore } from '../../src/core/storage/box_store';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
-import { installPlatform } from '../../src/platform/platform';
-import { concat, f64, frame, platformWith, text, textKey, u32 } from '../core/storage/store_fixture';
+import { concat, f64, frame, text, textKey, u32 } from '../core/storage/store_fixture';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -133,8 +132,7 @@ describe('velmo box', () => {
   });
 
   it('fails with exit code 1 while another process holds the box open', async () => {
-    installPlatform(platformWith(new NodeFileSystem()));
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem: new NodeFileSystem() });
     store.initialise(dir);
     const box = await store.openBox('demo');
     await box.put('k', 1);

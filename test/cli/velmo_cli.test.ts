@@ -5,8 +5,6 @@ import path from 'node:path';
 
 import { BoxStore } from '../../src/core/storage/box_store';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
-import { installPlatform } from '../../src/platform/platform';
-import { platformWith } from '../core/storage/store_fixture';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
@@ -248,8 +246,7 @@ describe('velmo when the catalog or the store fails', () => {
     expect(notADirectory).toMatchObject({ code: 1, stdout: '' });
     expect(notADirectory.stderr).toMatch(/^velmo: FileSystemError.*a-file.*\n$/);
 
-    installPlatform(platformWith(new NodeFileSystem()));
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem: new NodeFileSystem() });
     store.initialise(path.join(dataDir, 'documents'));
     await store.openBox('app_center_settings');
     try {

@@ -10,8 +10,6 @@ import type { BoxKey, StorableValue, StoredValue } from '../../core/storage/stor
 import { maxIntegerKey } from '../../core/storage/stored_value';
 import { FileSystemError } from '../../platform/file_system_error';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { installPlatform } from '../../platform/platform';
-import type { PlatformPorts } from '../../platform/ports';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
 
 const usage = `box dump <store-dir> <box>
@@ -48,8 +46,8 @@ export const boxCommand: CliCommand = async (args, context) => {
     throw error;
   }
 
-  installPlatform(boxCommandPlatform());
-  const store = new BoxStore();
+  // The box commands reach nothing but files: the store gets a file system and no platform.
+  const store = new BoxStore({ fileSystem: new NodeFileSystem() });
   store.initialise(directory);
   store.setLogger((line) => context.stderr.write(`${line}\n`));
   try {
@@ -84,20 +82,6 @@ function isDirectory(directory: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Ports for the store alone: the box commands reach nothing but files. */
-function boxCommandPlatform(): PlatformPorts {
-  const unavailable = (): never => {
-    throw new Error('not available in box commands');
-  };
-  return {
-    fileSystem: new NodeFileSystem(),
-    http: { create: unavailable },
-    channels: { invoke: unavailable },
-    directories: { documents: unavailable, externalDownloads: unavailable, support: unavailable },
-    applicationInfo: { get: unavailable },
-  };
 }
 
 function dump(box: Box, context: CliContext): void {

@@ -1,4 +1,3 @@
-import { platform } from '../../platform/platform';
 import type { FileLock, FileSystem, RandomAccessFile } from '../../platform/ports';
 import { BoxEntry } from './box_entry';
 import { BoxFileParser } from './box_file_parser';
@@ -75,10 +74,15 @@ export class Box {
 
   /**
    * Opens the box of `files`: takes its lock, settles leftovers of an interrupted compaction,
-   * reads the data file and cuts off a damaged tail. Used by `BoxStore`; callers open boxes there.
+   * reads the data file and cuts off a damaged tail, all through `fileSystem`. Used by `BoxStore`;
+   * callers open boxes there.
    */
-  static async open(files: BoxFiles, log: StoreLogger, onClose: (box: Box) => void): Promise<Box> {
-    const fileSystem = platform().fileSystem;
+  static async open(
+    files: BoxFiles,
+    fileSystem: FileSystem,
+    log: StoreLogger,
+    onClose: (box: Box) => void,
+  ): Promise<Box> {
     await fileSystem.createDirectory(files.directory === '' ? '/' : files.directory);
     // The lock comes first: settling deletes or moves files that a compaction running in another
     // process may still be writing.

@@ -1,17 +1,29 @@
+import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/ports';
 import { Box } from './box';
 import { BoxFiles } from './box_files';
 import { StoreError } from './store_error';
 import { type StoreLogger, storeLog } from './store_log';
 
+/** What a box store reaches outside itself; each part left out is the installed platform's. */
+export interface BoxStoreDependencies {
+  fileSystem?: FileSystem;
+}
+
 /**
  * The key-value box store: a directory of boxes, each opened once and then shared. Files are
- * reached only through the platform's file system, so the store runs the same on every target.
+ * reached only through a file system port, so the store runs the same on every target.
  */
 export class BoxStore {
+  private readonly _dependencies: BoxStoreDependencies;
   private _directory: string | null = null;
   private _log: StoreLogger | null = null;
   private readonly _open = new Map<string, Box>();
   private readonly _opening = new Map<string, Promise<Box>>();
+
+  constructor(dependencies: BoxStoreDependencies = {}) {
+    this._dependencies = dependencies;
+  }
 
   /** Sets the store directory; boxes opened afterwards live there. */
   initialise(directory: string): void {
@@ -35,8 +47,11 @@ export class BoxStore {
       );
     }
     let files: BoxFiles;
+    let fileSystem: FileSystem;
     try {
       files = new BoxFiles(this._directory, name);
+      // Looked up at each open: the process-wide store exists before the platform is installed.
+      fileSystem = this._dependencies.fileSystem ?? platform().fileSystem;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -47,6 +62,7 @@ export class BoxStore {
     if (pending !== undefined) return pending;
     const opening = Box.open(
       files,
+      fileSystem,
       (message) => (this._log ?? storeLog)(message),
       (box) => {
         if (this._open.get(id) === box) this._open.delete(id);

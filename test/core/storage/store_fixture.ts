@@ -4,8 +4,7 @@ import path from 'node:path';
 
 import { BoxStore } from '../../../src/core/storage/box_store';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
-import { installPlatform } from '../../../src/platform/platform';
-import type { FileSystem, OpenMode, PlatformPorts, RandomAccessFile } from '../../../src/platform/ports';
+import type { OpenMode, RandomAccessFile } from '../../../src/platform/ports';
 
 /** Bytes from a hex text such as "0c 00 00 00". */
 export function hex(text: string): Uint8Array {
@@ -133,7 +132,7 @@ export class RecordingFileSystem extends NodeFileSystem {
   }
 }
 
-/** A temp store directory, a store with its log captured, and the platform installed. */
+/** A temp store directory and a store on a recording file system, with its log captured. */
 export class StoreFixture {
   readonly dir: string;
   readonly fileSystem = new RecordingFileSystem();
@@ -142,13 +141,12 @@ export class StoreFixture {
 
   constructor() {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-'));
-    installPlatform(platformWith(this.fileSystem));
     this.store = this.newStore();
   }
 
   /** A new store on the same directory, as after a restart of the process. */
   newStore(): BoxStore {
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem: this.fileSystem });
     store.initialise(this.dir);
     store.setLogger((line) => this.log.push(line));
     return store;
@@ -177,18 +175,4 @@ export class StoreFixture {
     await this.store.closeAll();
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
-}
-
-/** Ports with the given file system; the others fail, the store needs none of them. */
-export function platformWith(fileSystem: FileSystem): PlatformPorts {
-  const unavailable = (): never => {
-    throw new Error('not available in store tests');
-  };
-  return {
-    fileSystem,
-    http: { create: unavailable },
-    channels: { invoke: unavailable },
-    directories: { documents: unavailable, externalDownloads: unavailable, support: unavailable },
-    applicationInfo: { get: unavailable },
-  };
 }

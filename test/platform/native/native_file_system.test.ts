@@ -8,8 +8,6 @@ import { FileSystemError, type FileSystemErrorCode } from '../../../src/platform
 import { fileUriToPath, pathToFileUri } from '../../../src/platform/native/file_uri.native';
 import { toFileSystemError } from '../../../src/platform/native/native_file_errors.native';
 import { NativeFileSystem } from '../../../src/platform/native/native_file_system.native';
-import { installPlatform } from '../../../src/platform/platform';
-import { platformWith } from '../../core/storage/store_fixture';
 import { CodedError, expoFileSystemModel, nativeFileOpsModel } from './expo_file_system_model';
 
 let root: string;
@@ -291,8 +289,7 @@ describe('streams', () => {
 
 describe('the store on this file system', () => {
   it('syncs a compacted box file before it takes the data file name', async () => {
-    installPlatform(platformWith(files));
-    const store = new BoxStore();
+    const store = new BoxStore({ fileSystem: files });
     store.initialise(root);
     const box = await store.openBox('app_center_downloads');
     // 62 puts of one key leave 61 dead frames, which compacts the box.
@@ -303,7 +300,7 @@ describe('the store on this file system', () => {
     expect(sync).toBeGreaterThanOrEqual(0);
     expect(rename).toBeGreaterThan(sync);
     await store.closeAll();
-    const reopened = new BoxStore();
+    const reopened = new BoxStore({ fileSystem: files });
     reopened.initialise(root);
     expect((await reopened.openBox('app_center_downloads')).get('ru.example.app')).toBe('value 61');
     await reopened.closeAll();

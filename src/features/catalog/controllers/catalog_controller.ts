@@ -23,6 +23,7 @@ import { SettingsController } from '../../settings/controllers/settings_controll
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import { CatalogApiService } from '../services/catalog_api_service';
+import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
 
 const catalogCacheBoxName = 'app_center_catalog_cache';
 const downloadsBoxName = 'app_center_downloads';
@@ -70,12 +71,12 @@ export class CatalogController {
   /** The refresh started by the registry hook; the command-line tool awaits it. */
   firstRefresh: Promise<void> | null = null;
 
-  constructor() {
-    this.catalogApi = new CatalogApiService(createApiClient());
-    this.downloader = new ApkDownloaderService();
-    this.updateApi = new UpdateApiService(createApiClient());
-    this.installedAppService = createInstalledAppService();
-    this.packageInstaller = createPackageInstaller();
+  constructor(dependencies: CatalogControllerDependencies = {}) {
+    this.catalogApi = dependencies.catalogApi ?? new CatalogApiService(createApiClient());
+    this.downloader = dependencies.downloader ?? new ApkDownloaderService();
+    this.updateApi = dependencies.updateApi ?? new UpdateApiService(createApiClient());
+    this.installedAppService = dependencies.installedAppService ?? createInstalledAppService();
+    this.packageInstaller = dependencies.packageInstaller ?? createPackageInstaller();
     makeObservable<CatalogController, '_set'>(this, {
       selfUpdate: observableRef,
       isLoading: observable,
