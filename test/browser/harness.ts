@@ -45,11 +45,24 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A small and a large phone: every layout check runs at both sizes. */
+export const phoneSizes = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+/** A browser viewport. */
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
 /** A fresh phone-sized browser context (its own, empty, origin storage) and its page. */
 export async function openPhone(
   browser: Browser,
+  viewport: Viewport = phoneViewport,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: phoneViewport, locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport, locale: 'ru-RU' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -136,15 +136,13 @@ export const _AppTile = observer(function AppTile({
                   </Text>
                 </View>
               </View>
-              <Text
-                testID="tile-description"
-                variant="bodySmall"
-                numberOfLines={2}
-                ellipsizeMode="tail"
-                style={styles.description}
-              >
-                {application.description !== '' ? application.description : status}
-              </Text>
+              {/* The slot takes the height left over; the text inside it stops at two lines. A clamped
+                  text that is itself stretched taller keeps drawing the lines after its ellipsis. */}
+              <View style={styles.descriptionSlot}>
+                <Text testID="tile-description" variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
+                  {application.description !== '' ? application.description : status}
+                </Text>
+              </View>
               <Text
                 testID="tile-status"
                 variant="labelSmall"
@@ -196,7 +194,7 @@ const styles = StyleSheet.create({
   titles: { flex: 1, marginLeft: 8 },
   name: { fontSize: 14, fontWeight: '700' },
   version: { marginTop: 2 },
-  description: { flex: 1, marginTop: 6 },
+  descriptionSlot: { flex: 1, marginTop: 6, overflow: 'hidden' },
   status: { marginTop: 4 },
   button: { marginTop: 4, alignSelf: 'stretch' },
   icon: { width: 48, height: 48, borderRadius: 12, overflow: 'hidden' },
