@@ -8,7 +8,7 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 /** What a screen can do with the stack it sits on. */
@@ -88,20 +88,47 @@ export function NavigationStack({ home }: { home: ReactElement }): ReactElement 
           const covered = index < layers.length - 1;
           return (
             <ScreenLayer key={entry.key} entryKey={entry.key} navigation={navigation} remove={remove}>
-              <View
-                style={[StyleSheet.absoluteFill, { backgroundColor: colors.background }]}
-                // Screens below the top one stay alive but are out of reach of touch and screen readers.
-                pointerEvents={covered ? 'none' : 'auto'}
-                importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
-                accessibilityElementsHidden={covered}
-              >
+              <CoverableLayer covered={covered} background={colors.background}>
                 {entry.screen}
-              </View>
+              </CoverableLayer>
             </ScreenLayer>
           );
         })}
       </View>
     </NavigationContext.Provider>
+  );
+}
+
+// Screens below the top one stay alive but out of reach: of touch, of screen readers, and of the
+// keyboard's focus, which on the web would otherwise tab into the covered screen and press its buttons.
+function CoverableLayer({
+  covered,
+  background,
+  children,
+}: {
+  covered: boolean;
+  background: string;
+  children: ReactElement;
+}): ReactElement {
+  const layer = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // On the web a View is its DOM element; `inert` takes the whole subtree out of focus and reach.
+    const element = layer.current as unknown as { inert: boolean } | null;
+    if (element) element.inert = covered;
+  }, [covered]);
+  return (
+    <View
+      ref={layer}
+      testID={covered ? 'covered-screen' : 'top-screen'}
+      style={[StyleSheet.absoluteFill, { backgroundColor: background }]}
+      pointerEvents={covered ? 'none' : 'auto'}
+      aria-hidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={covered}
+    >
+      {children}
+    </View>
   );
 }
 
