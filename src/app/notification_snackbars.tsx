@@ -17,13 +17,35 @@ export interface NotificationQueue {
 }
 
 /**
+ * `waiting` with `notification` added. A newer notification of a title already waiting or on screen
+ * takes the older one's place: what the older one said no longer holds (a refused address, then a
+ * saved one), and the newer one must not wait out the older one's time.
+ */
+export function enqueue(
+  waiting: readonly VelmoNotification[],
+  notification: VelmoNotification,
+): readonly VelmoNotification[] {
+  const older = waiting.findIndex((entry) => entry.title === notification.title);
+  if (older < 0) return [...waiting, notification];
+  return [
+    ...waiting.slice(0, older),
+    notification,
+    ...waiting.slice(older + 1).filter((entry) => entry.title !== notification.title),
+  ];
+}
+
+/**
  * Collects the notification centre's notifications. The queue lives apart from the snackbar that
  * shows it, so the snackbar can move over an open sheet and back without losing what is waiting.
  */
 export function useNotificationQueue(): NotificationQueue {
   const [queue, setQueue] = useState<readonly VelmoNotification[]>([]);
   useEffect(
-    () => notificationCenter.subscribe((notification) => setQueue((waiting) => [...waiting, notification])),
+    () =>
+      notificationCenter.subscribe(
+        (notification) => setQueue((waiting) => enqueue(waiting, notification)),
+        (id) => setQueue((waiting) => waiting.filter((entry) => entry.id !== id)),
+      ),
     [],
   );
   const dismiss = useCallback(

@@ -50,7 +50,7 @@ describe('a screen covered by the settings', () => {
 
         // Back on the catalog, its buttons take focus again.
         await page.getByTestId('api-url-input').waitFor();
-        await page.locator('[aria-label="Back"], [aria-label="Назад"]').first().click();
+        await page.getByLabel('Назад', { exact: true }).click();
         await page.getByTestId('api-url-input').waitFor({ state: 'detached' });
         assert.equal(await page.getByRole('button', { name: 'Обновить каталог' }).count(), 1);
         const back = await tabStops(page, 3);

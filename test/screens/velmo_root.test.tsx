@@ -162,4 +162,43 @@ describe('notifications', () => {
     await app.stop();
     await server.stop();
   });
+
+  test("a newer one of the same title takes the older one's place; a withdrawn one goes at once", async () => {
+    const server = await new ScreenServer().start();
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
+    };
+    const app = await ScreenApp.start({ server });
+
+    act(() => {
+      notificationCenter.show('Настройки', 'Некорректный адрес сервера');
+      notificationCenter.show('Установка', 'Сначала скачайте приложение');
+    });
+    expect(await screen.findByText('Некорректный адрес сервера')).toBeOnTheScreen();
+    // On screen: replaced at once, not after its time is up.
+    act(() => void notificationCenter.show('Настройки', 'Настройки сохранены'));
+    expect(await screen.findByText('Настройки сохранены')).toBeOnTheScreen();
+    expect(screen.queryByText('Некорректный адрес сервера')).toBeNull();
+
+    // Waiting: the newer one waits in the older one's place, and the older one is never shown.
+    let withdrawn = 0;
+    act(() => {
+      notificationCenter.show('Загрузка', 'Файл скачан: /tmp/one.apk');
+      notificationCenter.show('Установка', 'Приложение установлено');
+      withdrawn = notificationCenter.show('Загрузка', 'Файл скачан: /tmp/two.apk');
+    });
+    await act(async () => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+    expect(await screen.findByText('Приложение установлено')).toBeOnTheScreen();
+    await act(async () => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+    expect(await screen.findByText('Файл скачан: /tmp/two.apk')).toBeOnTheScreen();
+    expect(screen.queryByText('Файл скачан: /tmp/one.apk')).toBeNull();
+
+    act(() => notificationCenter.withdraw(withdrawn));
+    await waitFor(() => expect(screen.queryByText('Файл скачан: /tmp/two.apk')).toBeNull());
+    expect(screen.queryByText('Загрузка')).toBeNull();
+
+    await app.stop();
+    await server.stop();
+  });
 });

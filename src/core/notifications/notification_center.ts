@@ -6,25 +6,39 @@ export interface VelmoNotification {
 }
 
 type Listener = (notification: VelmoNotification) => void;
+type WithdrawalListener = (id: number) => void;
 
 /** The one channel for transient notifications: the root view shows them, the CLI prints them. */
 export class NotificationCenter {
   private readonly listeners = new Set<Listener>();
+  private readonly withdrawalListeners = new Set<WithdrawalListener>();
   private nextId = 1;
   /** Every notification shown since the last `clearHistory`, oldest first. */
   readonly history: VelmoNotification[] = [];
 
-  show(title: string, message: string): void {
+  /** Shows a notification; gives its id, by which it can be withdrawn. */
+  show(title: string, message: string): number {
     const notification = { id: this.nextId++, title, message };
     this.history.push(notification);
     for (const listener of [...this.listeners]) listener(notification);
+    return notification.id;
   }
 
-  /** Calls `listener` for every later notification; returns the unsubscribe call. */
-  subscribe(listener: Listener): () => void {
+  /** Takes back the notification `id` when what it reports no longer holds; shown ones go at once. */
+  withdraw(id: number): void {
+    for (const listener of [...this.withdrawalListeners]) listener(id);
+  }
+
+  /**
+   * Calls `listener` for every later notification, and `onWithdraw` for every later withdrawal;
+   * returns the unsubscribe call.
+   */
+  subscribe(listener: Listener, onWithdraw?: WithdrawalListener): () => void {
     this.listeners.add(listener);
+    if (onWithdraw) this.withdrawalListeners.add(onWithdraw);
     return () => {
       this.listeners.delete(listener);
+      if (onWithdraw) this.withdrawalListeners.delete(onWithdraw);
     };
   }
 

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
 
@@ -33,23 +33,35 @@ export function SettingsView(): ReactElement {
   // Every failure is reported under "Настройки": an address the save refuses, and also a store
   // that cannot be written. The latter would otherwise leave the user believing the new address
   // was kept, while the next start brings back the old one.
-  const report = (failure: unknown): void =>
+  const report = (failure: unknown): number =>
     notificationCenter.show(
       'Настройки',
       failure instanceof FormatException ? failure.message : errorText(failure),
     );
+  // A refusal speaks of the input on this screen: it goes when the screen closes with that input.
+  const refusal = useRef<number | null>(null);
+  useEffect(
+    () => () => {
+      if (refusal.current !== null) notificationCenter.withdraw(refusal.current);
+    },
+    [],
+  );
 
   const save = async (): Promise<void> => {
     try {
       await settings.save(urlInput, channel);
     } catch (failure) {
-      report(failure);
+      refusal.current = report(failure);
       return;
     }
+    refusal.current = null;
     screen.close();
     notificationCenter.show('Настройки', 'Настройки сохранены');
     if (!serviceRegistry.isRegistered(CatalogController)) return;
-    await serviceRegistry.find(CatalogController).refresh().catch(report);
+    await serviceRegistry
+      .find(CatalogController)
+      .refresh()
+      .catch((failure: unknown) => void report(failure));
   };
   const onSave = (): void => void save();
 
@@ -61,7 +73,7 @@ export function SettingsView(): ReactElement {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction onPress={screen.close} />
+        <Appbar.BackAction accessibilityLabel="Назад" onPress={screen.close} />
         <Appbar.Content title="Настройки" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
