@@ -166,7 +166,7 @@ test('leaving by the back arrow or the system back action stores nothing', async
   await openSettings();
   await pickChannel('dev');
   fireEvent.changeText(screen.getByTestId('api-url-input'), 'https://elsewhere.invalid');
-  fireEvent.press(screen.getByLabelText('Back'));
+  fireEvent.press(screen.getByLabelText('Назад'));
   await waitFor(() => expect(screen.queryByText('Сервер обновлений')).toBeNull());
   expect(app.settings.releaseChannel).toBe('stable');
 
