@@ -20,8 +20,8 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Release channels are file names here, so only plain names are looked up. */
-const channelPattern = /^[a-z0-9_-]{1,40}$/;
+/** Release channels are file names here (catalog/<channel>.json), so only plain names are looked up. */
+export const channelPattern = /^[a-z0-9_-]{1,40}$/;
 
 /**
  * A catalog server's content folder: catalog/<channel>.json, versions.json, files/ and icons/.

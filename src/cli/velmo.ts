@@ -24,6 +24,10 @@ Commands:
   self-update [--download | --install]       show, download or install a newer app center
   device list | set <package> <versionName> [<versionCode>] | remove <package>
   box dump <store-dir> <box> | box put <store-dir> <box> (<key> <json> | -)
+  publish <package-file>... --content DIR --channel NAME [--name TEXT] [--description TEXT]
+          [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]
+                                             add builds to a catalog server's content folder
+  content check DIR                          check a content folder's entries against its files
 `;
 
 // Failures of the program's own kinds say what went wrong and where; a stack trace would only bury that.
@@ -47,6 +51,8 @@ const commands: Record<string, () => Promise<CliCommand>> = {
   'self-update': async () => (await import('./commands/self_update_command')).selfUpdateCommand,
   device: async () => (await import('./commands/device_command')).deviceCommand,
   box: async () => (await import('./commands/box_command')).boxCommand,
+  publish: async () => (await import('./commands/publish_command')).publishCommand,
+  content: async () => (await import('./commands/content_command')).contentCommand,
 };
 
 /** Parses the global options and runs one command; resolves to the exit code. */

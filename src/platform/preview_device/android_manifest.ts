@@ -11,6 +11,8 @@ export interface ManifestInfo {
   versionName: string | null;
   /** The application's label when given as plain text; null otherwise. */
   label: string | null;
+  /** Set when the manifest declares no version code at all (`versionCode` is then 0). */
+  versionCodeMissing?: true;
 }
 
 function bad(message: string): never {
@@ -80,10 +82,12 @@ export function readManifestInfo(manifestXml: Uint8Array): ManifestInfo {
 
   const application = elements.find((e) => e.depth === 1 && e.name === 'application' && e.namespace === null);
   const labelAttribute = application && frameworkAttribute(application, attributeId.label, 'label');
+  const versionCodeAttribute = frameworkAttribute(root, attributeId.versionCode, 'versionCode');
   return {
     packageName,
-    versionCode: versionCodeOf(frameworkAttribute(root, attributeId.versionCode, 'versionCode')),
+    versionCode: versionCodeOf(versionCodeAttribute),
     versionName: textValue(frameworkAttribute(root, attributeId.versionName, 'versionName')),
     label: labelAttribute?.type === valueType.string ? labelAttribute.text : null,
+    ...(versionCodeAttribute ? {} : { versionCodeMissing: true }),
   };
 }

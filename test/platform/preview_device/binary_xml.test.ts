@@ -137,12 +137,14 @@ describe('compiled XML reader', () => {
       });
     expect(readManifestInfo(manifest({ text: ' 42 ' })).versionCode).toBe(42);
     expect(readManifestInfo(manifest({ text: '0x10' })).versionCode).toBe(16);
-    expect(readManifestInfo(manifest(null))).toEqual({
+    expect(readManifestInfo(manifest(null))).toStrictEqual({
       packageName: 'a.b',
       versionCode: 0,
       versionName: null,
       label: null,
+      versionCodeMissing: true,
     });
+    expect(readManifestInfo(manifest({ text: '0' }))).not.toHaveProperty('versionCodeMissing');
     expectFormatError(() => readManifestInfo(manifest({ text: '1.5' })), 'badManifest');
     expectFormatError(() => readManifestInfo(manifest({ text: '99999999999' })), 'badManifest');
   });

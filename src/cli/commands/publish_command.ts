@@ -1,0 +1,228 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { FileSystemError } from '../../platform/file_system_error';
+import { bundledVersionInfo } from '../../platform/node/node_host';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { type CliCommand, UsageError } from '../cli_context';
+import { writeAtomically } from '../content/atomic_write';
+import { readJsonDocument } from '../content/catalog_document';
+import { type BuildToPublish, planCatalogPublish } from '../content/catalog_publish_plan';
+import { readIconFile } from '../content/icon_file';
+import { digestFile, type PackageFacts, readPackageFacts } from '../content/package_facts';
+import { PublishRefusal } from '../content/publish_refusal';
+import { publishedFileName } from '../content/published_file_name';
+import { planSelfPublish } from '../content/self_publish_plan';
+
+const channels = ['stable', 'beta', 'alpha', 'dev'];
+const abiPattern = /^[A-Za-z0-9_-]{1,40}$/;
+
+const options = {
+  content: { type: 'string' },
+  channel: { type: 'string' },
+  name: { type: 'string' },
+  description: { type: 'string' },
+  notes: { type: 'string' },
+  mandatory: { type: 'boolean' },
+  abi: { type: 'string', multiple: true },
+  icon: { type: 'string' },
+  hidden: { type: 'boolean' },
+  force: { type: 'boolean' },
+  self: { type: 'boolean' },
+} as const;
+
+function parse(args: string[]) {
+  try {
+    return parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
+      throw new UsageError(error.message);
+    }
+    throw error;
+  }
+}
+
+/** A file to put into the content folder: its place there and where its bytes come from. */
+interface Placement {
+  target: string;
+  source: { from: string } | { bytes: Uint8Array };
+}
+
+/** Whether `target` already holds exactly these bytes (a build published before, e.g. to another channel). */
+async function holdsSame(target: string, sha256: string): Promise<boolean> {
+  try {
+    return (await digestFile(target)).sha256 === sha256;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * Puts the files into place, then the catalog document last, each written aside and renamed, so the
+ * catalog never names a file that is not whole. On a failure the files this run added are removed again.
+ */
+async function write(
+  placements: readonly Placement[],
+  document: { file: string; text: string },
+  root: string,
+) {
+  const added: string[] = [];
+  try {
+    for (const folder of new Set(
+      [...placements.map((p) => p.target), document.file].map((f) => path.dirname(f)),
+    )) {
+      await fs.mkdir(folder, { recursive: true });
+    }
+    for (const placement of placements) {
+      const sha256 =
+        'from' in placement.source
+          ? (await digestFile(placement.source.from)).sha256
+          : createHash('sha256').update(placement.source.bytes).digest('hex');
+      if (await holdsSame(placement.target, sha256)) continue;
+      await writeAtomically(placement.target, placement.source);
+      added.push(placement.target);
+    }
+    await writeAtomically(document.file, { bytes: Buffer.from(document.text, 'utf8') });
+  } catch (error) {
+    for (const file of added) await fs.rm(file, { force: true });
+    if (error instanceof PublishRefusal) throw error;
+    throw new PublishRefusal(`cannot write to the content folder ${root}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+/** Only one publish at a time changes a folder: the catalog is read, changed and written back whole. */
+async function lockFolder(root: string) {
+  try {
+    await fs.mkdir(root, { recursive: true });
+    return await new NodeFileSystem().lock(path.join(root, '.publish.lock'));
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === 'locked') {
+      throw new PublishRefusal(`another publish is changing ${root} just now (${error.message})`, {
+        cause: error,
+      });
+    }
+    throw new PublishRefusal(`cannot write to the content folder ${root}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+function distinct(facts: readonly PackageFacts[], key: (f: PackageFacts) => string, what: string): void {
+  const seen = new Map<string, string>();
+  for (const f of facts) {
+    const other = seen.get(key(f));
+    if (other !== undefined) throw new UsageError(`${other} and ${f.file} are ${what}`);
+    seen.set(key(f), f.file);
+  }
+}
+
+/**
+ * `publish <package-file>... --content DIR --channel NAME [...]`: adds builds to a content folder's
+ * catalog (or, with `--self`, to its version feed), reading package name, build and version from
+ * each file's manifest. Exit 1, with nothing changed, for a file that is not a package, an older
+ * build or a folder it cannot write; 2 for a mistake in the command line.
+ */
+export const publishCommand: CliCommand = async (args, context) => {
+  const { values, positionals } = parse(args);
+  if (positionals.length === 0) throw new UsageError('publish needs one or more package files');
+  if (values.content === undefined || values.content === '')
+    throw new UsageError('publish needs --content DIR');
+  const channel = (values.channel ?? '').trim().toLowerCase();
+  if (!channels.includes(channel)) {
+    throw new UsageError(
+      `publish needs --channel ${channels.join('|')}${values.channel ? `, not "${values.channel}"` : ''}`,
+    );
+  }
+  const abis = [...new Set(values.abi ?? [])].sort();
+  const badAbi = abis.find((abi) => !abiPattern.test(abi));
+  if (badAbi !== undefined) throw new UsageError(`"${badAbi}" is not an ABI name`);
+  if (values.self) {
+    const misplaced = (['abi', 'icon', 'hidden'] as const).find((option) => values[option] !== undefined);
+    if (misplaced) throw new UsageError(`--${misplaced} does not apply to --self`);
+  }
+  const root = path.resolve(values.content);
+  try {
+    const facts: PackageFacts[] = [];
+    for (const file of positionals) facts.push(await readPackageFacts(file));
+    const perPackage = ['name', 'description', 'icon'] as const;
+    const given = perPackage.find((option) => values[option] !== undefined);
+    if (!values.self && given && new Set(facts.map((f) => f.packageName)).size > 1) {
+      throw new UsageError(`--${given} applies to one package; the files hold several`);
+    }
+    distinct(
+      facts,
+      (f) => (values.self ? String(f.versionCode) : f.packageName),
+      'the same build for the same devices',
+    );
+    const icon = values.icon === undefined ? undefined : await readIconFile(values.icon);
+    const placements: Placement[] = [];
+    const builds: BuildToPublish[] = facts.map((f) => {
+      const name = publishedFileName(f, abis);
+      placements.push({ target: path.join(root, 'files', name), source: { from: f.file } });
+      return { facts: f, downloadUrl: `/files/${name}` };
+    });
+    let iconUrl: string | undefined;
+    if (icon) {
+      const digest = createHash('sha256').update(icon.bytes).digest('hex').slice(0, 8);
+      const name = `${facts[0].packageName}-${digest}${icon.extension}`;
+      placements.push({ target: path.join(root, 'icons', name), source: { bytes: icon.bytes } });
+      iconUrl = `/icons/${name}`;
+    }
+    const lock = await lockFolder(root);
+    try {
+      const shownFile = values.self ? 'versions.json' : `catalog/${channel}.json`;
+      const file = path.join(root, shownFile);
+      const current = await readJsonDocument(file, shownFile);
+      let document: Record<string, unknown>;
+      let lines: string[];
+      if (values.self) {
+        ({ document, lines } = planSelfPublish(current, builds, {
+          channel,
+          name: values.name,
+          description: values.description,
+          notes: values.notes,
+          mandatory: values.mandatory === true,
+          force: values.force === true,
+          selfPackage: bundledVersionInfo().packageName,
+        }));
+      } else {
+        const apps = current?.apps ?? [];
+        if (!Array.isArray(apps)) throw new PublishRefusal(`${shownFile}: "apps" is not a list`);
+        const plan = planCatalogPublish(
+          apps,
+          builds,
+          {
+            channel,
+            name: values.name,
+            description: values.description,
+            notes: values.notes,
+            mandatory: values.mandatory === true,
+            hidden: values.hidden === true,
+            force: values.force === true,
+            abis,
+            iconUrl,
+          },
+          shownFile,
+        );
+        document = { platform: 'android', ...current, apps: plan.apps };
+        lines = plan.lines;
+      }
+      await write(placements, { file, text: `${JSON.stringify(document, null, 2)}\n` }, root);
+      for (const line of lines) context.stdout.write(`${line}\n`);
+      return 0;
+    } finally {
+      await lock.release();
+    }
+  } catch (error) {
+    if (error instanceof PublishRefusal) {
+      context.stderr.write(`velmo: ${error.message}\n`);
+      return 1;
+    }
+    throw error;
+  }
+};

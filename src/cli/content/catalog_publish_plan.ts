@@ -1,0 +1,122 @@
+import { abiSetsOverlap } from './abi_sets';
+import { isJsonObject, type JsonObject } from './catalog_document';
+import type { PackageFacts } from './package_facts';
+import { PublishRefusal } from './publish_refusal';
+
+/** What the command line says of the builds it publishes to one channel. */
+export interface CatalogPublishOptions {
+  channel: string;
+  name?: string;
+  description?: string;
+  notes?: string;
+  mandatory: boolean;
+  hidden: boolean;
+  force: boolean;
+  /** The ABIs the builds are for, sorted; empty for every device. */
+  abis: readonly string[];
+  /** The address of the icon given on the command line. */
+  iconUrl?: string;
+}
+
+/** One build to publish and the address its file will have. */
+export interface BuildToPublish {
+  facts: PackageFacts;
+  downloadUrl: string;
+}
+
+/** The catalog's apps after publishing, and one line per build saying what happened. */
+export interface CatalogPublishPlan {
+  apps: unknown[];
+  lines: string[];
+}
+
+function abisOf(entry: JsonObject, shown: string): string[] | null {
+  const abis = entry.abis;
+  if (abis === undefined || abis === null) return null;
+  if (!Array.isArray(abis) || !abis.every((abi) => typeof abi === 'string')) {
+    throw new PublishRefusal(`${shown}: "abis" of ${String(entry.package_name)} is not a list of texts`);
+  }
+  return abis;
+}
+
+function buildOf(entry: JsonObject): number | null {
+  return typeof entry.latest_build === 'number' ? Math.trunc(entry.latest_build) : null;
+}
+
+function describe(entry: JsonObject): string {
+  const version = typeof entry.latest_version === 'string' ? `${entry.latest_version} ` : '';
+  return `${version}(${buildOf(entry) ?? 'no build'})`;
+}
+
+function text(entry: JsonObject | undefined, key: string): string | undefined {
+  const value = entry?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Adds each build to the catalog's apps, or puts it in place of the entries of its package that
+ * reach the same devices (an overlapping ABI set). An entry is replaced only by a higher version
+ * code, unless `force`; its name, description, icon, id and order stay unless given anew.
+ * Fails with a `PublishRefusal`, and changes nothing, when a build is not newer.
+ */
+export function planCatalogPublish(
+  apps: readonly unknown[],
+  builds: readonly BuildToPublish[],
+  options: CatalogPublishOptions,
+  shown: string,
+): CatalogPublishPlan {
+  let result: unknown[] = [...apps];
+  const lines: string[] = [];
+  const newAbis = options.abis.length > 0 ? options.abis : null;
+  for (const { facts, downloadUrl } of builds) {
+    const conflicting = result.filter(
+      (entry): entry is JsonObject =>
+        isJsonObject(entry) &&
+        entry.package_name === facts.packageName &&
+        abiSetsOverlap(abisOf(entry, shown), newAbis),
+    );
+    for (const entry of conflicting) {
+      const build = buildOf(entry);
+      if (options.force || build === null || build < facts.versionCode) continue;
+      const what = `${facts.file}: ${facts.packageName} build ${facts.versionCode}`;
+      throw new PublishRefusal(
+        build === facts.versionCode
+          ? `${what} is already published in ${options.channel}; --force replaces it`
+          : `${what} is older than build ${build} published in ${options.channel}; --force replaces it`,
+      );
+    }
+    const kept = conflicting[0];
+    const sortOrders = result.map((entry) => (isJsonObject(entry) ? Number(entry.sort_order) : Number.NaN));
+    const lastOrder = Math.max(0, ...sortOrders.filter((order) => Number.isFinite(order)));
+    const entry: JsonObject = {
+      ...kept,
+      id: kept?.id ?? (newAbis ? `${facts.packageName}-${newAbis.join('+')}` : facts.packageName),
+      package_name: facts.packageName,
+      name: options.name ?? text(kept, 'name') ?? facts.label ?? facts.packageName,
+      description: options.description ?? text(kept, 'description') ?? '',
+      icon_url: options.iconUrl ?? text(kept, 'icon_url') ?? '',
+      sort_order: kept?.sort_order ?? lastOrder + 10,
+      visible: !options.hidden,
+      latest_version: facts.versionName ?? String(facts.versionCode),
+      latest_build: facts.versionCode,
+      channel: options.channel,
+      download_url: downloadUrl,
+      size: facts.size,
+      mandatory: options.mandatory,
+      release_notes: options.notes ?? '',
+      checksum_sha256: facts.sha256,
+      installer_args: text(kept, 'installer_args') ?? '',
+    };
+    if (newAbis) entry.abis = [...newAbis];
+    else delete entry.abis;
+    const at = kept === undefined ? result.length : result.indexOf(kept);
+    result = result.filter((other) => !conflicting.includes(other as JsonObject));
+    result.splice(Math.min(at, result.length), 0, entry);
+    const replaced = conflicting.length > 0 ? `, replacing ${conflicting.map(describe).join(', ')}` : '';
+    lines.push(
+      `${options.channel}: ${facts.packageName} ${entry.latest_version} (${facts.versionCode})` +
+        `${newAbis ? ` for ${newAbis.join(', ')}` : ''} at ${downloadUrl}${replaced}`,
+    );
+  }
+  return { apps: result, lines };
+}

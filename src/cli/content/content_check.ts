@@ -1,0 +1,240 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+import { channelPattern } from '../../../server/catalog_content';
+import { resolveInside } from '../../../server/safe_path';
+import { errorText } from '../../core/errors/error_text';
+import { ApplicationModel } from '../../features/catalog/models/application_model';
+import { VersionResponse } from '../../features/self_update/models/version_response';
+import { abiSetsOverlap } from './abi_sets';
+import { isJsonObject, readJsonDocument } from './catalog_document';
+import { type PackageFacts, readPackageFacts } from './package_facts';
+import { PublishRefusal } from './publish_refusal';
+
+/** Where a package file of an entry is, and what the entry says of it. */
+interface PackageClaim {
+  where: string;
+  address: unknown;
+  packageName: unknown;
+  build: unknown;
+  sha256: unknown;
+  size: unknown;
+}
+
+/** An address the server serves from the folder ("/files/...") or a full http(s) address; null when well-formed. */
+function addressProblem(value: string, folder: 'files' | 'icons'): string | null {
+  if (value.startsWith('/') && !value.startsWith('//')) {
+    return value.startsWith(`/${folder}/`) ? null : `address ${value} is not under /${folder}/`;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `address ${JSON.stringify(value)} is neither /${folder}/... nor a full address`;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `address ${value} is not http or https`;
+  if (url.hostname === '') return `address ${value} names no host`;
+  if (url.username !== '' || url.password !== '') return `address ${value} carries a user name or password`;
+  if (/\s/.test(value)) return `address ${JSON.stringify(value)} holds blanks`;
+  return null;
+}
+
+/** The served file behind a folder address, or null when the address is elsewhere; "missing" when the folder lacks it. */
+async function localFile(
+  root: string,
+  value: string,
+  folder: 'files' | 'icons',
+): Promise<string | null | 'missing'> {
+  if (!value.startsWith(`/${folder}/`)) return null;
+  const relative = value.slice(folder.length + 2).split(/[?#]/)[0];
+  return (await resolveInside(path.join(root, folder), relative)) ?? 'missing';
+}
+
+/**
+ * Checks a content folder as the server would serve it and a device would use it: every catalog and
+ * the version feed read as the app reads them, every address well-formed, every file and icon of
+ * the folder present, every package file declaring the entry's package and build with the entry's
+ * digest and size, no two entries of one catalog on the same file, no package listed twice for the
+ * same devices. Gives one line per problem; none for a sound folder. Addresses on other hosts are
+ * checked for their form only. Fails with a `PublishRefusal` when the folder cannot be read at all.
+ */
+export async function checkContent(root: string, selfPackage: string): Promise<string[]> {
+  const problems: string[] = [];
+  let stat;
+  try {
+    stat = await fs.stat(root);
+  } catch (error) {
+    throw new PublishRefusal(`cannot read the content folder ${root}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (!stat.isDirectory()) throw new PublishRefusal(`${root} is not a folder`);
+
+  const claims: PackageClaim[] = [];
+  const checkDocument = async (shown: string) => {
+    try {
+      return await readJsonDocument(path.join(root, shown), shown);
+    } catch (error) {
+      if (!(error instanceof PublishRefusal)) throw error;
+      problems.push(error.message);
+      return null;
+    }
+  };
+
+  let catalogNames: string[] = [];
+  try {
+    catalogNames = (await fs.readdir(path.join(root, 'catalog')))
+      .filter((name) => name.endsWith('.json'))
+      .sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  for (const name of catalogNames) {
+    const shown = `catalog/${name}`;
+    if (!channelPattern.test(name.slice(0, -'.json'.length))) {
+      problems.push(
+        `${shown}: never served; a channel's catalog is named in lower-case letters, digits, "-" and "_"`,
+      );
+      continue;
+    }
+    const document = await checkDocument(shown);
+    if (document === null) continue;
+    if (!Array.isArray(document.apps)) {
+      problems.push(`${shown}: "apps" is not a list`);
+      continue;
+    }
+    const seen: { where: string; packageName: unknown; abis: string[] | null }[] = [];
+    const files = new Map<string, string>();
+    for (const [index, entry] of document.apps.entries()) {
+      const where = `${shown} apps[${index}]${isJsonObject(entry) && typeof entry.package_name === 'string' ? ` ${entry.package_name}` : ''}`;
+      if (!isJsonObject(entry)) {
+        problems.push(`${where}: not an object, skipped by the app`);
+        continue;
+      }
+      try {
+        ApplicationModel.fromJson(entry);
+      } catch (error) {
+        problems.push(`${where}: the app cannot read the entry: ${errorText(error)}`);
+      }
+      let abis: string[] | null = null;
+      if (entry.abis !== undefined) {
+        if (!Array.isArray(entry.abis) || !entry.abis.every((abi) => typeof abi === 'string' && abi !== '')) {
+          problems.push(`${where}: "abis" is not a list of ABI names; the server refuses the whole catalog`);
+        } else abis = entry.abis;
+      }
+      const twin = seen.find(
+        (other) => other.packageName === entry.package_name && abiSetsOverlap(other.abis, abis),
+      );
+      if (twin) problems.push(`${where}: listed again for devices ${twin.where} reaches`);
+      seen.push({ where, packageName: entry.package_name, abis });
+
+      const download = entry.download_url;
+      if (typeof download === 'string' && download !== '') {
+        const problem = addressProblem(download, 'files');
+        if (problem) problems.push(`${where}: ${problem}`);
+        else {
+          const file = await localFile(root, download, 'files');
+          if (typeof file === 'string' && file !== 'missing') {
+            const other = files.get(file);
+            if (other) problems.push(`${where}: shares its file ${download} with ${other}`);
+            files.set(file, where);
+          }
+          claims.push({
+            where,
+            address: download,
+            packageName: entry.package_name,
+            build: entry.latest_build,
+            sha256: entry.checksum_sha256,
+            size: entry.size,
+          });
+        }
+      }
+      const icon = entry.icon_url;
+      if (typeof icon === 'string' && icon !== '') {
+        const problem = addressProblem(icon, 'icons');
+        if (problem) problems.push(`${where}: icon ${problem}`);
+        else if ((await localFile(root, icon, 'icons')) === 'missing')
+          problems.push(`${where}: icon ${icon} not found`);
+      }
+    }
+  }
+
+  const versions = await checkDocument('versions.json');
+  if (versions !== null) {
+    try {
+      VersionResponse.fromJson(versions);
+    } catch (error) {
+      problems.push(`versions.json: the app cannot read the feed: ${errorText(error)}`);
+    }
+    const items = Array.isArray(versions.items) ? versions.items : [];
+    const files = new Map<string, string>();
+    for (const [index, item] of items.entries()) {
+      const where = `versions.json items[${index}]`;
+      if (!isJsonObject(item)) continue;
+      const url = item.url;
+      if (typeof url !== 'string' || url === '') {
+        problems.push(`${where}: no "url"`);
+        continue;
+      }
+      const problem = addressProblem(url, 'files');
+      if (problem) {
+        problems.push(`${where}: ${problem}`);
+        continue;
+      }
+      const file = await localFile(root, url, 'files');
+      if (typeof file === 'string' && file !== 'missing') {
+        const other = files.get(file);
+        if (other) problems.push(`${where}: shares its file ${url} with ${other}`);
+        files.set(file, where);
+      }
+      claims.push({
+        where,
+        address: url,
+        packageName: selfPackage,
+        build: item.shortVersion,
+        sha256: item.checksum ?? item.checksum_sha256,
+        size: undefined,
+      });
+    }
+  }
+
+  for (const claim of claims) problems.push(...(await checkPackage(root, claim)));
+  return problems;
+}
+
+async function checkPackage(root: string, claim: PackageClaim): Promise<string[]> {
+  const address = String(claim.address);
+  const file = await localFile(root, address, 'files');
+  if (file === null) return [];
+  if (file === 'missing') return [`${claim.where}: file ${address} not found`];
+  let facts: PackageFacts;
+  try {
+    facts = await readPackageFacts(file);
+  } catch (error) {
+    if (!(error instanceof PublishRefusal)) throw error;
+    return [`${claim.where}: ${error.message.replace(file, address)}`];
+  }
+  const problems: string[] = [];
+  if (facts.packageName !== claim.packageName) {
+    problems.push(
+      `${claim.where}: ${address} is the package ${facts.packageName}, not ${String(claim.packageName)}`,
+    );
+  }
+  const build = typeof claim.build === 'string' ? Number(claim.build.trim()) : claim.build;
+  if (typeof build !== 'number' || Math.trunc(build) !== facts.versionCode) {
+    problems.push(
+      `${claim.where}: ${address} is build ${facts.versionCode}, not ${JSON.stringify(claim.build ?? null)}`,
+    );
+  }
+  if (
+    typeof claim.sha256 === 'string' &&
+    claim.sha256 !== '' &&
+    claim.sha256.toLowerCase() !== facts.sha256
+  ) {
+    problems.push(`${claim.where}: ${address} has the SHA-256 ${facts.sha256}, not ${claim.sha256}`);
+  }
+  if (typeof claim.size === 'number' && claim.size !== facts.size) {
+    problems.push(`${claim.where}: ${address} is ${facts.size} bytes, not ${claim.size}`);
+  }
+  return problems;
+}

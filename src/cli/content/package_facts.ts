@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+
+import { FileSystemError } from '../../platform/file_system_error';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { fileByteSource } from '../../platform/preview_device/byte_source';
+import { readPackageManifest } from '../../platform/preview_device/package_file_reader';
+import { PackageFormatError } from '../../platform/preview_device/package_format_error';
+import { PublishRefusal } from './publish_refusal';
+
+/** What a catalog entry says of a package file, read from the file itself. */
+export interface PackageFacts {
+  /** The file as named on the command line. */
+  file: string;
+  packageName: string;
+  versionCode: number;
+  /** null when the manifest gives no plain version name. */
+  versionName: string | null;
+  /** The application's label when the manifest gives it as plain text. */
+  label: string | null;
+  sha256: string;
+  size: number;
+}
+
+/** SHA-256 (hexadecimal) and length of a file, read as a stream. */
+export async function digestFile(file: string): Promise<{ sha256: string; size: number }> {
+  const hash = createHash('sha256');
+  let size = 0;
+  for await (const chunk of createReadStream(file)) {
+    hash.update(chunk as Buffer);
+    size += (chunk as Buffer).length;
+  }
+  return { sha256: hash.digest('hex'), size };
+}
+
+/**
+ * Reads the manifest of a package file the way the preview device's installer does, and its digest
+ * and size. Fails with a `PublishRefusal` for a file that is missing, not a package, or whose
+ * manifest declares no version code.
+ */
+export async function readPackageFacts(file: string): Promise<PackageFacts> {
+  const fileSystem = new NodeFileSystem();
+  let manifest;
+  try {
+    const handle = await fileSystem.open(file, 'read');
+    try {
+      manifest = await readPackageManifest(fileByteSource(handle, await handle.length()));
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (error instanceof PackageFormatError) {
+      throw new PublishRefusal(`${file} is not a package file: ${error.message}`, { cause: error });
+    }
+    if (error instanceof FileSystemError) {
+      const why = error.code === 'notFound' ? 'no such file' : error.message;
+      throw new PublishRefusal(`${file}: ${why}`, { cause: error });
+    }
+    throw error;
+  }
+  if (manifest.versionCodeMissing) {
+    throw new PublishRefusal(`${file}: the manifest of ${manifest.packageName} declares no version code`);
+  }
+  if (manifest.versionCode < 0) {
+    throw new PublishRefusal(
+      `${file}: the version code ${manifest.versionCode} of ${manifest.packageName} is negative`,
+    );
+  }
+  return {
+    file,
+    packageName: manifest.packageName,
+    versionCode: manifest.versionCode,
+    versionName: manifest.versionName,
+    label: manifest.label,
+    ...(await digestFile(file)),
+  };
+}
