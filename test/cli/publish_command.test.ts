@@ -1,0 +1,568 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CatalogContent } from '../../server/catalog_content';
+import { encodePng } from '../../server/png_encoder';
+import { type CliCommand, type CliContext, UsageError } from '../../src/cli/cli_context';
+import { contentCommand } from '../../src/cli/commands/content_command';
+import { publishCommand } from '../../src/cli/commands/publish_command';
+import { writeBinaryXml } from '../../src/platform/preview_device/binary_xml_writer';
+import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
+import { writeZip } from '../../src/platform/preview_device/zip_writer';
+
+jest.setTimeout(60_000);
+
+const selfPackage = 'ru.korvan_team.korvan_velmo_app_center';
+let tmp: string;
+let content: string;
+
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-publish-'));
+  content = path.join(tmp, 'content');
+});
+afterEach(() => fs.rm(tmp, { recursive: true, force: true }));
+
+const commands: Record<string, CliCommand> = { publish: publishCommand, content: contentCommand };
+
+/** Runs `velmo <command> <args>` in this process with its output captured; a usage error exits 2, as the tool does. */
+async function velmo(
+  command: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  const stream = (add: (text: string) => void) =>
+    ({ write: (chunk: unknown) => (add(String(chunk)), true) }) as unknown as NodeJS.WritableStream;
+  const context: CliContext = {
+    dataDir: path.join(tmp, 'data'),
+    abi: '',
+    stdout: stream((text) => (stdout += text)),
+    stderr: stream((text) => (stderr += text)),
+    stdin: process.stdin,
+    interactive: false,
+  };
+  try {
+    return { code: await commands[command](args, context), stdout, stderr };
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    return { code: 2, stdout, stderr: `${stderr}velmo: ${error.message}\n` };
+  }
+}
+
+/** Writes a real package file and gives its path. */
+async function packageFile(
+  name: string,
+  packageName: string,
+  versionCode: number,
+  extra: { label?: string; payloadBytes?: number } = {},
+): Promise<string> {
+  const file = path.join(tmp, name);
+  await fs.writeFile(
+    file,
+    buildPackageFile({
+      packageName,
+      versionCode,
+      versionName: `1.${versionCode}`,
+      payloadBytes: 500,
+      ...extra,
+    }),
+  );
+  return file;
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function catalogOf(channel = 'stable'): Promise<Record<string, unknown>[]> {
+  return JSON.parse(await fs.readFile(path.join(content, 'catalog', `${channel}.json`), 'utf8')).apps;
+}
+
+/** Every file under the folder with its bytes, to show that a refused publish changed nothing. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  const walk = async (at: string) => {
+    for (const entry of await fs.readdir(at, { withFileTypes: true }).catch(() => [])) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else result[path.relative(dir, full)] = sha256(await fs.readFile(full));
+    }
+  };
+  await walk(dir);
+  return result;
+}
+
+describe('velmo publish', () => {
+  it('puts a build into an empty folder in the layout the server serves, digest and size read from the file', async () => {
+    const file = await packageFile('mail.apk', 'org.example.mail', 12, { label: 'Почта' });
+    const run = await velmo(
+      'publish',
+      file,
+      '--content',
+      content,
+      '--channel',
+      'stable',
+      '--description',
+      'Корпоративная почта',
+      '--notes',
+      'Первая версия',
+      '--mandatory',
+    );
+    const bytes = await fs.readFile(file);
+    const name = `org.example.mail-12-${sha256(bytes).slice(0, 8)}.apk`;
+    expect(run).toEqual({
+      code: 0,
+      stdout: `stable: org.example.mail 1.12 (12) at /files/${name}\n`,
+      stderr: '',
+    });
+    expect((await fs.readFile(path.join(content, 'files', name))).equals(bytes)).toBe(true);
+    expect(await catalogOf()).toEqual([
+      {
+        id: 'org.example.mail',
+        package_name: 'org.example.mail',
+        name: 'Почта',
+        description: 'Корпоративная почта',
+        icon_url: '',
+        sort_order: 10,
+        visible: true,
+        latest_version: '1.12',
+        latest_build: 12,
+        channel: 'stable',
+        download_url: `/files/${name}`,
+        size: bytes.length,
+        mandatory: true,
+        release_notes: 'Первая версия',
+        checksum_sha256: sha256(bytes),
+        installer_args: '',
+      },
+    ]);
+    // The server reads the folder as it is and gives the entry its own origin.
+    const served = await new CatalogContent(content).catalog('android', 'stable', 'x86', 'http://h:1');
+    expect(served?.apps).toMatchObject([{ download_url: `http://h:1/files/${name}`, size: bytes.length }]);
+    // Nothing is left under a temporary name.
+    expect(Object.keys(await snapshot(content)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('replaces an entry only with a higher build, keeping its name, description, icon, id and place', async () => {
+    const first = await packageFile('mail-12.apk', 'org.example.mail', 12);
+    const other = await packageFile('docs.apk', 'org.example.docs', 3);
+    expect((await velmo('publish', first, other, '--content', content, '--channel', 'beta')).code).toBe(0);
+    const apps = await catalogOf('beta');
+    apps[0] = { ...apps[0], name: 'Почта', description: 'Описание', icon_url: '/icons/mail.png', id: 7 };
+    await fs.writeFile(path.join(content, 'catalog', 'beta.json'), JSON.stringify({ apps, extra: 'kept' }));
+
+    const newer = await packageFile('mail-13.apk', 'org.example.mail', 13);
+    const run = await velmo('publish', newer, '--content', content, '--channel', 'beta', '--hidden');
+    expect(run.stdout).toMatch(
+      /^beta: org\.example\.mail 1\.13 \(13\) at \/files\/\S+, replacing 1\.12 \(12\)\n$/,
+    );
+    const after = await catalogOf('beta');
+    expect(after.map((app) => [app.package_name, app.latest_build])).toEqual([
+      ['org.example.mail', 13],
+      ['org.example.docs', 3],
+    ]);
+    expect(after[0]).toMatchObject({
+      id: 7,
+      name: 'Почта',
+      description: 'Описание',
+      icon_url: '/icons/mail.png',
+      sort_order: 10,
+      visible: false,
+      release_notes: '',
+    });
+    expect(after[1]).toMatchObject({ sort_order: 20 });
+    const document = JSON.parse(await fs.readFile(path.join(content, 'catalog', 'beta.json'), 'utf8'));
+    expect(document.extra).toBe('kept');
+
+    // The same build again is refused, and so is an older one; --force puts either in.
+    const before = await snapshot(content);
+    for (const file of [newer, first]) {
+      const refused = await velmo('publish', file, '--content', content, '--channel', 'beta');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(
+        /^velmo: \S+ org\.example\.mail build 1[23] is (already published|older than build 13 published) in beta; --force replaces it\n$/,
+      );
+      expect(await snapshot(content)).toEqual(before);
+    }
+    expect((await velmo('publish', first, '--content', content, '--channel', 'beta', '--force')).code).toBe(
+      0,
+    );
+    expect((await catalogOf('beta'))[0]).toMatchObject({ latest_build: 12, id: 7 });
+  });
+
+  it('keeps one entry per package and ABI set: other ABIs get entries of their own, an overlap is a replacement', async () => {
+    const arm = await packageFile('arm.apk', 'org.example.scan', 5, { payloadBytes: 600 });
+    const x86 = await packageFile('x86.apk', 'org.example.scan', 5, { payloadBytes: 700 });
+    const both = await packageFile('both.apk', 'org.example.scan', 6);
+    const publish = (file: string, ...abis: string[]) =>
+      velmo(
+        'publish',
+        file,
+        '--content',
+        content,
+        '--channel',
+        'dev',
+        ...abis.flatMap((abi) => ['--abi', abi]),
+      );
+    expect((await publish(arm, 'arm64-v8a')).code).toBe(0);
+    expect((await publish(x86, 'x86_64')).code).toBe(0);
+    let apps = await catalogOf('dev');
+    expect(apps.map((app) => [app.abis, app.latest_build])).toEqual([
+      [['arm64-v8a'], 5],
+      [['x86_64'], 5],
+    ]);
+    expect(new Set(apps.map((app) => app.download_url)).size).toBe(2);
+    expect(String(apps[0].download_url)).toMatch(
+      /^\/files\/org\.example\.scan-5-arm64-v8a-[0-9a-f]{8}\.apk$/,
+    );
+
+    // One build for two ABIs replaces both entries it overlaps.
+    const run = await publish(both, 'x86_64', 'arm64-v8a', 'x86_64');
+    expect(run.stdout).toMatch(
+      / for arm64-v8a, x86_64 at \/files\/org\.example\.scan-6-arm64-v8a\+x86_64-\S+, replacing 1\.5 \(5\), 1\.5 \(5\)\n$/,
+    );
+    apps = await catalogOf('dev');
+    expect(apps.map((app) => [app.abis, app.latest_build])).toEqual([[['arm64-v8a', 'x86_64'], 6]]);
+    // A build for every device overlaps it too, and must be newer.
+    const refused = await publish(arm);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('older than build 6');
+  });
+
+  it('publishes an icon given with the build under a name of its own', async () => {
+    const icon = path.join(tmp, 'mail.png');
+    const png = encodePng(2, 2, new Uint8Array(16).fill(200));
+    await fs.writeFile(icon, png);
+    const file = await packageFile('mail.apk', 'org.example.mail', 1);
+    const run = await velmo(
+      'publish',
+      file,
+      '--content',
+      content,
+      '--channel',
+      'stable',
+      '--icon',
+      icon,
+      '--name',
+      'Почта',
+    );
+    expect(run.code).toBe(0);
+    const [app] = await catalogOf();
+    expect(app.icon_url).toMatch(/^\/icons\/org\.example\.mail-[0-9a-f]{8}\.png$/);
+    expect(app.name).toBe('Почта');
+    expect((await fs.readFile(path.join(content, String(app.icon_url)))).equals(Buffer.from(png))).toBe(true);
+  });
+
+  it('adds the app center builds to the version feed with --self, newest first, refusing older and other packages', async () => {
+    const one = await packageFile('center-1.apk', selfPackage, 1);
+    const two = await packageFile('center-2.apk', selfPackage, 2);
+    const feed = async () => JSON.parse(await fs.readFile(path.join(content, 'versions.json'), 'utf8'));
+    expect((await velmo('publish', '--self', one, '--content', content, '--channel', 'stable')).code).toBe(0);
+    const run = await velmo(
+      'publish',
+      '--self',
+      two,
+      '--content',
+      content,
+      '--channel',
+      'stable',
+      '--notes',
+      'Быстрее\n\nНадёжнее',
+      '--name',
+      'Центр приложений',
+    );
+    expect(run.stdout).toMatch(
+      /^stable: app center 1\.2 \(2\) at \/files\/ru\.korvan_team\.korvan_velmo_app_center-2-\S+\.apk\n$/,
+    );
+    const document = await feed();
+    expect(document.appName).toBe('Центр приложений');
+    expect(document.items.map((item: { shortVersion: number }) => item.shortVersion)).toEqual([2, 1]);
+    expect(document.items[0]).toMatchObject({
+      version: '1.2',
+      platform: 'android',
+      channel: 'stable',
+      checksum: sha256(await fs.readFile(two)),
+      mandatory: false,
+      changes: [{ message: 'Быстрее' }, { message: 'Надёжнее' }],
+    });
+    const served = await new CatalogContent(content).versions('android', 'stable', 5, 'http://h:1');
+    expect(served.items.map((item) => item.url)).toEqual(
+      document.items.map((item: { url: string }) => `http://h:1${item.url}`),
+    );
+
+    const before = await snapshot(content);
+    const older = await velmo('publish', '--self', one, '--content', content, '--channel', 'stable');
+    expect(older).toMatchObject({ code: 1, stdout: '' });
+    expect(older.stderr).toMatch(
+      /^velmo: \S+center-1\.apk: app center build 1 is older than build 2 published in stable; --force publishes it\n$/,
+    );
+    const mail = await packageFile('mail.apk', 'org.example.mail', 9);
+    const foreign = await velmo('publish', '--self', mail, '--content', content, '--channel', 'stable');
+    expect(foreign.stderr).toBe(
+      `velmo: ${mail} is org.example.mail, not the app center (${selfPackage}); --self publishes only its builds\n`,
+    );
+    expect(await snapshot(content)).toEqual(before);
+    // Another channel of the feed has builds of its own.
+    expect((await velmo('publish', '--self', one, '--content', content, '--channel', 'beta')).code).toBe(0);
+  });
+
+  describe('refuses bad input in one line and changes nothing', () => {
+    const noVersionCode = () =>
+      writeZip([
+        {
+          name: 'AndroidManifest.xml',
+          data: writeBinaryXml({
+            name: 'manifest',
+            attributes: [{ android: false, name: 'package', value: { text: 'org.example.bare' } }],
+            children: [],
+          }),
+        },
+      ]);
+    const cases: [string, (good: string) => Promise<string[]>, number, RegExp][] = [
+      [
+        'a file that is not a package',
+        async (good) => {
+          await fs.writeFile(path.join(tmp, 'notes.txt'), 'not a package at all, just some text in a file');
+          return [good, path.join(tmp, 'notes.txt'), '--content', content, '--channel', 'stable'];
+        },
+        1,
+        /^velmo: \S+notes\.txt is not a package file: .+\n$/,
+      ],
+      [
+        'a zip without a manifest',
+        async (good) => {
+          await fs.writeFile(
+            path.join(tmp, 'empty.apk'),
+            writeZip([{ name: 'a.txt', data: new Uint8Array(3) }]),
+          );
+          return [good, path.join(tmp, 'empty.apk'), '--content', content, '--channel', 'stable'];
+        },
+        1,
+        /^velmo: \S+empty\.apk is not a package file: the archive has no AndroidManifest\.xml\n$/,
+      ],
+      [
+        'a manifest without a version code',
+        async (good) => {
+          await fs.writeFile(path.join(tmp, 'bare.apk'), noVersionCode());
+          return [good, path.join(tmp, 'bare.apk'), '--content', content, '--channel', 'stable'];
+        },
+        1,
+        /^velmo: \S+bare\.apk: the manifest of org\.example\.bare declares no version code\n$/,
+      ],
+      [
+        'a missing file',
+        async (good) => [good, path.join(tmp, 'nothing.apk'), '--content', content, '--channel', 'stable'],
+        1,
+        /^velmo: \S+nothing\.apk: no such file\n$/,
+      ],
+      [
+        'a content folder that cannot be written',
+        async (good) => {
+          // A file where the files folder belongs: no write into it can succeed, as for a read-only folder.
+          await fs.writeFile(path.join(content, 'files'), 'in the way');
+          return [good, '--content', content, '--channel', 'stable'];
+        },
+        1,
+        /^velmo: cannot write to the content folder \S+: .*files.*\n$/,
+      ],
+      [
+        'a broken catalog',
+        async (good) => {
+          await fs.mkdir(path.join(content, 'catalog'));
+          await fs.writeFile(path.join(content, 'catalog', 'stable.json'), '{"apps": [');
+          return [good, '--content', content, '--channel', 'stable'];
+        },
+        1,
+        /^velmo: catalog\/stable\.json is not valid JSON: .+\n$/,
+      ],
+      [
+        'an icon that is not an image',
+        async (good) => {
+          await fs.writeFile(path.join(tmp, 'icon.png'), 'GIF89a but named png');
+          return [good, '--content', content, '--channel', 'stable', '--icon', path.join(tmp, 'icon.png')];
+        },
+        1,
+        /^velmo: \S+icon\.png is not a PNG image\n$/,
+      ],
+      [
+        'an unknown channel',
+        async (good) => [good, '--content', content, '--channel', 'nightly'],
+        2,
+        /nightly/,
+      ],
+      ['no content folder', async (good) => [good, '--channel', 'stable'], 2, /--content DIR/],
+      [
+        'an unknown option',
+        async (good) => [good, '--content', content, '--channel', 'beta', '--colour'],
+        2,
+        /--colour/,
+      ],
+      [
+        'an ABI with --self',
+        async (good) => ['--self', good, '--content', content, '--channel', 'beta', '--abi', 'x86'],
+        2,
+        /^velmo: --abi does not apply to --self\n$/,
+      ],
+      [
+        'a name for files of several packages',
+        async (good) => [
+          good,
+          await packageFile('docs.apk', 'org.example.docs', 1),
+          '--content',
+          content,
+          '--channel',
+          'beta',
+          '--name',
+          'Почта',
+        ],
+        2,
+        /^velmo: --name applies to one package; the files hold several\n$/,
+      ],
+    ];
+    it.each(cases)('%s', async (_, prepare, code, message) => {
+      await fs.mkdir(content, { recursive: true });
+      const good = await packageFile('good.apk', 'org.example.good', 1);
+      const args = await prepare(good);
+      const before = await snapshot(content);
+      const run = await velmo('publish', ...args);
+      expect(run).toMatchObject({ code, stdout: '' });
+      expect(run.stderr).toMatch(message);
+      expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+      const after = await snapshot(content);
+      delete after['.publish.lock'];
+      expect(after).toEqual(before);
+    });
+  });
+});
+
+describe('velmo content check', () => {
+  async function published(): Promise<{ mail: Record<string, unknown>; apps: Record<string, unknown>[] }> {
+    const icon = path.join(tmp, 'icon.png');
+    await fs.writeFile(icon, encodePng(1, 1, new Uint8Array(4)));
+    const mail = await packageFile('mail.apk', 'org.example.mail', 4);
+    const docs = await packageFile('docs.apk', 'org.example.docs', 2);
+    const center = await packageFile('center.apk', selfPackage, 3);
+    await velmo('publish', mail, '--content', content, '--channel', 'stable', '--icon', icon);
+    await velmo('publish', docs, '--content', content, '--channel', 'stable', '--abi', 'x86_64');
+    await velmo('publish', '--self', center, '--content', content, '--channel', 'stable');
+    const apps = await catalogOf();
+    return { mail: apps[0], apps };
+  }
+
+  it('finds nothing wrong with what publish wrote, nor with remote addresses it cannot fetch', async () => {
+    const { apps } = await published();
+    apps.push({
+      package_name: 'org.example.remote',
+      download_url: 'https://cdn.example.org/r.apk',
+      latest_build: 1,
+    });
+    apps.push({ package_name: 'org.example.soon', latest_build: null, download_url: null, icon_url: '' });
+    await fs.writeFile(path.join(content, 'catalog', 'stable.json'), JSON.stringify({ apps }));
+    expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
+  });
+
+  const damages: [string, (apps: Record<string, unknown>[]) => Promise<void> | void, RegExp][] = [
+    [
+      'a missing file',
+      async (apps) => fs.rm(path.join(content, String(apps[0].download_url))),
+      /apps\[0\] org\.example\.mail: file \/files\/\S+ not found$/,
+    ],
+    [
+      'another digest',
+      (apps) => void (apps[0].checksum_sha256 = 'ab'.repeat(32)),
+      /apps\[0\] org\.example\.mail: \S+ has the SHA-256 [0-9a-f]{64}, not (ab){32}$/,
+    ],
+    [
+      'another size',
+      (apps) => void (apps[0].size = 1),
+      /apps\[0\] org\.example\.mail: \S+ is \d+ bytes, not 1$/,
+    ],
+    [
+      'another build',
+      (apps) => void (apps[0].latest_build = 5),
+      /apps\[0\] org\.example\.mail: \S+ is build 4, not 5$/,
+    ],
+    [
+      'another package',
+      (apps) => void (apps[0].package_name = 'org.example.other'),
+      /apps\[0\] org\.example\.other: \S+ is the package org\.example\.mail, not org\.example\.other$/,
+    ],
+    [
+      'a shared file',
+      // The same build of docs for other devices, but pointing at the same file as the first.
+      (apps) => void apps.push({ ...apps[1], abis: ['arm64-v8a'] }),
+      /apps\[2\] org\.example\.docs: shares its file \S+ with catalog\/stable\.json apps\[1\] org\.example\.docs$/,
+    ],
+    [
+      'a missing icon',
+      (apps) => void (apps[0].icon_url = '/icons/none.png'),
+      /apps\[0\] org\.example\.mail: icon \/icons\/none\.png not found$/,
+    ],
+    [
+      'a malformed address',
+      (apps) => void (apps[0].download_url = 'ftp://host/a.apk'),
+      /apps\[0\] org\.example\.mail: address ftp:\/\/host\/a\.apk is not http or https$/,
+    ],
+    [
+      'an address outside files/',
+      (apps) => void (apps[0].download_url = '/a.apk'),
+      /apps\[0\] org\.example\.mail: address \/a\.apk is not under \/files\/$/,
+    ],
+    [
+      'an address leaving the folder',
+      (apps) => void (apps[0].download_url = '/files/..%2fversions.json'),
+      /apps\[0\] org\.example\.mail: file \/files\/\.\.%2fversions\.json not found$/,
+    ],
+    [
+      'a field the app cannot read',
+      (apps) => void (apps[0].name = 5),
+      /apps\[0\] org\.example\.mail: the app cannot read the entry: TypeError: .*"name"/,
+    ],
+    [
+      'a package listed twice',
+      (apps) => void apps.push({ package_name: 'org.example.mail' }),
+      /apps\[2\] org\.example\.mail: listed again for devices catalog\/stable\.json apps\[0\] org\.example\.mail reaches$/,
+    ],
+  ];
+  it.each(damages)('reports %s in one line and exits 1', async (_, damage, line) => {
+    const { apps } = await published();
+    await damage(apps);
+    await fs.writeFile(path.join(content, 'catalog', 'stable.json'), JSON.stringify({ apps }));
+    const run = await velmo('content', 'check', content);
+    expect(run.code).toBe(1);
+    const lines = run.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^catalog/stable\\.json ${line.source}`));
+  });
+
+  it('checks the version feed against its files too', async () => {
+    await published();
+    const file = path.join(content, 'versions.json');
+    const feed = JSON.parse(await fs.readFile(file, 'utf8'));
+    feed.items[0].shortVersion = 9;
+    feed.items.push({ ...feed.items[0], shortVersion: 3, checksum: '00'.repeat(32) });
+    await fs.writeFile(file, JSON.stringify(feed));
+    const run = await velmo('content', 'check', content);
+    expect(run.code).toBe(1);
+    expect(run.stdout.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(
+        /^versions\.json items\[1\]: shares its file \S+ with versions\.json items\[0\]$/,
+      ),
+      expect.stringMatching(/^versions\.json items\[0\]: \S+ is build 3, not 9$/),
+      expect.stringMatching(/^versions\.json items\[1\]: \S+ has the SHA-256 [0-9a-f]{64}, not (00){32}$/),
+    ]);
+  });
+
+  it.each([
+    [['content', 'check'], 2, /usage: velmo content check DIR/],
+    [
+      ['content', 'check', '/nonexistent/velmo'],
+      1,
+      /^velmo: cannot read the content folder \/nonexistent\/velmo: /,
+    ],
+  ])('%j exits %i', async (args, code, message) => {
+    const run = await velmo(args[0], ...args.slice(1));
+    expect(run.code).toBe(code);
+    expect(run.stderr).toMatch(message);
+  });
+});
