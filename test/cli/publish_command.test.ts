@@ -141,6 +141,10 @@ describe('velmo publish', () => {
     expect(served?.apps).toMatchObject([{ download_url: `http://h:1/files/${name}`, size: bytes.length }]);
     // Nothing is left under a temporary name.
     expect(Object.keys(await snapshot(content)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // The same build in another channel shares the one file.
+    expect((await velmo('publish', file, '--content', content, '--channel', 'beta')).code).toBe(0);
+    expect((await catalogOf('beta'))[0].download_url).toBe(`/files/${name}`);
+    expect(await fs.readdir(path.join(content, 'files'))).toEqual([name]);
   });
 
   it('replaces an entry only with a higher build, keeping its name, description, icon, id and place', async () => {
@@ -383,6 +387,17 @@ describe('velmo publish', () => {
         },
         1,
         /^velmo: \S+icon\.png is not a PNG image\n$/,
+      ],
+      [
+        'a published file of the same name with other bytes',
+        async (good) => {
+          const name = `org.example.good-1-${sha256(await fs.readFile(good)).slice(0, 8)}.apk`;
+          await fs.mkdir(path.join(content, 'files'));
+          await fs.writeFile(path.join(content, 'files', name), 'other bytes');
+          return [good, '--content', content, '--channel', 'stable'];
+        },
+        1,
+        /^velmo: files\/org\.example\.good-1-[0-9a-f]{8}\.apk already exists with other bytes\n$/,
       ],
       [
         'an unknown channel',

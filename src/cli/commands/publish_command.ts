@@ -45,25 +45,27 @@ function parse(args: string[]) {
   }
 }
 
-/** A file to put into the content folder: its place there and where its bytes come from. */
+/** A file to put into the content folder: its place there, where its bytes come from and their SHA-256. */
 interface Placement {
   target: string;
   source: { from: string } | { bytes: Uint8Array };
+  sha256: string;
 }
 
-/** Whether `target` already holds exactly these bytes (a build published before, e.g. to another channel). */
-async function holdsSame(target: string, sha256: string): Promise<boolean> {
+/** Whether `target` is free, or already holds exactly these bytes (a build published before, e.g. to another channel). */
+async function occupant(target: string, sha256: string): Promise<'none' | 'same' | 'other'> {
   try {
-    return (await digestFile(target)).sha256 === sha256;
+    return (await digestFile(target)).sha256 === sha256 ? 'same' : 'other';
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'none';
     throw error;
   }
 }
 
 /**
  * Puts the files into place, then the catalog document last, each written aside and renamed, so the
- * catalog never names a file that is not whole. On a failure the files this run added are removed again.
+ * catalog never names a file that is not whole. A published file is never overwritten: one of the
+ * same name is either these very bytes, or a refusal. On a failure the files this run added are removed again.
  */
 async function write(
   placements: readonly Placement[],
@@ -77,13 +79,22 @@ async function write(
     )) {
       await fs.mkdir(folder, { recursive: true });
     }
+    const missing: Placement[] = [];
     for (const placement of placements) {
-      const sha256 =
-        'from' in placement.source
-          ? (await digestFile(placement.source.from)).sha256
-          : createHash('sha256').update(placement.source.bytes).digest('hex');
-      if (await holdsSame(placement.target, sha256)) continue;
-      await writeAtomically(placement.target, placement.source);
+      const found = await occupant(placement.target, placement.sha256);
+      if (found === 'other') {
+        throw new PublishRefusal(`${path.relative(root, placement.target)} already exists with other bytes`);
+      }
+      if (found === 'none') missing.push(placement);
+    }
+    for (const placement of missing) {
+      await writeAtomically(placement.target, placement.source, async (written) => {
+        // The digest in the catalog is the one read earlier: the copy must still be those bytes.
+        if ((await digestFile(written)).sha256 !== placement.sha256) {
+          const from = 'from' in placement.source ? placement.source.from : placement.target;
+          throw new PublishRefusal(`${from} changed while it was being published`);
+        }
+      });
       added.push(placement.target);
     }
     await writeAtomically(document.file, { bytes: Buffer.from(document.text, 'utf8') });
@@ -164,14 +175,18 @@ export const publishCommand: CliCommand = async (args, context) => {
     const placements: Placement[] = [];
     const builds: BuildToPublish[] = facts.map((f) => {
       const name = publishedFileName(f, abis);
-      placements.push({ target: path.join(root, 'files', name), source: { from: f.file } });
+      placements.push({ target: path.join(root, 'files', name), source: { from: f.file }, sha256: f.sha256 });
       return { facts: f, downloadUrl: `/files/${name}` };
     });
     let iconUrl: string | undefined;
     if (icon) {
-      const digest = createHash('sha256').update(icon.bytes).digest('hex').slice(0, 8);
-      const name = `${facts[0].packageName}-${digest}${icon.extension}`;
-      placements.push({ target: path.join(root, 'icons', name), source: { bytes: icon.bytes } });
+      const digest = createHash('sha256').update(icon.bytes).digest('hex');
+      const name = `${facts[0].packageName}-${digest.slice(0, 8)}${icon.extension}`;
+      placements.push({
+        target: path.join(root, 'icons', name),
+        source: { bytes: icon.bytes },
+        sha256: digest,
+      });
       iconUrl = `/icons/${name}`;
     }
     const lock = await lockFolder(root);
