@@ -21,7 +21,7 @@ describe('self-update banner', () => {
       await expectNotification(
         page,
         'Обновление центра',
-        'Файл скачан: /support/velmo_downloads/velmo-app-center-1.1.0_b2.apk',
+        'Файл скачан: /support/velmo_downloads/ru.korvan_team.korvan_velmo_app_center-velmo-app-center-1.1.0_b2.apk',
       );
       await page.getByText('Обновить', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('self-update-spinner').count(), 0);

@@ -290,7 +290,7 @@ describe('velmo download interrupted', () => {
     };
     await velmo(dataDir, 'settings', '--server', server.origin);
     const release = server.holdFile('/files/big.apk');
-    const partial = path.join(dataDir, 'support', 'velmo_downloads', 'big_b1.apk');
+    const partial = path.join(dataDir, 'support', 'velmo_downloads', 'org.example.big-big_b1.apk');
 
     const child = spawn(process.execPath, velmoArgv(dataDir, 'download', 'org.example.big'), { cwd: root });
     let stderr = '';

@@ -5,8 +5,11 @@ export interface PackageInstaller {
   /**
    * Completes once the installer has been handed the file at the absolute `apkPath`; fails with
    * the platform's error when it cannot be. It does not wait for the installation to finish.
+   * The device installs the file only when its own manifest names `packageName`, the package the
+   * file was downloaded for; another package's file fails with the code `packageMismatchCode`
+   * (../../platform/installer_error_codes).
    */
-  install(apkPath: string): Promise<void>;
+  install(apkPath: string, packageName: string): Promise<void>;
 }
 
 /** The package installer of this device. */

@@ -10,8 +10,10 @@ const installApk = 'installApk';
 export class AndroidPackageInstaller implements PackageInstaller {
   private readonly _channel = new MethodChannel(installerChannel);
 
-  async install(apkPath: string): Promise<void> {
+  async install(apkPath: string, packageName: string): Promise<void> {
     // Any normal reply means the hand-over started; what it carries is not ours to interpret.
-    await this._channel.invokeMethod(installApk, { apkPath });
+    // The device compares the file's own package name with `packageName` before it hands over:
+    // a file another package's download left under this name must not be installed instead.
+    await this._channel.invokeMethod(installApk, { apkPath, packageName });
   }
 }

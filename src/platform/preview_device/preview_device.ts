@@ -1,4 +1,5 @@
 import { FileSystemError } from '../file_system_error';
+import { packageMismatchCode } from '../installer_error_codes';
 import { MissingPluginException } from '../missing_plugin_exception';
 import { PlatformException } from '../platform_exception';
 import type { FileSystem, NativeChannels } from '../ports';
@@ -30,6 +31,26 @@ const maxVersionCode = 0x7fffffff;
 
 function invalidArgument(message: string): PlatformException {
   return new PlatformException('INVALID_ARGUMENT', message);
+}
+
+/** The string arguments `keys`, refusing any other key: callers must send exactly that map. */
+function exactArguments(
+  args: Record<string, unknown> | null | undefined,
+  keys: readonly string[],
+  method: string,
+): string[] {
+  const given = args ? Object.keys(args) : [];
+  const values = keys.map((key) => args?.[key]);
+  if (
+    given.length !== keys.length ||
+    !keys.every((key) => given.includes(key)) ||
+    !values.every((value) => typeof value === 'string' && value !== '')
+  ) {
+    throw invalidArgument(
+      `${method} takes exactly the arguments ${JSON.stringify(keys)} (text); got ${JSON.stringify(given)}`,
+    );
+  }
+  return values as string[];
 }
 
 /** The one string argument `key`, refusing any other key: callers must send exactly that map. */
@@ -106,11 +127,20 @@ export class PreviewDevice {
   }
 
   /**
-   * Installs the package file at `apkPath`: reads its manifest, refuses a lower version code
-   * than the installed one, and records it, replacing the older entry.
+   * Installs the package file at `apkPath`: reads its manifest, refuses a file of another package
+   * than `expectedPackage` (when given) and a lower version code than the installed one, and
+   * records it, replacing the older entry.
    */
-  async install(apkPath: string): Promise<InstalledPackage> {
+  async install(apkPath: string, expectedPackage?: string): Promise<InstalledPackage> {
     const manifest = await this._readManifest(apkPath);
+    if (expectedPackage !== undefined && manifest.packageName !== expectedPackage) {
+      throw new PlatformException(
+        packageMismatchCode,
+        `Файл пакета принадлежит другому приложению (${manifest.packageName}), а не ${expectedPackage}: ` +
+          'скачайте приложение снова, а если ошибка повторится, сообщите администратору каталога',
+        manifest.packageName,
+      );
+    }
     return this._change((packages) => {
       const installed = packages.get(manifest.packageName);
       if (installed && manifest.versionCode < installed.versionCode) {
@@ -140,9 +170,9 @@ export class PreviewDevice {
       return this._abi === '' ? null : this._abi;
     }
     if (channel === previewChannels.installer && method === 'installApk') {
-      const apkPath = onlyArgument(args, 'apkPath', method);
+      const [apkPath, packageName] = exactArguments(args, ['apkPath', 'packageName'], method);
       if (!apkPath.startsWith('/')) throw invalidArgument(`apkPath must be absolute, not "${apkPath}"`);
-      await this.install(apkPath);
+      await this.install(apkPath, packageName);
       return null;
     }
     if (channel === previewChannels.installedPackages && method === 'getPackageInfo') {

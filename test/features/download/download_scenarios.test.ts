@@ -512,7 +512,7 @@ describe('the catalog changes between download and install', () => {
 
     controller = await start();
     expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
-    expect(await digestOf(fileFor('mail-7', 7))).toBe(sha256(seven.bytes));
+    expect(await digestOf(fileFor(`${pkg}-mail-7`, 7))).toBe(sha256(seven.bytes));
   });
 
   it('a download that the catalog overtakes while it runs is saved for its own build', async () => {
@@ -533,7 +533,7 @@ describe('the catalog changes between download and install', () => {
     await running;
     // The download's own outcome is the last word on its status, though it is of the old build.
     expect(tile(controller, pkg)).toEqual({ label: 'Готово', progress: 1, ready: true });
-    expect(await recordOf(pkg)).toMatchObject({ shortVersion: 7, localPath: fileFor('mail-7', 7) });
+    expect(await recordOf(pkg)).toMatchObject({ shortVersion: 7, localPath: fileFor(`${pkg}-mail-7`, 7) });
     await controller.installApp(appOf(controller, pkg));
     expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
     await controller.downloadApp(appOf(controller, pkg), { showResult: false });

@@ -37,8 +37,8 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const install = (d: PreviewDevice, apkPath: string): Promise<unknown> =>
-  d.channels.invoke('app_installer', 'installApk', { apkPath });
+const install = (d: PreviewDevice, apkPath: string, packageName: string): Promise<unknown> =>
+  d.channels.invoke('app_installer', 'installApk', { apkPath, packageName });
 const packageInfo = (d: PreviewDevice, packageName: string): Promise<unknown> =>
   d.channels.invoke('ru.korvan_team.installed_packages', 'getPackageInfo', { packageName });
 
@@ -60,7 +60,7 @@ describe('PreviewDevice', () => {
       label: 'Заметки',
       payloadBytes: 300_000,
     });
-    expect(await install(first, apk)).toBeNull();
+    expect(await install(first, apk, 'ru.example.notes')).toBeNull();
     expect(await packageInfo(first, 'ru.example.notes')).toEqual({ versionName: '1.2', versionCode: 12 });
 
     const restarted = device();
@@ -83,15 +83,32 @@ describe('PreviewDevice', () => {
         versionCode: code,
         versionName: `v${code}`,
       });
-    await install(d, await build(3));
-    await install(d, await build(5));
-    await install(d, await build(5));
+    await install(d, await build(3), 'ru.example.app');
+    await install(d, await build(5), 'ru.example.app');
+    await install(d, await build(5), 'ru.example.app');
     expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: 'v5', versionCode: 5 });
 
-    const error = await rejection(install(d, await build(4)));
+    const error = await rejection(install(d, await build(4), 'ru.example.app'));
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'INSTALL_FAILED_VERSION_DOWNGRADE' });
     expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: 'v5', versionCode: 5 });
+  });
+
+  it('refuses a file whose manifest names another package than expected, installing nothing', async () => {
+    const d = device();
+    await d.set('ru.example.alpha', '1.0', 1);
+    const gamma = await packageAt('app-release_b1.apk', {
+      packageName: 'ru.example.gamma',
+      versionCode: 2,
+      versionName: '2.0',
+    });
+    const error = await rejection(install(d, gamma, 'ru.example.alpha'));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: 'ERR_PACKAGE_MISMATCH', details: 'ru.example.gamma' });
+    expect((error as PlatformException).message).toMatch(/^Файл пакета принадлежит другому приложению/);
+    expect(await d.list()).toEqual([
+      { packageName: 'ru.example.alpha', versionName: '1.0', versionCode: 1, label: null },
+    ]);
   });
 
   it('records concurrent installations without losing one', async () => {
@@ -102,7 +119,7 @@ describe('PreviewDevice', () => {
         packageAt(`${packageName}.apk`, { packageName, versionCode: 1, versionName: '1' }),
       ),
     );
-    await Promise.all(files.map((file) => install(d, file)));
+    await Promise.all(files.map((file, i) => install(d, file, names[i])));
     expect((await d.list()).map((p) => p.packageName)).toEqual(names);
   });
 
@@ -118,7 +135,7 @@ describe('PreviewDevice', () => {
       'badZip',
     ],
   ])('refuses %s as an invalid package', async (_case, make, details) => {
-    const error = await rejection(install(device(), await make()));
+    const error = await rejection(install(device(), await make(), 'ru.example.app'));
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'INSTALL_FAILED_INVALID_APK', details });
   });
@@ -141,7 +158,7 @@ describe('PreviewDevice', () => {
       if (i % 4 !== 0) damaged[Math.floor(next() * damaged.length)] ^= 1 << Math.floor(next() * 8);
       await fs.writeFile(file, damaged);
       try {
-        await install(d, file);
+        await install(d, file, 'ru.example.fuzz');
         installed++;
       } catch (error) {
         if (!(error instanceof PlatformException)) throw error;
@@ -150,7 +167,12 @@ describe('PreviewDevice', () => {
     }
     expect([...codes].sort()).toEqual(expect.arrayContaining(['INSTALL_FAILED_INVALID_APK']));
     expect(
-      [...codes].every((c) => ['INSTALL_FAILED_INVALID_APK', 'INSTALL_FAILED_VERSION_DOWNGRADE'].includes(c)),
+      // A flipped bit in the manifest's package name is refused as another package's file.
+      [...codes].every((c) =>
+        ['INSTALL_FAILED_INVALID_APK', 'INSTALL_FAILED_VERSION_DOWNGRADE', 'ERR_PACKAGE_MISMATCH'].includes(
+          c,
+        ),
+      ),
     ).toBe(true);
     expect(installed).toBeLessThan(200);
   });
@@ -159,7 +181,14 @@ describe('PreviewDevice', () => {
     ['no arguments', 'app_installer', 'installApk', null],
     ['a path of the wrong type', 'app_installer', 'installApk', { apkPath: 7 }],
     ['a relative path', 'app_installer', 'installApk', { apkPath: 'x.apk' }],
-    ['an extra argument', 'app_installer', 'installApk', { apkPath: '/x.apk', force: true }],
+    [
+      'an extra argument',
+      'app_installer',
+      'installApk',
+      { apkPath: '/x.apk', packageName: 'a.b', force: true },
+    ],
+    ['no expected package', 'app_installer', 'installApk', { apkPath: '/x.apk' }],
+    ['an empty expected package', 'app_installer', 'installApk', { apkPath: '/x.apk', packageName: '' }],
     ['no package name', 'ru.korvan_team.installed_packages', 'getPackageInfo', {}],
   ])('refuses %s with INVALID_ARGUMENT', async (_case, channel, method, args) => {
     const error = await rejection(device().channels.invoke(channel, method, args));

@@ -339,7 +339,7 @@ export class CatalogController {
     });
     this._downloadsRunning.add(packageName);
     try {
-      const localPath = await this.downloader.preparePathForUrl(downloadUrl, build);
+      const localPath = await this.downloader.preparePathForUrl(downloadUrl, build, packageName);
       let previous = await this._loadTask(packageName);
       if (forceRestart) {
         // The record names its file by path; a file outside the download directory is not ours to delete.
@@ -446,7 +446,7 @@ export class CatalogController {
       this.downloadStatus.set(packageName, statusInstalling);
     });
     try {
-      await this.packageInstaller.install(task.localPath);
+      await this.packageInstaller.install(task.localPath, packageName);
       runInAction(() => this.downloadStatus.set(packageName, statusReady));
       await this._refreshInstalledVersions();
     } catch (failure) {
@@ -544,7 +544,11 @@ export class CatalogController {
   private async _downloadSelfUpdatePackage(): Promise<ApkDownloadTask | null> {
     const item = this.selfUpdate;
     if (item === null) return null;
-    const localPath = await this.downloader.preparePathForUrl(item.url, item.shortVersion);
+    const localPath = await this.downloader.preparePathForUrl(
+      item.url,
+      item.shortVersion,
+      appCenterComponentId,
+    );
     const previous = await this._loadTask(appCenterComponentId);
     const task = await this.downloader.download({
       checksum: item.checksum,
@@ -578,7 +582,7 @@ export class CatalogController {
     try {
       const task = await this._downloadSelfUpdatePackage();
       if (task === null) return;
-      await this.packageInstaller.install(task.localPath);
+      await this.packageInstaller.install(task.localPath, (await ownVersionInfo()).packageName);
     } catch (failure) {
       notificationCenter.show('Обновление центра', errorText(failure));
     } finally {

@@ -7,7 +7,7 @@ import { safeUrlText } from '../../../shared/safe_url_text';
 import { ApkDownloadTask } from '../models/apk_download_task';
 import { BatchingFileWriter } from './batching_file_writer';
 import { DownloadException } from './download_exception';
-import { downloadFileName } from './download_file_name';
+import { downloadFileName, packageFileName } from './download_file_name';
 import { createSha256Hasher } from './sha256_hasher';
 
 /** Name of the directory that holds the package files. */
@@ -56,9 +56,15 @@ export class ApkDownloaderService {
     return this._cancelToken;
   }
 
-  /** Absolute path of the package file for an address and build; the same inputs always give the same path. */
-  async preparePathForUrl(url: string, build: number): Promise<string> {
-    return joinPath(await this._downloadDirectory(), downloadFileName(url, build));
+  /**
+   * Absolute path of the package file for an address and build; the same inputs always give the
+   * same path. Given the package the file is for, no other package's file ever gets that path
+   * (see `packageFileName`); without it, the address's plain name.
+   */
+  async preparePathForUrl(url: string, build: number, packageName?: string): Promise<string> {
+    const name =
+      packageName === undefined ? downloadFileName(url, build) : packageFileName(packageName, url, build);
+    return joinPath(await this._downloadDirectory(), name);
   }
 
   /**

@@ -13,8 +13,47 @@ const FALLBACK_NAME = 'download.bin';
 // Longer "extensions" are no extensions at all; keeping them whole would leave no room for the name.
 const MAX_EXTENSION_LENGTH = 32;
 
+/**
+ * The file name of one catalog entry's package: its address's plain name (`downloadFileName`)
+ * where that name can only be this package's, else the plain name behind the package's own
+ * mark and a "-". Two packages never get one name, and names on a case-blind file system
+ * (removable storage) stay apart too.
+ *
+ * Why: a name belongs to the package it starts with, up to its first "-", or to the package
+ * that makes it whole as "<package>_b<build>" with an extension of letters and digits. The
+ * mark of a package contains no "-", and a name of the second kind none at all, so no name has
+ * two owners. Only packages whose names are valid in lower case mark a name with themselves;
+ * any other package marks it with a digest beginning with "~", which no valid name does.
+ */
+export function packageFileName(packageName: string, url: string, build: number): string {
+  const plain = downloadFileName(url, build);
+  if (plainNameOwner(plain, build) === packageName && plainPackagePattern.test(packageName)) return plain;
+  const mark = packageMark(packageName);
+  return `${mark}-${downloadFileName(url, build, MAX_FILE_NAME_BYTES - mark.length - 1)}`;
+}
+
+/** Package names that mark a file name as they are: valid, lower case, and short enough to leave room. */
+const plainPackagePattern = /^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/;
+const maxPlainMarkLength = 64;
+
+function packageMark(packageName: string): string {
+  if (packageName.length <= maxPlainMarkLength && plainPackagePattern.test(packageName)) return packageName;
+  const digest = new Sha256().update(new TextEncoder().encode(packageName)).hexDigest();
+  return `~${digest.substring(0, 32)}`;
+}
+
+/** The package a plain file name belongs to (see `packageFileName`), or undefined. */
+function plainNameOwner(name: string, build: number): string | undefined {
+  const dash = name.indexOf('-');
+  if (dash > 0) return name.substring(0, dash);
+  const digits = String(build);
+  if (!/^\d+$/.test(digits)) return undefined;
+  const match = /^(.+)_b(\d+)(\.[A-Za-z0-9]*)?$/.exec(name);
+  return match !== null && match[2] === digits ? match[1] : undefined;
+}
+
 /** The package file name for an address and build: "<name>_b<build><ext>". Never holds a separator. */
-export function downloadFileName(url: string, build: number): string {
+export function downloadFileName(url: string, build: number, maxBytes = MAX_FILE_NAME_BYTES): string {
   const segment = lastPathSegment(url);
   const name =
     segment === '' || segment === '.' || segment === '..' ? FALLBACK_NAME : safeCharacters(segment);
@@ -22,7 +61,7 @@ export function downloadFileName(url: string, build: number): string {
   let stem = dot <= 0 ? name : name.substring(0, dot);
   let extension = dot <= 0 ? '' : name.substring(dot);
   const buildTag = `_b${build}`;
-  if (stem.length + buildTag.length + extension.length <= MAX_FILE_NAME_BYTES) {
+  if (stem.length + buildTag.length + extension.length <= maxBytes) {
     return stem + buildTag + extension;
   }
   if (extension.length > MAX_EXTENSION_LENGTH) {
@@ -32,7 +71,7 @@ export function downloadFileName(url: string, build: number): string {
   // A cut name alone could make two long addresses share one file, and a resume would then
   // append one package to the other's bytes; the digest of the whole name keeps them apart.
   const tag = `~${new Sha256().update(asciiBytes(name)).hexDigest().substring(0, 16)}`;
-  const room = MAX_FILE_NAME_BYTES - buildTag.length - extension.length - tag.length;
+  const room = maxBytes - buildTag.length - extension.length - tag.length;
   return cutOutsideEscape(stem, room) + tag + buildTag + extension;
 }
 

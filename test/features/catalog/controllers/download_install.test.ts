@@ -469,6 +469,69 @@ describe('install', () => {
     expect(await fs.readFile(file)).toEqual(whole);
   });
 
+  it('two entries whose addresses end alike, at the same build, keep two files and install each its own', async () => {
+    const entry = (folder: string, packageName: string): Record<string, unknown> => {
+      const file = server.addFile(
+        `/${folder}/app-release.apk`,
+        Buffer.from(buildPackageFile({ packageName, versionCode: 1, versionName: `1.0-${folder}` })),
+      );
+      return { package_name: packageName, name: folder, latest_build: 1, download_url: file.url };
+    };
+    server.catalog = {
+      status: 200,
+      body: { apps: [entry('alpha', 'org.example.alpha'), entry('gamma', 'org.example.gamma')] },
+    };
+    const { controller } = await start();
+    const [alpha, gamma] = controller.apps;
+    await controller.downloadApp(alpha, { showResult: false });
+    await controller.downloadApp(gamma, { showResult: false });
+    // Gamma's download is its own, not alpha's file found "already complete".
+    expect(server.requestsFor('/gamma/app-release.apk', 'GET')).toHaveLength(1);
+    const box = await boxStore.openBox('app_center_downloads');
+    const pathOf = (packageName: string) =>
+      (box.get(packageName) as Map<StoredValue, StoredValue>).get('localPath') as string;
+    expect(pathOf('org.example.alpha')).not.toBe(pathOf('org.example.gamma'));
+
+    await controller.installApp(alpha);
+    expect(controller.installedVersions.get('org.example.alpha')).toBe('1.0-alpha');
+    expect(controller.installedVersions.get('org.example.gamma')).toBeNull();
+    await controller.installApp(gamma);
+    expect(controller.installedVersions.get('org.example.gamma')).toBe('1.0-gamma');
+  });
+
+  it('a recorded file that holds another package is not installed: an install failure in plain words', async () => {
+    server.catalog = {
+      status: 200,
+      body: { apps: [publish('org.example.alpha', 1), publish('org.example.gamma', 1)] },
+    };
+    const { controller } = await start();
+    const [alpha, gamma] = controller.apps;
+    await controller.downloadApp(alpha, { showResult: false });
+    await controller.downloadApp(gamma, { showResult: false });
+    // Alpha's file now holds gamma's package, as a name shared by both once left it.
+    const box = await boxStore.openBox('app_center_downloads');
+    const alphaFile = (box.get('org.example.alpha') as Map<StoredValue, StoredValue>).get(
+      'localPath',
+    ) as string;
+    const gammaFile = (box.get('org.example.gamma') as Map<StoredValue, StoredValue>).get(
+      'localPath',
+    ) as string;
+    await fs.copyFile(gammaFile, alphaFile);
+    const record = box.get('org.example.alpha') as Map<StoredValue, StoredValue>;
+    await box.put(
+      'org.example.alpha',
+      new Map([...record, ['downloadedBytes', (await fs.stat(alphaFile)).size]]),
+    );
+
+    await controller.installApp(alpha);
+    expect(controller.downloadStatus.get('org.example.alpha')).toBe('Ошибка установки');
+    expect(notificationsUnder('Установка')).toEqual([
+      expect.stringMatching(/Файл пакета принадлежит другому приложению \(org\.example\.gamma\)/),
+    ]);
+    expect(controller.installedVersions.get('org.example.alpha')).toBeNull();
+    expect(controller.installedVersions.get('org.example.gamma')).toBeNull();
+  });
+
   it('installAll counts an installer failure in the middle and goes on', async () => {
     const broken = server.addFile('/files/broken.apk', Buffer.from('this is not a package'));
     server.catalog = {

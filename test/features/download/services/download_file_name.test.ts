@@ -2,6 +2,7 @@ import {
   downloadFileName,
   lastPathSegment,
   MAX_FILE_NAME_BYTES,
+  packageFileName,
 } from '../../../../src/features/download/services/download_file_name';
 
 describe('downloadFileName', () => {
@@ -120,5 +121,89 @@ describe('lastPathSegment', () => {
   ])('%s', (url) => {
     const segments = new URL(url).pathname.split('/').filter((segment) => segment !== '');
     expect(lastPathSegment(url)).toBe(segments.at(-1) ?? '');
+  });
+});
+
+describe('packageFileName', () => {
+  it.each([
+    // Names that can only be the package's own stay as they were.
+    ['org.example.mail', 'https://h/files/org.example.mail-7.apk', 7, 'org.example.mail-7_b7.apk'],
+    ['org.example.mail', 'https://h/org.example.mail.apk', 7, 'org.example.mail_b7.apk'],
+    ['org.example.mail', 'https://h/org.example.mail', 7, 'org.example.mail-org.example_b7.mail'],
+    // Names any package could have get the package in front.
+    ['ru.x.alpha', 'https://h/alpha/app-release.apk', 1, 'ru.x.alpha-app-release_b1.apk'],
+    ['ru.x.gamma', 'https://h/gamma/app-release.apk', 1, 'ru.x.gamma-app-release_b1.apk'],
+    ['ru.x.alpha', 'https://h/get?pkg=alpha', 1, 'ru.x.alpha-get_b1'],
+    ['ru.x.alpha', 'https://h/', 1, 'ru.x.alpha-download_b1.bin'],
+    [
+      'org.example.mail',
+      'https://h/org.example.mail.tar.gz',
+      7,
+      'org.example.mail-org.example.mail.tar_b7.gz',
+    ],
+    [
+      'org.example.mail',
+      'https://h/org.example.mailer-2.apk',
+      7,
+      'org.example.mail-org.example.mailer-2_b7.apk',
+    ],
+  ])('%s from %s at build %d: %s', (packageName, url, build, name) => {
+    expect(packageFileName(packageName, url, build)).toBe(name);
+  });
+
+  it.each([
+    ['a package with capitals', 'Org.Example.Mail'],
+    ['a package with a dash', 'org.example-mail'],
+    ['a package that climbs', '../../etc'],
+    ['an empty package', ''],
+    ['a very long package', `org.${'x'.repeat(300)}`],
+  ])('marks the name of %s with a digest', (_what, packageName) => {
+    const name = packageFileName(packageName, 'https://h/app.apk', 3);
+    expect(name).toMatch(/^~[0-9a-f]{32}-app_b3\.apk$/);
+    expect(packageFileName(packageName, 'https://h/app.apk', 3)).toBe(name);
+  });
+
+  it('keeps within the length limit with a long package and a long address', () => {
+    const name = packageFileName(`org.${'p'.repeat(60)}`, `https://h/${'n'.repeat(400)}.apk`, 123456789);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_FILE_NAME_BYTES);
+    expect(name).toMatch(/^org\.p+-n+~[0-9a-f]{16}_b123456789\.apk$/);
+  });
+
+  it('never gives two packages one name, even ignoring case, whatever their addresses', () => {
+    const packages = [
+      'ru.x',
+      'ru.x.y',
+      'ru.x_b1',
+      'ru.x_b1.y',
+      'ru.xy',
+      'a.b',
+      'a.b_b7',
+      'Ru.X',
+      'ru.x-y',
+      'ru.x.apk',
+      '',
+      '~',
+    ];
+    const tails = ['app-release.apk', 'app.apk', 'noext', '', '.hidden', 'data.tar.gz', 'x.a-b'];
+    for (const packageName of packages) {
+      // Tails made to look like the names of the other packages, plain and marked.
+      tails.push(`${packageName}.apk`, `${packageName}-1.apk`, packageName, `${packageName}_b1.apk`);
+      for (const tail of ['app-release.apk', `${packageName}.apk`]) {
+        const marked = packageFileName(packageName, `https://h/${tail}`, 1);
+        tails.push(marked, marked.replace(/_b1(?=\.|$)/, ''));
+      }
+    }
+    const owners = new Map<string, string>();
+    for (const packageName of packages) {
+      for (const tail of tails) {
+        for (const build of [0, 1, 7, 17, 71]) {
+          const name = packageFileName(packageName, `https://h/d/${encodeURIComponent(tail)}`, build);
+          const key = name.toLowerCase();
+          const owner = owners.get(key) ?? packageName;
+          expect([name, owner]).toEqual([name, packageName]);
+          owners.set(key, owner);
+        }
+      }
+    }
   });
 });
