@@ -119,10 +119,9 @@ export class CatalogController {
           PlatformInfo.current.catalogPlatform,
         );
         if (superseded()) return;
-        runInAction(() => this.apps.replace(list));
         await this._saveCatalogCache(list, abi, channel, PlatformInfo.current.catalogPlatform);
         if (superseded()) return;
-        await this._refreshInstalledVersions();
+        await this._refreshInstalledVersions(list);
         if (superseded()) return;
         await this._refreshDownloadedTasks();
         if (superseded()) return;
@@ -135,8 +134,7 @@ export class CatalogController {
           const cached = await this._loadCatalogCache(abi, channel, this._platform);
           if (superseded()) return;
           if (cached.length > 0) {
-            runInAction(() => this.apps.replace(cached));
-            await this._refreshInstalledVersions();
+            await this._refreshInstalledVersions(cached);
             if (superseded()) return;
             await this._refreshDownloadedTasks();
             if (superseded()) return;
@@ -498,10 +496,15 @@ export class CatalogController {
     }
   }
 
-  /** Re-reads the installed version of every catalog application. */
-  private async _refreshInstalledVersions(): Promise<void> {
+  /**
+   * Re-reads the installed version of every catalog application. Given the `list` a refresh has
+   * just read, it reads the versions of that list's applications and puts the list into `apps` in
+   * the same step as the versions: a tile drawn in between would show "Не установлено" for an app
+   * that is up to date, and a tap on it would download the app again.
+   */
+  private async _refreshInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
     const own = await ownVersionInfo();
-    const references = this.apps.map((app) => new AppReference(app.name, app.packageName));
+    const references = (list ?? this.apps).map((app) => new AppReference(app.name, app.packageName));
     const found: Map<string, InstalledAppInfo> = await this.installedAppService.resolveInstalled(
       references,
       parseBuildNumber(own.buildNumber),
@@ -509,6 +512,7 @@ export class CatalogController {
       own.versionName,
     );
     runInAction(() => {
+      if (list) this.apps.replace([...list]);
       this.installedVersions.clear();
       this.installedBuilds.clear();
       for (const app of this.apps) {

@@ -1,3 +1,5 @@
+import { autorun } from 'mobx';
+
 import { boxStore } from '../../../../src/core/storage/box_store';
 import { CatalogServer } from '../../../support/catalog_server';
 import { makeDataDir, removeDataDir, resetProcessState, startTestApp } from '../../../support/test_app';
@@ -203,6 +205,36 @@ describe('refresh', () => {
       expect([controller.isLoading, controller.errorMessage]).toEqual([false, null]);
     },
   );
+
+  it.each([
+    ['a fetched list', false],
+    ['the cached list of another channel', true],
+  ])('%s reaches the screen in the same step as its installed versions', async (_, offline) => {
+    server.catalog = { status: 200, body: { apps: [entry('b.beta')] } };
+    const { controller, settings } = await start({ channel: 'beta' });
+    server.catalog = { status: 200, body: { apps: [entry('a.stable')] } };
+    await settings.save(server.origin, 'stable');
+    await controller.refresh();
+    expect(controller.apps.map((app) => app.packageName)).toEqual(['a.stable']);
+
+    server.catalog = offline ? { status: 503, body: {} } : { status: 200, body: { apps: [entry('c.new')] } };
+    if (offline) await settings.save(server.origin, 'beta');
+    // Every state a screen could draw: each app on the list has its installed version read.
+    const unread: string[][] = [];
+    const stop = autorun(() => {
+      const missing = controller.apps
+        .map((app) => app.packageName)
+        .filter((name) => !controller.installedBuilds.has(name));
+      if (missing.length > 0) unread.push(missing);
+    });
+    try {
+      await controller.refresh();
+    } finally {
+      stop();
+    }
+    expect(controller.apps.map((app) => app.packageName)).toEqual([offline ? 'b.beta' : 'c.new']);
+    expect(unread).toEqual([]);
+  });
 
   it('stores the cache as the sixteen-key maps of the entries, in order', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
