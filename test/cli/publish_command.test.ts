@@ -8,6 +8,7 @@ import { encodePng } from '../../server/png_encoder';
 import { type CliCommand, type CliContext, UsageError } from '../../src/cli/cli_context';
 import { contentCommand } from '../../src/cli/commands/content_command';
 import { publishCommand } from '../../src/cli/commands/publish_command';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { writeBinaryXml } from '../../src/platform/preview_device/binary_xml_writer';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { writeZip } from '../../src/platform/preview_device/zip_writer';
@@ -310,6 +311,22 @@ describe('velmo publish', () => {
     expect((await velmo('publish', '--self', one, '--content', content, '--channel', 'beta')).code).toBe(0);
   });
 
+  it('refuses while another publish holds the folder, and goes ahead after it', async () => {
+    const file = await packageFile('mail.apk', 'org.example.mail', 1);
+    await fs.mkdir(content);
+    const held = await new NodeFileSystem().lock(path.join(content, '.publish.lock'));
+    try {
+      const refused = await velmo('publish', file, '--content', content, '--channel', 'stable');
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toMatch(/^velmo: another publish is changing \S+ just now \(.*locked.*\)\n$/);
+      expect(await fs.readdir(content)).toEqual(['.publish.lock']);
+    } finally {
+      await held.release();
+    }
+    expect((await velmo('publish', file, '--content', content, '--channel', 'stable')).code).toBe(0);
+    expect((await fs.readdir(content)).sort()).toEqual(['catalog', 'files']);
+  });
+
   describe('refuses bad input in one line and changes nothing', () => {
     const noVersionCode = () =>
       writeZip([
@@ -443,9 +460,7 @@ describe('velmo publish', () => {
       expect(run).toMatchObject({ code, stdout: '' });
       expect(run.stderr).toMatch(message);
       expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
-      const after = await snapshot(content);
-      delete after['.publish.lock'];
-      expect(after).toEqual(before);
+      expect(await snapshot(content)).toEqual(before);
     });
   });
 });
@@ -537,6 +552,11 @@ describe('velmo content check', () => {
       'a package listed twice',
       (apps) => void apps.push({ package_name: 'org.example.mail' }),
       /apps\[2\] org\.example\.mail: listed again for devices catalog\/stable\.json apps\[0\] org\.example\.mail reaches$/,
+    ],
+    [
+      'an empty ABI list',
+      (apps) => void (apps[1].abis = []),
+      /apps\[1\] org\.example\.docs: "abis" is empty, so no device gets the entry$/,
     ],
   ];
   it.each(damages)('reports %s in one line and exits 1', async (_, damage, line) => {

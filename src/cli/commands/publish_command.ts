@@ -107,11 +107,21 @@ async function write(
   }
 }
 
-/** Only one publish at a time changes a folder: the catalog is read, changed and written back whole. */
-async function lockFolder(root: string) {
+/**
+ * Only one publish at a time changes a folder: the catalog is read, changed and written back whole.
+ * The lock file goes again with the lock; while this process runs, nobody else may take it away.
+ */
+async function lockFolder(root: string): Promise<{ release(): Promise<void> }> {
+  const lockFile = path.join(root, '.publish.lock');
   try {
     await fs.mkdir(root, { recursive: true });
-    return await new NodeFileSystem().lock(path.join(root, '.publish.lock'));
+    const lock = await new NodeFileSystem().lock(lockFile);
+    return {
+      release: async () => {
+        await fs.rm(lockFile, { force: true });
+        await lock.release();
+      },
+    };
   } catch (error) {
     if (error instanceof FileSystemError && error.code === 'locked') {
       throw new PublishRefusal(`another publish is changing ${root} just now (${error.message})`, {

@@ -120,6 +120,8 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
       if (entry.abis !== undefined) {
         if (!Array.isArray(entry.abis) || !entry.abis.every((abi) => typeof abi === 'string' && abi !== '')) {
           problems.push(`${where}: "abis" is not a list of ABI names; the server refuses the whole catalog`);
+        } else if (entry.abis.length === 0) {
+          problems.push(`${where}: "abis" is empty, so no device gets the entry`);
         } else abis = entry.abis;
       }
       const twin = seen.find(
