@@ -20,6 +20,15 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The build number an item is ordered by; one that is not a number counts as 0, as the app counts it,
+ * rather than making the order (and with it what a limit cuts off) arbitrary.
+ */
+function buildOf(item: JsonObject): number {
+  const value = Number(item.shortVersion ?? 0);
+  return Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
 /** Release channels are file names here (catalog/<channel>.json), so only plain names are looked up. */
 export const channelPattern = /^[a-z0-9_-]{1,40}$/;
 
@@ -78,7 +87,7 @@ export class CatalogContent {
     const kept = items
       .filter((item) => lowered(item.platform, '') === platform.toLowerCase())
       .filter((item) => lowered(item.channel, 'stable') === channel.toLowerCase())
-      .sort((a, b) => Number(b.shortVersion ?? 0) - Number(a.shortVersion ?? 0))
+      .sort((a, b) => buildOf(b) - buildOf(a))
       .slice(0, limit ?? items.length);
     const completed: JsonObject[] = [];
     for (const item of kept) completed.push(await this._complete(item, 'url', 'checksum', origin));

@@ -74,6 +74,18 @@ describe('a content folder of ones own', () => {
     expect(await content.catalog('android', 'stable', '', origin)).toBeNull();
     expect(await content.catalog('android', '../versions', '', origin)).toBeNull();
   });
+
+  it('orders the feed by build, counting a build that is not a number as 0, so a limit keeps the newest', async () => {
+    const item = (shortVersion: unknown) => ({
+      shortVersion,
+      platform: 'android',
+      channel: 'stable',
+      url: '',
+    });
+    await write('versions.json', { items: [item('1.2.3'), item(' 7 '), item(12), item('0x10'), item(null)] });
+    const feed = await new CatalogContent(root).versions('android', 'stable', 3, origin);
+    expect(feed.items.map((entry) => entry.shortVersion)).toEqual(['0x10', 12, ' 7 ']);
+  });
 });
 
 describe('PNG encoder', () => {
