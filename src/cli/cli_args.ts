@@ -9,26 +9,66 @@ export interface ParsedArgs {
   positionals: string[];
 }
 
-/** Parses `args` strictly; an unknown option or a missing value is a usage error. An empty value stays "". */
-export function parseCommandArgs(args: string[], spec: { values?: string[]; flags?: string[] }): ParsedArgs {
-  const options: Record<string, { type: 'string' | 'boolean' }> = {};
-  for (const name of spec.values ?? []) options[name] = { type: 'string' };
-  for (const name of spec.flags ?? []) options[name] = { type: 'boolean' };
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
-  } catch (error) {
-    if (error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')) {
-      throw new UsageError(error.message);
-    }
-    throw error;
-  }
+/** What a list of options takes: options with a value, and flags. */
+export interface OptionSpec {
+  values?: readonly string[];
+  flags?: readonly string[];
+}
+
+/** Where global options go, for every message about an option the tool does not know. */
+export const globalOptionsForm = 'velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> ...';
+
+/** The one message for an option that is not known where it was given, global or a command's. */
+export function unknownOptionMessage(option: string): string {
+  return `unknown option ${option} (global options go before the command: ${globalOptionsForm})`;
+}
+
+/**
+ * Parses `args` strictly; an unknown option or a missing value is a usage error. An empty value
+ * stays "". Both "--option value" and "--option=value" are read; "--" ends the options. With
+ * `stopAtPositional`, parsing ends at the first positional argument, which with everything
+ * after it is left in `positionals` unparsed (global options end at the command's name).
+ */
+export function parseCommandArgs(
+  args: string[],
+  spec: OptionSpec,
+  { stopAtPositional = false }: { stopAtPositional?: boolean } = {},
+): ParsedArgs {
   const values: Record<string, string | undefined> = {};
   const flags: Record<string, boolean> = {};
-  for (const name of spec.values ?? []) {
-    const value = parsed.values[name];
-    values[name] = typeof value === 'string' ? value : undefined;
+  for (const name of spec.values ?? []) values[name] = undefined;
+  for (const name of spec.flags ?? []) flags[name] = false;
+  const options: Record<string, { type: 'string' | 'boolean' }> = {};
+  for (const name of spec.values ?? []) options[name] = { type: 'string' };
+  // Strict checks are made below, so that every message reads the same way.
+  const { tokens } = parseArgs({ args, options, allowPositionals: true, strict: false, tokens: true });
+  const positionals: string[] = [];
+  for (const token of tokens) {
+    if (token.kind === 'option-terminator') {
+      positionals.push(...args.slice(token.index + 1));
+      break;
+    }
+    if (token.kind === 'positional') {
+      if (stopAtPositional) {
+        positionals.push(...args.slice(token.index));
+        break;
+      }
+      positionals.push(token.value);
+      continue;
+    }
+    const name = token.name;
+    if (Object.prototype.hasOwnProperty.call(values, name) && token.rawName.startsWith('--')) {
+      // Without "=", a following option is taken for the value only by mistake.
+      if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) {
+        throw new UsageError(`${token.rawName} needs a value`);
+      }
+      values[name] = token.value;
+    } else if (Object.prototype.hasOwnProperty.call(flags, name) && token.rawName.startsWith('--')) {
+      if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
+      flags[name] = true;
+    } else {
+      throw new UsageError(unknownOptionMessage(token.rawName));
+    }
   }
-  for (const name of spec.flags ?? []) flags[name] = parsed.values[name] === true;
-  return { values, flags, positionals: parsed.positionals };
+  return { values, flags, positionals };
 }

@@ -4,6 +4,8 @@ export interface CliContext {
   dataDir: string;
   /** The preview device's primary ABI; "" makes the probe answer nothing. */
   abi: string;
+  /** Print the technical detail of every failure on stderr, after the sentence a person reads. */
+  verbose: boolean;
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
   stdin: NodeJS.ReadableStream;

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import os from 'node:os';
 
 import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
@@ -30,6 +31,11 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
   downloader.download = async (options) => {
     running++;
     try {
+      // A resumed download keeps what is on disk even when the signal comes before the first chunk.
+      received = await fs.promises.stat(options.localPath).then(
+        (stat) => stat.size,
+        () => 0,
+      );
       return await download({
         ...options,
         onProgress: (bytes: number, total: number) => {

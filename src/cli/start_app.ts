@@ -7,11 +7,18 @@ import { SettingsController } from '../features/settings/controllers/settings_co
 import { main } from '../main';
 import { createDefaultPlatform } from '../platform/default_platform';
 import type { CliContext } from './cli_context';
+import { reportDetail } from './failure_report';
 
 /** The controllers after start-up, for the commands to drive. */
 export interface StartedApp {
   settings: SettingsController;
   catalog: CatalogController;
+  /**
+   * The first refresh's failure text when the server's catalog was not fetched (the cached
+   * catalog or nothing is shown instead, and the version feed was not asked); null after a
+   * fetch that worked.
+   */
+  refreshFailure: string | null;
 }
 
 /**
@@ -19,17 +26,24 @@ export interface StartedApp {
  * or whole, waiting then for the first refresh that the controller's hook started.
  * Notifications are printed as "Title: message" lines on stdout; store repairs go to stderr.
  * A failure that escapes the refresh (an unreadable catalog cache) is printed on stderr; the
- * commands then go on with what the refresh left, as the screens do.
+ * commands then go on with what the refresh left, as the screens do. Under --verbose, the
+ * technical detail of the refresh's failure follows on stderr.
  */
 export async function startApp(context: CliContext): Promise<StartedApp> {
   await start(context, false);
   const catalog = serviceRegistry.find(CatalogController);
+  let refreshFailure: string | null;
   try {
-    await catalog.firstRefresh;
+    const outcome = await catalog.firstRefresh;
+    refreshFailure =
+      outcome === null || outcome.done ? null : (catalog.errorMessage ?? errorText(outcome.failure));
+    if (outcome?.failure !== undefined) reportDetail(context, outcome.failure);
   } catch (failure) {
     context.stderr.write(`velmo: the catalog refresh failed: ${errorText(failure)}\n`);
+    reportDetail(context, failure);
+    refreshFailure = catalog.errorMessage ?? errorText(failure);
   }
-  return { settings: serviceRegistry.find(SettingsController), catalog };
+  return { settings: serviceRegistry.find(SettingsController), catalog, refreshFailure };
 }
 
 /** Runs the start-up sequence only as far as the settings' load. */
@@ -40,18 +54,10 @@ export async function startSettings(context: CliContext): Promise<SettingsContro
 
 async function start(context: CliContext, settingsOnly: boolean): Promise<void> {
   setStoreLogger((line) => context.stderr.write(`${line}\n`));
-  notificationCenter.subscribe(({ title, message }) => context.stdout.write(`${title}: ${message}\n`));
+  notificationCenter.subscribe(({ title, message, failure }) => {
+    context.stdout.write(`${title}: ${message}\n`);
+    if (failure !== undefined) reportDetail(context, failure);
+  });
   const platform = await createDefaultPlatform({ dataDir: context.dataDir, abi: context.abi });
   await main({ platform, settingsOnly });
-}
-
-const emptyCatalogNotice = 'Каталог пуст';
-
-/**
- * The refresh's failure text when the server's catalog was not fetched (the cached catalog or
- * nothing is shown instead, and the version feed was not asked); null after a fetch that worked.
- */
-export function refreshFailure(catalog: CatalogController): string | null {
-  const message = catalog.errorMessage;
-  return message === null || message === emptyCatalogNotice ? null : message;
 }

@@ -1,20 +1,27 @@
 import path from 'node:path';
 
-import { errorText } from '../core/errors/error_text';
-import { FormatException } from '../core/errors/format_exception';
+import { InputFormatError } from '../core/errors/input_format_error';
 import { JsonTypeError } from '../core/errors/json_type_error';
 import { VelmoException } from '../core/errors/velmo_exception';
 import { ApiError } from '../core/http/api_error';
 import { StoreError } from '../core/storage/store_error';
 import { FileSystemError } from '../platform/file_system_error';
-import { MissingPluginException } from '../platform/missing_plugin_exception';
+import { NoChannelHandlerError } from '../platform/no_channel_handler_error';
 import { defaultDataDir, hostAbi } from '../platform/node/node_host';
-import { PlatformException } from '../platform/platform_exception';
+import { ChannelReplyError } from '../platform/channel_reply_error';
 import { TransportError } from '../platform/transport_error';
 
+import { parseCommandArgs } from './cli_args';
 import { type CliCommand, type CliContext, UsageError } from './cli_context';
+import { reportFailure } from './failure_report';
 
-const usage = `Usage: velmo [--data-dir DIR] [--abi ABI] <command> [options]
+const usage = `Usage: velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> [options]
+
+Global options (before the command):
+  --data-dir DIR   where the tool keeps its store, downloads and preview device
+                   (default: $XDG_DATA_HOME/velmo-app-center, or ~/.local/share/velmo-app-center)
+  --abi ABI        the preview device's primary ABI (default: the host's processor, e.g. x86_64)
+  --verbose        print the technical detail of every failure on stderr
 
 Commands:
   settings [--server URL] [--channel NAME]   show or change the settings
@@ -30,17 +37,17 @@ Commands:
   content check DIR                          check a content folder's entries against its files
 `;
 
-// Failures of the program's own kinds say what went wrong and where; a stack trace would only bury that.
+// The program's own kinds of failure: their stack says nothing their detail does not.
 const reportedFailures = [
   VelmoException,
-  FormatException,
+  InputFormatError,
   JsonTypeError,
   ApiError,
   StoreError,
   FileSystemError,
-  PlatformException,
+  ChannelReplyError,
   TransportError,
-  MissingPluginException,
+  NoChannelHandlerError,
 ];
 
 const commands: Record<string, () => Promise<CliCommand>> = {
@@ -60,6 +67,7 @@ export async function runVelmo(argv: string[]): Promise<number> {
   const context: CliContext = {
     dataDir: defaultDataDir(),
     abi: hostAbi(),
+    verbose: false,
     stdout: process.stdout,
     stderr: process.stderr,
     // Only `box put … -` reads it; opening it costs every other command a few milliseconds.
@@ -68,32 +76,30 @@ export async function runVelmo(argv: string[]): Promise<number> {
     },
     interactive: Boolean(process.stderr.isTTY),
   };
-  const args = [...argv];
   try {
-    while (args.length > 0 && args[0].startsWith('--')) {
-      const word = args.shift() as string;
-      if (word === '--help') {
-        context.stdout.write(usage);
-        return 0;
-      }
-      // Both "--data-dir DIR" and "--data-dir=DIR".
-      const equals = word.indexOf('=');
-      const option = equals < 0 ? word : word.slice(0, equals);
-      const value = equals < 0 ? args.shift() : word.slice(equals + 1);
-      if (value === undefined) throw new UsageError(`${option} needs a value`);
-      if (option === '--data-dir') {
-        // An empty directory would quietly become the working directory.
-        if (value === '') throw new UsageError('--data-dir needs a directory');
-        context.dataDir = path.resolve(value);
-      } else if (option === '--abi') context.abi = value;
-      else throw new UsageError(`unknown option ${option}`);
+    const { values, flags, positionals } = parseCommandArgs(
+      argv,
+      { values: ['data-dir', 'abi'], flags: ['help', 'verbose'] },
+      { stopAtPositional: true },
+    );
+    if (flags.help) {
+      context.stdout.write(usage);
+      return 0;
     }
-    const name = args.shift();
+    context.verbose = flags.verbose;
+    const dataDir = values['data-dir'];
+    if (dataDir !== undefined) {
+      // An empty directory would quietly become the working directory.
+      if (dataDir === '') throw new UsageError('--data-dir needs a directory');
+      context.dataDir = path.resolve(dataDir);
+    }
+    if (values.abi !== undefined) context.abi = values.abi;
+    const [name, ...args] = positionals;
     if (name === undefined || name === 'help') {
       context.stdout.write(usage);
       return name === undefined ? 2 : 0;
     }
-    const load = commands[name];
+    const load = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined;
     if (!load) throw new UsageError(`unknown command "${name}"`);
     return await (
       await load()
@@ -103,27 +109,19 @@ export async function runVelmo(argv: string[]): Promise<number> {
       context.stderr.write(`velmo: ${error.message}\n`);
       return 2;
     }
-    if (reportedFailures.some((kind) => error instanceof kind)) {
-      context.stderr.write(`velmo: ${errorText(error)}\n`);
-      return 1;
-    }
-    throw error;
+    // The program's own failures say in a sentence what went wrong; any other is a fault of the
+    // tool, reported in the general sentence, with its stack under --verbose.
+    reportFailure(context, error, { stack: !reportedFailures.some((kind) => error instanceof kind) });
+    return 1;
   }
 }
 
 /** Runs the tool on this process's arguments and sets its exit code: the entry of every launcher. */
 export function runCommandLine(): void {
-  runVelmo(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(
-        `velmo: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-      );
-      process.exitCode = 1;
-    },
-  );
+  // runVelmo reports every failure itself, the tool's own faults included.
+  void runVelmo(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
+  });
 }
 
 if (require.main === module) runCommandLine();

@@ -9,7 +9,24 @@ export type FileSystemErrorCode =
   | 'noSpace'
   | 'io';
 
-/** A failure of the file-system port, with a stable code and the path concerned. */
+const texts: Record<FileSystemErrorCode, (path: string) => string> = {
+  notFound: (path) =>
+    `Файл ${path} не найден: повторите действие, а если ошибка не пройдёт, скачайте приложение заново.`,
+  alreadyExists: (path) => `На месте ${path} уже есть другой файл: удалите его и повторите действие.`,
+  notADirectory: (path) => `Путь ${path} ведёт не в каталог: укажите каталог или удалите мешающий файл.`,
+  isADirectory: (path) => `На месте файла ${path} находится каталог: удалите его и повторите действие.`,
+  permissionDenied: (path) => `Нет доступа к ${path}: проверьте права на каталог данных приложения.`,
+  locked: (path) =>
+    `Данные ${path} заняты другой копией центра приложений: закройте её и повторите действие.`,
+  noSpace: () => 'На устройстве закончилось место: освободите место и повторите действие.',
+  io: (path) =>
+    `Не удалось прочитать или записать ${path}: повторите действие, а если ошибка не пройдёт, перезапустите устройство.`,
+};
+
+/**
+ * A failure of the file-system port, with a stable code and the path concerned. `message` is
+ * the technical account; the text form is the sentence a person reads.
+ */
 export class FileSystemError extends Error {
   readonly code: FileSystemErrorCode;
   readonly path: string;
@@ -22,6 +39,6 @@ export class FileSystemError extends Error {
   }
 
   override toString(): string {
-    return `FileSystemError (${this.code}): ${this.message}`;
+    return texts[this.code](this.path);
   }
 }

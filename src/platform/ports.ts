@@ -123,8 +123,8 @@ export interface HttpTransportFactory {
 }
 
 /**
- * Named native channels with method calls. Fails with a `PlatformException` for an error
- * reply, or a `MissingPluginException` when no handler answers the channel or method.
+ * Named native channels with method calls. Fails with a `ChannelReplyError` for an error
+ * reply, or a `NoChannelHandlerError` when no handler answers the channel or method.
  */
 export interface NativeChannels {
   invoke(channel: string, method: string, args?: Record<string, unknown> | null): Promise<unknown>;

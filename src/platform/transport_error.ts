@@ -3,7 +3,19 @@ export type TransportErrorCode =
   /** refused, reset, name not resolved, TLS or certificate failure, lost mid-body */
   'connection' | 'connectTimeout' | 'receiveTimeout' | 'sendTimeout' | 'tooManyRedirects' | 'cancelled';
 
-/** A failure of the HTTP transport port. `message` names what failed and where, without secrets. */
+const texts: Record<TransportErrorCode, string> = {
+  connection: 'Не удалось связаться с сервером: проверьте подключение к сети и адрес сервера в настройках.',
+  connectTimeout: 'Сервер не ответил на подключение: проверьте подключение к сети и повторите попытку.',
+  receiveTimeout: 'Сервер слишком долго не отвечает: повторите попытку позже.',
+  sendTimeout: 'Запрос не удалось отправить вовремя: проверьте подключение к сети и повторите попытку.',
+  tooManyRedirects: 'Сервер перенаправляет запрос по кругу: сообщите администратору сервера.',
+  cancelled: 'Запрос отменён: повторите действие, когда понадобится.',
+};
+
+/**
+ * A failure of the HTTP transport port. `message` names what failed and where, without secrets;
+ * the text form is the sentence a person reads (the HTTP client gives it the host as well).
+ */
 export class TransportError extends Error {
   readonly code: TransportErrorCode;
 
@@ -11,5 +23,9 @@ export class TransportError extends Error {
     super(message, options);
     this.name = 'TransportError';
     this.code = code;
+  }
+
+  override toString(): string {
+    return texts[this.code];
   }
 }

@@ -81,6 +81,9 @@ describe('velmo device', () => {
     await fs.writeFile(path.join(dataDir, 'device', 'packages.json'), '{"version": 1, "packages": [');
     const run = await device(dataDir, 'list');
     expect(run.code).toBe(1);
-    expect(run.stderr).toMatch(/^velmo: The preview device's package list .* is not JSON\n$/);
+    const file = path.join(dataDir, 'device', 'packages.json');
+    expect(run.stderr).toBe(
+      `velmo: Список установленных приложений устройства-образца ${file} повреждён: исправьте или удалите этот файл.\n`,
+    );
   });
 });

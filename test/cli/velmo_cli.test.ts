@@ -161,7 +161,7 @@ describe('velmo catalog, download and install', () => {
     expect(failed.stdout).toMatch(/^Загрузка: Exception: Контрольная сумма не совпадает/);
   });
 
-  it('offline, shows the cached catalog with the notice, or the failure without a cache; exit 0', async () => {
+  it('offline, shows the cached catalog with the notice, or the failure without a cache; exit 1', async () => {
     server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 12)] } };
     const other = await makeDataDir();
     try {
@@ -171,7 +171,7 @@ describe('velmo catalog, download and install', () => {
       await server.stop();
 
       const cached = await velmo(dataDir, 'catalog', '--json');
-      expect(cached.code).toBe(0);
+      expect(cached).toMatchObject({ code: 1, stderr: '' });
       const report = JSON.parse(cached.stdout);
       expect(report.errorMessage).toBe('Нет связи с сервером. Показан сохранённый каталог.');
       expect(report.apps.map((app: { packageName: string }) => app.packageName)).toEqual([
@@ -179,9 +179,18 @@ describe('velmo catalog, download and install', () => {
       ]);
 
       const empty = await velmo(other, 'catalog');
-      expect(empty.code).toBe(0);
-      expect(empty.stdout).toContain('127.0.0.1');
-      expect(empty.stdout).toContain('No applications.');
+      expect(empty.code).toBe(1);
+      expect(empty.stdout).toBe(
+        `Не удалось связаться с сервером ${new URL(server.origin).host}: проверьте подключение к сети и адрес ` +
+          'сервера в настройках.\n\nNo applications.\n',
+      );
+
+      // A package of a catalog that could not be fetched is not a mistake in the command line.
+      const download = await velmo(other, 'download', 'org.example.mail');
+      expect(download.code).toBe(1);
+      expect(download.stderr).toMatch(
+        /^velmo: package "org\.example\.mail" not known, the catalog refresh failed: Не удалось связаться с сервером /,
+      );
     } finally {
       await removeDataDir(other);
     }
@@ -230,13 +239,16 @@ describe('velmo when the catalog or the store fails', () => {
     expect(put.code).toBe(0);
 
     const report = await velmo(dataDir, 'catalog', '--json');
-    expect(report.code).toBe(0);
+    expect(report.code).toBe(1);
     expect(JSON.parse(report.stdout)).toMatchObject({
       isLoading: false,
       errorMessage: unavailable,
       apps: [],
     });
-    expect(report.stderr).toMatch(/^velmo: the catalog refresh failed: TypeError: .*"package_name"\)\n$/);
+    expect(report.stderr).toBe(
+      'velmo: the catalog refresh failed: Данные пришли в неверном формате: в поле «package_name» число ' +
+        'вместо текста; сообщите об этом администратору.\n',
+    );
   });
 
   it('reports a store it cannot use in one line with exit code 1, or refuses an empty data directory', async () => {
@@ -244,7 +256,7 @@ describe('velmo when the catalog or the store fails', () => {
     await fs.writeFile(file, '');
     const notADirectory = await velmo(file, 'settings');
     expect(notADirectory).toMatchObject({ code: 1, stdout: '' });
-    expect(notADirectory.stderr).toMatch(/^velmo: FileSystemError.*a-file.*\n$/);
+    expect(notADirectory.stderr).toMatch(/^velmo: Путь .*a-file.* ведёт не в каталог: [^A-Za-z]*\n$/);
 
     const store = new BoxStore({ fileSystem: new NodeFileSystem() });
     store.initialise(path.join(dataDir, 'documents'));
@@ -252,7 +264,9 @@ describe('velmo when the catalog or the store fails', () => {
     try {
       const locked = await velmo(dataDir, 'settings', '--channel', 'beta');
       expect(locked).toMatchObject({ code: 1, stdout: '' });
-      expect(locked.stderr).toMatch(/^velmo: FileSystemError.*locked.*\n$/);
+      expect(locked.stderr).toMatch(
+        /^velmo: Данные .* заняты другой копией центра приложений: [^A-Za-z]*\n$/,
+      );
     } finally {
       await store.closeAll();
     }

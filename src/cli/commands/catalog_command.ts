@@ -4,12 +4,16 @@ import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { startApp } from '../start_app';
 
-/** `catalog [--json]`: the catalog after the start-up refresh. Exit 0 whatever it reported. */
+/**
+ * `catalog [--json]`: the catalog after the start-up refresh. The report is printed whatever the
+ * refresh came to (the cached catalog, when there is one); exit 1 when the server's catalog
+ * could not be fetched.
+ */
 export const catalogCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['json'] });
   if (positionals.length > 0) throw new UsageError(`catalog takes no argument "${positionals[0]}"`);
-  const { catalog } = await startApp(context);
+  const { catalog, refreshFailure } = await startApp(context);
   const report = await catalogReport(catalog);
   context.stdout.write(flags.json ? `${JSON.stringify(report)}\n` : formatCatalogTable(report));
-  return 0;
+  return refreshFailure === null ? 0 : 1;
 };

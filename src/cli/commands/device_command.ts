@@ -1,11 +1,12 @@
 import path from 'node:path';
 
 import { NodeFileSystem } from '../../platform/node/node_file_system';
-import { PlatformException } from '../../platform/platform_exception';
+import { ChannelReplyError } from '../../platform/channel_reply_error';
 import { isValidPackageName } from '../../platform/preview_device/package_name';
 import { PreviewDevice } from '../../platform/preview_device/preview_device';
 import { parseCommandArgs } from '../cli_args';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
+import { reportFailure } from '../failure_report';
 
 const subcommands = 'device list | set <package> <versionName> [<versionCode>] | remove <package>';
 const maxVersionCode = 0x7fffffff;
@@ -61,8 +62,8 @@ export const deviceCommand: CliCommand = async (args, context) => {
     return await run(device, positionals, context);
   } catch (error) {
     // A damaged package list is the device's trouble, not a mistake in the command line.
-    if (error instanceof PlatformException) {
-      context.stderr.write(`velmo: ${error.message}\n`);
+    if (error instanceof ChannelReplyError) {
+      reportFailure(context, error);
       return 1;
     }
     throw error;

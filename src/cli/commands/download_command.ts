@@ -1,11 +1,11 @@
 import type { CatalogController } from '../../features/catalog/controllers/catalog_controller';
 import type { ApplicationModel } from '../../features/catalog/models/application_model';
 import { parseCommandArgs } from '../cli_args';
-import type { CliCommand } from '../cli_context';
+import type { CliCommand, CliContext } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { stopDownloadsOnInterrupt } from '../download_interrupt';
 import { showDownloadProgress } from '../download_progress';
-import { refreshFailure, startApp } from '../start_app';
+import { startApp } from '../start_app';
 
 const downloadFailed = 'Ошибка загрузки';
 
@@ -16,25 +16,26 @@ const downloadFailed = 'Ошибка загрузки';
  */
 export const downloadCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['all', 'force'] });
-  if (flags.all === positionals.length > 0) {
-    throw new UsageError('download needs package names or --all');
+  if (flags.all && positionals.length > 0) {
+    throw new UsageError('--all and package names cannot be combined: give either');
   }
+  if (!flags.all && positionals.length === 0) throw new UsageError('download needs package names or --all');
   if (flags.all && flags.force) throw new UsageError('--force applies to named packages only');
-  const { catalog } = await startApp(context);
+  const { catalog, refreshFailure } = await startApp(context);
   showDownloadProgress(catalog, context);
   stopDownloadsOnInterrupt(catalog, context);
   if (flags.all) {
     const candidates = catalog.bulkCandidates();
     await catalog.downloadAll();
-    const failure = refreshFailure(catalog);
-    if (candidates.length === 0 && failure !== null) {
+    if (candidates.length === 0 && refreshFailure !== null) {
       // Nothing to download because the catalog could not be fetched: that is no success.
-      context.stderr.write(`velmo: ${failure}\n`);
+      context.stderr.write(`velmo: ${refreshFailure}\n`);
       return 1;
     }
     return candidates.some((app) => catalog.downloadStatus.get(app.packageName) === downloadFailed) ? 1 : 0;
   }
-  const apps = findApps(catalog, positionals);
+  const apps = findApps(catalog, positionals, refreshFailure, context);
+  if (apps === null) return 1;
   let failed = false;
   for (const app of apps) {
     try {
@@ -49,13 +50,29 @@ export const downloadCommand: CliCommand = async (args, context) => {
   return failed ? 1 : 0;
 };
 
-/** The catalog entries for the named packages, in the order named; every name must be known. */
-export function findApps(catalog: CatalogController, names: string[]): ApplicationModel[] {
+/**
+ * The catalog entries for the named packages, in the order named; every name must be known.
+ * A name missing from a catalog the server gave is a usage error; missing because the catalog
+ * could not be fetched (`refreshFailure`), it is that failure, reported here, and null.
+ */
+export function findApps(
+  catalog: CatalogController,
+  names: string[],
+  refreshFailure: string | null,
+  context: CliContext,
+): ApplicationModel[] | null {
   const unknown = names.filter((name) => !catalog.apps.some((app) => app.packageName === name));
   if (unknown.length > 0) {
+    const listed = unknown.map((name) => `"${name}"`).join(', ');
+    if (refreshFailure !== null) {
+      context.stderr.write(
+        `velmo: package ${listed} not known, the catalog refresh failed: ${refreshFailure}\n`,
+      );
+      return null;
+    }
     const known =
       catalog.apps.length > 0 ? '' : ` (the catalog is empty: ${catalog.errorMessage ?? 'no applications'})`;
-    throw new UsageError(`unknown package ${unknown.map((name) => `"${name}"`).join(', ')}${known}`);
+    throw new UsageError(`unknown package ${listed}${known}`);
   }
   return names.map((name) => catalog.apps.find((app) => app.packageName === name) as ApplicationModel);
 }

@@ -1,4 +1,4 @@
-import { FormatException } from '../../core/errors/format_exception';
+import { InputFormatError } from '../../core/errors/input_format_error';
 import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
@@ -8,12 +8,13 @@ import { startSettings } from '../start_app';
 export const settingsCommand: CliCommand = async (args, context) => {
   const { values, positionals } = parseCommandArgs(args, { values: ['server', 'channel'] });
   if (positionals.length > 0) throw new UsageError(`settings takes no argument "${positionals[0]}"`);
+  if (values.channel !== undefined) channelArgument(values.channel);
   const settings = await startSettings(context);
   if (values.server !== undefined || values.channel !== undefined) {
     try {
       await settings.save(values.server ?? settings.apiBaseUrl, values.channel ?? settings.releaseChannel);
     } catch (error) {
-      if (error instanceof FormatException) {
+      if (error instanceof InputFormatError) {
         context.stderr.write(`${error.message}\n`);
         return 2;
       }
@@ -25,3 +26,17 @@ export const settingsCommand: CliCommand = async (args, context) => {
   );
   return 0;
 };
+
+const channels = ['stable', 'beta', 'alpha', 'dev'];
+
+/**
+ * Refuses a channel that is not one of the four names (in any letter case, blanks around it
+ * allowed), where the settings would quietly take "stable" for it. An empty one asks for the
+ * default, as an empty server address does.
+ */
+function channelArgument(channel: string): void {
+  const name = channel.trim().toLowerCase();
+  if (name !== '' && !channels.includes(name)) {
+    throw new UsageError(`unknown channel "${channel}": use ${channels.join(', ')}`);
+  }
+}

@@ -1,27 +1,53 @@
-/** A JSON value of the wrong type under a key while building a record. */
+/** The kinds of JSON value that records read and that type errors name. */
+export type JsonKind = 'text' | 'number' | 'boolean' | 'object' | 'list' | 'null' | 'other';
+
+const kindNames: Record<JsonKind, { is: string; of: string }> = {
+  text: { is: 'текст', of: 'текста' },
+  number: { is: 'число', of: 'числа' },
+  boolean: { is: 'логическое значение', of: 'логического значения' },
+  object: { is: 'объект', of: 'объекта' },
+  list: { is: 'список', of: 'списка' },
+  null: { is: 'пустое значение', of: 'пустого значения' },
+  other: { is: 'значение другого вида', of: 'значения другого вида' },
+};
+
+/**
+ * A JSON value of the wrong kind under a key while building a record. `key`, `expected` and
+ * `actual` say what was wrong; the text form is the sentence a person reads.
+ */
 export class JsonTypeError extends TypeError {
   readonly key: string;
+  readonly expected: JsonKind;
+  readonly actual: JsonKind;
 
-  constructor(key: string, expected: string, actual: unknown) {
-    super(`type '${describeJsonType(actual)}' is not a subtype of type '${expected}' (key "${key}")`);
-    this.name = 'TypeError';
+  constructor(key: string, expected: JsonKind, value: unknown) {
+    const actual = jsonKindOf(value);
+    super(`"${key}" holds ${actual} where ${expected} belongs`);
+    this.name = 'JsonTypeError';
     this.key = key;
+    this.expected = expected;
+    this.actual = actual;
   }
 
   override toString(): string {
-    return `TypeError: ${this.message}`;
+    const { is } = kindNames[this.actual];
+    const { of } = kindNames[this.expected];
+    return `Данные пришли в неверном формате: в поле «${this.key}» ${is} вместо ${of}; сообщите об этом администратору.`;
   }
 }
 
-/** Names the JSON type of a value for error messages. */
-export function describeJsonType(value: unknown): string {
-  if (value === null || value === undefined) return 'Null';
-  if (Array.isArray(value)) return 'List';
-  if (typeof value === 'bigint') return 'int';
-  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
-  if (typeof value === 'string') return 'String';
-  if (typeof value === 'boolean') return 'bool';
-  if (value instanceof Date) return 'DateTime';
-  if (value instanceof Map || typeof value === 'object') return 'Map';
-  return typeof value;
+/** The JSON kind of a value, as type errors name it; a map with a key that is not text is "other". */
+export function jsonKindOf(value: unknown): JsonKind {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'bigint') return 'number';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : 'other';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'boolean') return 'boolean';
+  if (value instanceof Map) {
+    return [...value.keys()].every((key) => typeof key === 'string') ? 'object' : 'other';
+  }
+  if (typeof value === 'object' && !(value instanceof Date) && !(value instanceof Uint8Array))
+    return 'object';
+  return 'other';
 }

@@ -6,9 +6,18 @@ export interface ApiErrorResponse {
   headers: ResponseHeaders;
 }
 
+/**
+ * What lies behind a failure beyond its kind: a status the request did not accept, a body
+ * declared as JSON that does not parse, an address that does not parse, a redirect loop.
+ */
+export type ApiErrorReason = 'status' | 'invalidJson' | 'invalidAddress' | 'tooManyRedirects' | 'other';
+
 /** What an `ApiError` is made of. */
 export interface ApiErrorInit {
   kind: ApiErrorKind;
+  reason?: ApiErrorReason;
+  /** "host:port" of the address. */
+  host?: string;
   method: string;
   /** Safe text of the address: no userinfo, no query. */
   requestUrl: string;
@@ -20,10 +29,13 @@ export interface ApiErrorInit {
 /**
  * A failure of the HTTP client itself: the server could not be reached or answered in time,
  * its status was not accepted, its body was unusable, or the request was cancelled. The
- * description says what happened and to which host, without secrets; it is the text form.
+ * description is the technical account (request, host, the transport's own words), without
+ * secrets; the text form is one sentence a person reads: what happened and what to do.
  */
 export class ApiError extends Error {
   readonly kind: ApiErrorKind;
+  readonly reason: ApiErrorReason;
+  readonly host: string;
   readonly method: string;
   readonly requestUrl: string;
   readonly description: string;
@@ -33,6 +45,8 @@ export class ApiError extends Error {
     super(init.description, init.cause === undefined ? undefined : { cause: init.cause });
     this.name = 'ApiError';
     this.kind = init.kind;
+    this.reason = init.reason ?? 'other';
+    this.host = init.host ?? hostOf(init.requestUrl);
     this.method = init.method;
     this.requestUrl = init.requestUrl;
     this.description = init.description;
@@ -40,6 +54,44 @@ export class ApiError extends Error {
   }
 
   override toString(): string {
-    return `ApiError [${this.kind}]: ${this.description}`;
+    const host = this.host || 'сервер';
+    const later = 'повторите попытку позже, а если ошибка не пройдёт, сообщите администратору сервера';
+    switch (this.reason) {
+      case 'status':
+        return `Сервер ${host} ответил ошибкой HTTP ${this.response?.status ?? ''}: ${later}.`;
+      case 'invalidJson':
+        return `Сервер ${host} прислал повреждённый ответ: ${later}.`;
+      case 'invalidAddress':
+        return `Адрес ${this.requestUrl} не годится для запроса: проверьте адрес сервера в настройках или сообщите администратору каталога.`;
+      case 'tooManyRedirects':
+        return `Сервер ${host} перенаправляет запрос по кругу: сообщите администратору сервера.`;
+      case 'other':
+        break;
+    }
+    switch (this.kind) {
+      case 'connectionError':
+        return `Не удалось связаться с сервером ${host}: проверьте подключение к сети и адрес сервера в настройках.`;
+      case 'connectionTimeout':
+        return `Сервер ${host} не ответил на подключение: проверьте подключение к сети и повторите попытку.`;
+      case 'sendTimeout':
+        return `Запрос к серверу ${host} не удалось отправить вовремя: проверьте подключение к сети и повторите попытку.`;
+      case 'receiveTimeout':
+        return `Сервер ${host} слишком долго не отвечает: повторите попытку позже.`;
+      case 'cancel':
+        return `Запрос к серверу ${host} отменён: повторите действие, когда понадобится.`;
+      case 'badResponse':
+        return `Сервер ${host} прислал непригодный ответ: ${later}.`;
+      case 'unknown':
+        return `Запрос к серверу ${host} не удался: ${later}.`;
+    }
+  }
+}
+
+/** "host:port" of an address, or "" when it does not parse. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
   }
 }

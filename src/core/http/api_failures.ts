@@ -3,7 +3,7 @@
  * request (method and safe address), so that it reads well as the screen's error text.
  */
 import { TransportError } from '../../platform/ports';
-import { ApiError, type ApiErrorResponse } from './api_error';
+import { ApiError, type ApiErrorReason, type ApiErrorResponse } from './api_error';
 import type { ApiErrorKind } from './types';
 
 /** The request a failure belongs to. */
@@ -53,7 +53,14 @@ export function apiErrorFor(error: unknown, request: FailedRequest): ApiError {
     case 'receiveTimeout':
       return failure(kind, request, `истекло время ожидания ответа от ${host} (${error.message})`, error);
     case 'tooManyRedirects':
-      return failure(kind, request, `слишком много перенаправлений с ${host} (${error.message})`, error);
+      return failure(
+        kind,
+        request,
+        `слишком много перенаправлений с ${host} (${error.message})`,
+        error,
+        undefined,
+        'tooManyRedirects',
+      );
   }
 }
 
@@ -72,6 +79,7 @@ export function rejectedStatus(request: FailedRequest, response: ApiErrorRespons
     `сервер ${request.host} ответил HTTP ${response.status} (${where(request)})`,
     undefined,
     response,
+    'status',
   );
 }
 
@@ -92,12 +100,20 @@ export function invalidJson(
     `сервер ${request.host} прислал некорректный JSON (${where(request)}, ${mediaType}, ${length} байт)`,
     cause,
     response,
+    'invalidJson',
   );
 }
 
 /** An address that does not parse as an absolute one. */
 export function invalidAddress(request: FailedRequest): ApiError {
-  return failure('unknown', request, `некорректный адрес запроса (${where(request)})`);
+  return failure(
+    'unknown',
+    request,
+    `некорректный адрес запроса (${where(request)})`,
+    undefined,
+    undefined,
+    'invalidAddress',
+  );
 }
 
 function where(request: FailedRequest): string {
@@ -110,9 +126,12 @@ function failure(
   description: string,
   cause?: unknown,
   response?: ApiErrorResponse,
+  reason?: ApiErrorReason,
 ): ApiError {
   return new ApiError({
     kind,
+    reason,
+    host: request.host,
     method: request.method,
     requestUrl: request.url,
     description,

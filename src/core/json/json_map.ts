@@ -29,13 +29,13 @@ export function jsonFields(value: unknown, key: string): JsonFieldReader {
   if (isMap(value)) {
     for (const entryKey of value.keys()) {
       if (typeof entryKey !== 'string') {
-        throw new JsonTypeError(key, 'Map<String, dynamic>', value);
+        throw new JsonTypeError(key, 'object', value);
       }
     }
     return (name) => value.get(name);
   }
   if (!isJsonMap(value)) {
-    throw new JsonTypeError(key, 'Map<String, dynamic>', value);
+    throw new JsonTypeError(key, 'object', value);
   }
   const record = value as Readonly<Record<string, unknown>>;
   // Own keys only: "constructor" or "__proto__" in a document must not reach the prototype.
@@ -51,7 +51,7 @@ export function readText(read: JsonFieldReader, key: string, fallback: string): 
 export function readOptionalText(read: JsonFieldReader, key: string): string | undefined {
   const value = read(key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'String?', value);
+  if (typeof value !== 'string') throw new JsonTypeError(key, 'text', value);
   return value;
 }
 
@@ -64,7 +64,7 @@ export function readBool(read: JsonFieldReader, key: string, fallback: boolean):
 export function readOptionalBool(read: JsonFieldReader, key: string): boolean | undefined {
   const value = read(key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'bool?', value);
+  if (typeof value !== 'boolean') throw new JsonTypeError(key, 'boolean', value);
   return value;
 }
 
@@ -79,7 +79,7 @@ export function readOptionalInt(read: JsonFieldReader, key: string): number | un
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'bigint') return Number(value);
   // Infinity and NaN have no integer value; JSON cannot carry them, so they only come from a bad caller.
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeError(key, 'num?', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeError(key, 'number', value);
   return truncate(value);
 }
 

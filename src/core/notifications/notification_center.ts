@@ -3,6 +3,8 @@ export interface VelmoNotification {
   id: number;
   title: string;
   message: string;
+  /** The failure whose text the message is, when it reports one (for technical detail). */
+  failure?: unknown;
 }
 
 type Listener = (notification: VelmoNotification) => void;
@@ -17,8 +19,9 @@ export class NotificationCenter {
   readonly history: VelmoNotification[] = [];
 
   /** Shows a notification; gives its id, by which it can be withdrawn. */
-  show(title: string, message: string): number {
-    const notification = { id: this.nextId++, title, message };
+  show(title: string, message: string, failure?: unknown): number {
+    const notification: VelmoNotification = { id: this.nextId++, title, message };
+    if (failure !== undefined) notification.failure = failure;
     this.history.push(notification);
     for (const listener of [...this.listeners]) listener(notification);
     return notification.id;

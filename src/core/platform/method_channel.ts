@@ -1,8 +1,8 @@
 import { platform } from '../../platform/platform';
 
 /**
- * A named native channel with method calls. A call fails with `PlatformException` for an error
- * reply and with `MissingPluginException` when no native handler answers.
+ * A named native channel with method calls. A call fails with `ChannelReplyError` for an error
+ * reply and with `NoChannelHandlerError` when no native handler answers.
  */
 export class MethodChannel {
   constructor(readonly name: string) {}

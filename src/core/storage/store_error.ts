@@ -25,7 +25,10 @@ export type StoreErrorCode =
   /** A box was opened before the store directory was set. */
   | 'notInitialised';
 
-/** A failure of the box store, with a stable code. */
+/**
+ * A failure of the box store, with a stable code. `message` is the technical account; the text
+ * form is the sentence a person reads.
+ */
 export class StoreError extends Error {
   readonly code: StoreErrorCode;
 
@@ -36,6 +39,6 @@ export class StoreError extends Error {
   }
 
   override toString(): string {
-    return `StoreError: ${this.message}`;
+    return 'Не удалось прочитать или сохранить данные центра приложений: перезапустите его, а если ошибка не пройдёт, сообщите администратору.';
   }
 }

@@ -1,10 +1,10 @@
 import { formEncodeQuery, type QueryParameter } from '../../shared/form_encode_query';
-import { FormatException } from '../errors/format_exception';
+import { InputFormatError } from '../errors/input_format_error';
 
 /**
  * The address of an endpoint of the catalog server: the base address trimmed and without one
  * trailing "/", then `path`, with exactly `parameters` as its query.
- * Throws `FormatException` when the result is not an absolute address.
+ * Throws `InputFormatError` when the result is not an absolute address.
  */
 export function serviceUrl(baseUrl: string, path: string, parameters: readonly QueryParameter[]): string {
   let base = baseUrl.trim();
@@ -18,7 +18,7 @@ export function serviceUrl(baseUrl: string, path: string, parameters: readonly Q
     new URL(base);
     address = new URL(base + path).href;
   } catch {
-    throw new FormatException('Некорректный адрес сервера');
+    throw new InputFormatError('Некорректный адрес сервера');
   }
   // Composed as text rather than through the URL setters, which React Native's URL lacks.
   return parameters.length === 0 ? address : `${address}?${formEncodeQuery(parameters)}`;

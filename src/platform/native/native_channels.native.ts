@@ -1,7 +1,7 @@
 import type { VelmoNativeModule } from '../../../modules/velmo-native/src/velmo_native.types';
 import { NO_HANDLER_CODE } from '../../../modules/velmo-native/src/velmo_native.types';
-import { MissingPluginException } from '../missing_plugin_exception';
-import { PlatformException } from '../platform_exception';
+import { NoChannelHandlerError } from '../no_channel_handler_error';
+import { ChannelReplyError } from '../channel_reply_error';
 import type { NativeChannels } from '../ports';
 import { nativeErrorCode } from './native_error_code.native';
 
@@ -11,7 +11,7 @@ export const UNKNOWN_NATIVE_ERROR_CODE = 'ERR_UNEXPECTED';
 /**
  * The named channels over the native module's one `invoke` function, which dispatches by channel
  * name to the Kotlin handlers. A binary without the module answers every call with a
- * `MissingPluginException`, as an unknown channel or method does.
+ * `NoChannelHandlerError`, as an unknown channel or method does.
  */
 export class NativeChannelsPort implements NativeChannels {
   private readonly _module: Pick<VelmoNativeModule, 'invoke'> | null;
@@ -23,7 +23,7 @@ export class NativeChannelsPort implements NativeChannels {
   async invoke(channel: string, method: string, args?: Record<string, unknown> | null): Promise<unknown> {
     const module = this._module;
     if (module === null || typeof module.invoke !== 'function') {
-      throw new MissingPluginException(missingText(channel, method));
+      throw new NoChannelHandlerError(channel, method);
     }
     try {
       return await module.invoke(channel, method, args ?? {});
@@ -35,15 +35,11 @@ export class NativeChannelsPort implements NativeChannels {
 
 /** The platform error for a rejection of the native module, chosen by its code. */
 export function toChannelError(error: unknown, channel: string, method: string): Error {
-  if (error instanceof PlatformException || error instanceof MissingPluginException) return error;
+  if (error instanceof ChannelReplyError || error instanceof NoChannelHandlerError) return error;
   const code = nativeErrorCode(error);
   if (code === NO_HANDLER_CODE) {
-    return new MissingPluginException(missingText(channel, method));
+    return new NoChannelHandlerError(channel, method);
   }
   const message = error instanceof Error ? error.message : String(error);
-  return new PlatformException(code ?? UNKNOWN_NATIVE_ERROR_CODE, message);
-}
-
-function missingText(channel: string, method: string): string {
-  return `No native handler for method ${method} on channel ${channel}`;
+  return new ChannelReplyError(code ?? UNKNOWN_NATIVE_ERROR_CODE, message);
 }

@@ -26,6 +26,6 @@ export class PackageFormatError extends Error {
   }
 
   override toString(): string {
-    return `PackageFormatError (${this.code}): ${this.message}`;
+    return 'Файл пакета повреждён или не является пакетом приложения: скачайте его заново.';
   }
 }

@@ -1,5 +1,5 @@
 import { FileSystemError } from '../file_system_error';
-import { PlatformException } from '../platform_exception';
+import { ChannelReplyError } from '../channel_reply_error';
 import type { FileSystem } from '../ports';
 
 import type { InstalledPackage } from './installed_package';
@@ -14,8 +14,12 @@ export interface PackageStore {
 const stateFileName = 'packages.json';
 const formatVersion = 1;
 
-function corrupt(path: string, why: string): PlatformException {
-  return new PlatformException('DEVICE_STATE_CORRUPT', `The preview device's package list ${path} ${why}`);
+function corrupt(path: string, why: string): ChannelReplyError {
+  return new ChannelReplyError(
+    'DEVICE_STATE_CORRUPT',
+    `The preview device's package list ${path} ${why}`,
+    path,
+  );
 }
 
 function parseState(path: string, text: string): Map<string, InstalledPackage> {

@@ -1,7 +1,7 @@
 import { FileSystemError } from '../file_system_error';
 import { packageMismatchCode } from '../installer_error_codes';
-import { MissingPluginException } from '../missing_plugin_exception';
-import { PlatformException } from '../platform_exception';
+import { NoChannelHandlerError } from '../no_channel_handler_error';
+import { ChannelReplyError } from '../channel_reply_error';
 import type { FileSystem, NativeChannels } from '../ports';
 
 import { fileByteSource } from './byte_source';
@@ -29,8 +29,8 @@ export const previewChannels = {
 
 const maxVersionCode = 0x7fffffff;
 
-function invalidArgument(message: string): PlatformException {
-  return new PlatformException('INVALID_ARGUMENT', message);
+function invalidArgument(message: string): ChannelReplyError {
+  return new ChannelReplyError('INVALID_ARGUMENT', message);
 }
 
 /** The string arguments `keys`, refusing any other key: callers must send exactly that map. */
@@ -134,7 +134,7 @@ export class PreviewDevice {
   async install(apkPath: string, expectedPackage?: string): Promise<InstalledPackage> {
     const manifest = await this._readManifest(apkPath);
     if (expectedPackage !== undefined && manifest.packageName !== expectedPackage) {
-      throw new PlatformException(
+      throw new ChannelReplyError(
         packageMismatchCode,
         `Файл пакета принадлежит другому приложению (${manifest.packageName}), а не ${expectedPackage}: ` +
           'скачайте приложение снова, а если ошибка повторится, сообщите администратору каталога',
@@ -144,7 +144,7 @@ export class PreviewDevice {
     return this._change((packages) => {
       const installed = packages.get(manifest.packageName);
       if (installed && manifest.versionCode < installed.versionCode) {
-        throw new PlatformException(
+        throw new ChannelReplyError(
           'INSTALL_FAILED_VERSION_DOWNGRADE',
           `Package ${manifest.packageName} is installed at version code ${installed.versionCode}; ` +
             `the file at ${apkPath} has the older ${manifest.versionCode}`,
@@ -180,7 +180,7 @@ export class PreviewDevice {
       const installed = await this.get(onlyArgument(args, 'packageName', method, { allowEmpty: true }));
       return installed && { versionName: installed.versionName, versionCode: installed.versionCode };
     }
-    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+    throw new NoChannelHandlerError(channel, method);
   }
 
   private async _readManifest(apkPath: string): Promise<Awaited<ReturnType<typeof readPackageManifest>>> {
@@ -193,7 +193,7 @@ export class PreviewDevice {
       }
     } catch (error) {
       if (error instanceof PackageFormatError) {
-        throw new PlatformException(
+        throw new ChannelReplyError(
           'INSTALL_FAILED_INVALID_APK',
           `Not a valid package file: ${apkPath}: ${error.message}`,
           error.code,
@@ -201,7 +201,7 @@ export class PreviewDevice {
       }
       if (error instanceof FileSystemError) {
         const why = error.code === 'notFound' ? 'no such file' : `cannot be read (${error.code})`;
-        throw new PlatformException(
+        throw new ChannelReplyError(
           'INSTALL_FAILED_INVALID_APK',
           `Package file ${apkPath}: ${why}`,
           error.code,

@@ -232,10 +232,14 @@ describe('status rules', () => {
     expect((await apiErrorOf(client.get(`${origin}/status/200`))).kind).toBe<ApiErrorKind>('badResponse');
   });
 
-  it('reads as a sentence naming status, host and request', async () => {
+  it('reads as a sentence naming status and host; the detail names the request', async () => {
     const error = await apiErrorOf(createApiClient().get(`${origin}/status/503?token=secret`));
     expect(String(error)).toBe(
-      `ApiError [badResponse]: сервер 127.0.0.1:${server.port} ответил HTTP 503 (GET ${origin}/status/503)`,
+      `Сервер 127.0.0.1:${server.port} ответил ошибкой HTTP 503: повторите попытку позже, ` +
+        'а если ошибка не пройдёт, сообщите администратору сервера.',
+    );
+    expect(error.description).toBe(
+      `сервер 127.0.0.1:${server.port} ответил HTTP 503 (GET ${origin}/status/503)`,
     );
     expect(error.requestUrl).toBe(`${origin}/status/503`);
     expect(error.response?.headers.value('Content-Type')).toBe('text/plain');
@@ -300,12 +304,15 @@ describe('failures', () => {
     );
     expect(error.kind).toBe<ApiErrorKind>('connectionError');
     expect(error.requestUrl).toBe(`http://127.0.0.1:${port}/api/catalog`);
-    expect(String(error)).toMatch(
+    expect(String(error)).toBe(
+      `Не удалось связаться с сервером 127.0.0.1:${port}: проверьте подключение к сети и адрес сервера в настройках.`,
+    );
+    expect(error.description).toMatch(
       new RegExp(
-        `^ApiError \\[connectionError\\]: ошибка соединения с 127\\.0\\.0\\.1:${port} \\(GET http://127\\.0\\.0\\.1:${port}/api/catalog: .*ECONNREFUSED`,
+        `^ошибка соединения с 127\\.0\\.0\\.1:${port} \\(GET http://127\\.0\\.0\\.1:${port}/api/catalog: .*ECONNREFUSED`,
       ),
     );
-    expect(String(error)).not.toMatch(/admin|pw@|k3y/);
+    expect(`${String(error)} ${error.description}`).not.toMatch(/admin|pw@|k3y/);
   });
 
   it.each<[string, ApiErrorKind, string, ApiClientOptions]>([

@@ -5,7 +5,7 @@ import { AppReference } from '../../../src/core/install/app_reference';
 import { InstalledAppInfo } from '../../../src/core/install/installed_app_info';
 import { createInstalledAppService } from '../../../src/core/install/installed_app_service_base';
 import { JsonTypeError } from '../../../src/core/errors/json_type_error';
-import { PlatformException } from '../../../src/platform/platform_exception';
+import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import { writeBinaryXml } from '../../../src/platform/preview_device/binary_xml_writer';
 import { writeZip } from '../../../src/platform/preview_device/zip_writer';
 
@@ -61,7 +61,7 @@ describe('resolveInstalled', () => {
 
   it('answers its own package from the self values, even where querying it would fail', async () => {
     observed.override.set(self.packageName, async () => {
-      throw new PlatformException('NameNotFound', 'must not be asked');
+      throw new ChannelReplyError('NameNotFound', 'must not be asked');
     });
     await observed.device.set('ru.example.a', '1.0', 1);
     const found = await resolve([ref(self.packageName), ref('ru.example.a')]);
@@ -109,7 +109,7 @@ describe('resolveInstalled', () => {
   });
 
   it('fails with the query’s error mid-list and skips the rest', async () => {
-    const failure = new PlatformException('DEVICE_BUSY', 'package manager unavailable');
+    const failure = new ChannelReplyError('DEVICE_BUSY', 'package manager unavailable');
     observed.override.set('ru.example.b', async () => {
       throw failure;
     });

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { createPackageInstaller } from '../../../src/core/install/package_installer_base';
-import { PlatformException } from '../../../src/platform/platform_exception';
+import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import { buildPackageFile } from '../../../src/platform/preview_device/package_file_builder';
 
 import { installObservedDevice, type ObservedDevice } from './device_channels';
@@ -46,7 +46,7 @@ describe('PackageInstaller.install', () => {
     const error = await createPackageInstaller()
       .install(path.join(observed.dir, 'missing.apk'), 'ru.example.x')
       .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code: 'INSTALL_FAILED_INVALID_APK' });
   });
 });

@@ -1,8 +1,8 @@
 import { MethodChannel } from '../../../src/core/platform/method_channel';
 import { PlatformInfo } from '../../../src/core/platform/platform_info';
-import { MissingPluginException } from '../../../src/platform/missing_plugin_exception';
+import { NoChannelHandlerError } from '../../../src/platform/no_channel_handler_error';
 import { installPlatform } from '../../../src/platform/platform';
-import { PlatformException } from '../../../src/platform/platform_exception';
+import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import type { NativeChannels, PlatformPorts } from '../../../src/platform/ports';
 
 interface Call {
@@ -19,7 +19,7 @@ class FakeChannels implements NativeChannels {
   async invoke(channel: string, method: string, args?: Record<string, unknown> | null): Promise<unknown> {
     this.calls.push({ channel, method, args });
     if (channel !== 'ru.korvan_team.platform_info' || this.handler === null) {
-      throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
+      throw new NoChannelHandlerError(channel, method);
     }
     return this.handler(method);
   }
@@ -42,7 +42,7 @@ function install(channels: NativeChannels): void {
 
 function answering(answer: unknown): FakeChannels {
   return new FakeChannels(async (method) => {
-    if (method !== 'getPrimaryAbi') throw new MissingPluginException(method);
+    if (method !== 'getPrimaryAbi') throw new NoChannelHandlerError('ru.korvan_team.platform_info', method);
     return answer;
   });
 }
@@ -79,7 +79,7 @@ describe('PlatformInfo', () => {
     [
       'an error reply',
       new FakeChannels(async () => {
-        throw new PlatformException('UNAVAILABLE', 'Build info unavailable');
+        throw new ChannelReplyError('UNAVAILABLE', 'Build info unavailable');
       }),
     ],
     [
@@ -111,9 +111,9 @@ describe('MethodChannel', () => {
   it('passes on the native failures unchanged', async () => {
     install(new FakeChannels(null));
     await expect(new MethodChannel('app_installer').invokeMethod('installApk')).rejects.toBeInstanceOf(
-      MissingPluginException,
+      NoChannelHandlerError,
     );
-    const reply = new PlatformException('INSTALL_FAILED', 'denied');
+    const reply = new ChannelReplyError('INSTALL_FAILED', 'denied');
     install(
       new FakeChannels(async () => {
         throw reply;

@@ -1,4 +1,4 @@
-import { FormatException } from '../../../src/core/errors/format_exception';
+import { InputFormatError } from '../../../src/core/errors/input_format_error';
 import { serviceUrl } from '../../../src/core/uri/service_url';
 
 describe('serviceUrl', () => {
@@ -30,6 +30,6 @@ describe('serviceUrl', () => {
   });
 
   it.each(['', '   ', 'h.example', '://h.example', 'http://'])('refuses the base address %p', (base) => {
-    expect(() => serviceUrl(base, '/api/catalog', query)).toThrow(FormatException);
+    expect(() => serviceUrl(base, '/api/catalog', query)).toThrow(InputFormatError);
   });
 });

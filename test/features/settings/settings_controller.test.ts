@@ -1,4 +1,4 @@
-import { FormatException } from '../../../src/core/errors/format_exception';
+import { InputFormatError } from '../../../src/core/errors/input_format_error';
 import { serviceRegistry } from '../../../src/core/registry/service_registry';
 import { boxStore } from '../../../src/core/storage/box_store';
 import { defaultApiBaseUrl } from '../../../src/features/settings/controllers/default_api_base_url';
@@ -127,8 +127,8 @@ describe('save', () => {
     const settings = await loadSettings();
     await settings.save('https://kept.example.org', 'beta');
     const failure = await settings.save(address, 'dev').catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(FormatException);
-    expect((failure as FormatException).message).toBe('Некорректный адрес сервера');
+    expect(failure).toBeInstanceOf(InputFormatError);
+    expect((failure as InputFormatError).message).toBe('Некорректный адрес сервера');
     expect([settings.apiBaseUrl, settings.releaseChannel]).toEqual(['https://kept.example.org', 'beta']);
     expect(await storedValues()).toEqual({
       apiBaseUrl: 'https://kept.example.org',

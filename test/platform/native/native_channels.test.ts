@@ -4,9 +4,9 @@ import {
   INSTALLED_PACKAGES_CHANNEL,
   PLATFORM_INFO_CHANNEL,
 } from '../../../modules/velmo-native/src/velmo_native.types';
-import { MissingPluginException } from '../../../src/platform/missing_plugin_exception';
+import { NoChannelHandlerError } from '../../../src/platform/no_channel_handler_error';
 import { NativeChannelsPort, toChannelError } from '../../../src/platform/native/native_channels.native';
-import { PlatformException } from '../../../src/platform/platform_exception';
+import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import { CodedError } from './expo_file_system_model';
 import { VelmoNativeModel } from './velmo_native_model';
 
@@ -89,12 +89,12 @@ describe('native failures', () => {
       'Argument "apkPath" must be a text',
     ],
   ])(
-    '%s gives a PlatformException with the native code and message',
+    '%s gives a ChannelReplyError with the native code and message',
     async (_name, arrange, args, code, message) => {
       const { model, channels } = setUp();
       arrange(model);
       const call = channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', args);
-      await expect(call).rejects.toBeInstanceOf(PlatformException);
+      await expect(call).rejects.toBeInstanceOf(ChannelReplyError);
       await expect(call).rejects.toMatchObject({ code, message });
       expect(model.confirmationsShown).toEqual([]);
     },
@@ -105,11 +105,11 @@ describe('native failures', () => {
     model.canRequestPackageInstalls = false;
     await expect(
       channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath: `${filesDir}/a.apk` }),
-    ).rejects.toThrow(PlatformException);
+    ).rejects.toThrow(ChannelReplyError);
     expect(model.settingsOpened).toEqual(['ACTION_MANAGE_UNKNOWN_APP_SOURCES']);
   });
 
-  it('shows the installer message in the text form the user sees', async () => {
+  it('keeps the installer message as detail and shows a sentence a person reads', async () => {
     const { model, channels } = setUp();
     model.nextOutcome = { status: 'failure', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' };
     const error = await channels
@@ -118,28 +118,30 @@ describe('native failures', () => {
         () => undefined,
         (failure: unknown) => failure,
       );
-    expect(String(error)).toBe(
-      'PlatformException(ERR_INSTALL_FAILED, INSTALL_FAILED_INSUFFICIENT_STORAGE, null, null)',
-    );
+    expect(error).toMatchObject({
+      code: 'ERR_INSTALL_FAILED',
+      message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE',
+    });
+    expect(String(error)).toMatch(/^[А-ЯЁ][^A-Za-z]*\.$/);
   });
 
   it.each([
     ['an unknown channel', 'ru.korvan_team.nothing', 'getPrimaryAbi'],
     ['an unknown method', PLATFORM_INFO_CHANNEL, 'getAllAbis'],
-  ])('%s gives a MissingPluginException', async (_name, channel, method) => {
+  ])('%s gives a NoChannelHandlerError', async (_name, channel, method) => {
     const { channels } = setUp();
     const call = channels.invoke(channel, method);
-    await expect(call).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(call).rejects.toThrow(`No native handler for method ${method} on channel ${channel}`);
+    await expect(call).rejects.toBeInstanceOf(NoChannelHandlerError);
+    await expect(call).rejects.toMatchObject({ channel, method });
   });
 
   it.each<[string, Pick<VelmoNativeModule, 'invoke'> | null]>([
     ['no native module at all', null],
     ['a module built without invoke', {} as Pick<VelmoNativeModule, 'invoke'>],
-  ])('%s gives a MissingPluginException', async (_name, module) => {
+  ])('%s gives a NoChannelHandlerError', async (_name, module) => {
     const channels = new NativeChannelsPort(module);
     await expect(channels.invoke(PLATFORM_INFO_CHANNEL, 'getPrimaryAbi')).rejects.toBeInstanceOf(
-      MissingPluginException,
+      NoChannelHandlerError,
     );
   });
 
@@ -152,9 +154,9 @@ describe('native failures', () => {
       'ERR_NO_CONTEXT',
       'The Android context is not available',
     ],
-  ])('the rejection %p becomes PlatformException(%s) with its text', (error, code, message) => {
+  ])('the rejection %p becomes ChannelReplyError(%s) with its text', (error, code, message) => {
     const mapped = toChannelError(error, PLATFORM_INFO_CHANNEL, 'getPrimaryAbi');
-    expect(mapped).toBeInstanceOf(PlatformException);
+    expect(mapped).toBeInstanceOf(ChannelReplyError);
     expect(mapped).toMatchObject({ code, message });
   });
 });

@@ -5,7 +5,7 @@ import {
 } from '../../../src/platform/native/native_application_info.native';
 import { NativeChannelsPort } from '../../../src/platform/native/native_channels.native';
 import { NativeDirectories } from '../../../src/platform/native/native_directories.native';
-import { PlatformException } from '../../../src/platform/platform_exception';
+import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import type { NativeChannels } from '../../../src/platform/ports';
 import { CodedError } from './expo_file_system_model';
 import { VelmoNativeModel } from './velmo_native_model';
@@ -61,7 +61,7 @@ describe('NativeDirectories', () => {
       },
     });
     const directories = new NativeDirectories(() => documentUri, failing);
-    await expect(directories.externalDownloads()).rejects.toBeInstanceOf(PlatformException);
+    await expect(directories.externalDownloads()).rejects.toBeInstanceOf(ChannelReplyError);
   });
 });
 

@@ -32,7 +32,7 @@ async function expectCode(promise: Promise<unknown>, code: FileSystemErrorCode):
 
 describe('paths and file URIs', () => {
   it.each([
-    ['/data/user/0/app/files/box.hive', 'file:///data/user/0/app/files/box.hive'],
+    ['/data/user/0/app/files/box.vlmb', 'file:///data/user/0/app/files/box.vlmb'],
     ['/data/a b/50%/#1?.apk', 'file:///data/a%20b/50%25/%231%3F.apk'],
     ['/data/Загрузки/x', 'file:///data/%D0%97%D0%B0%D0%B3%D1%80%D1%83%D0%B7%D0%BA%D0%B8/x'],
   ])('%s <-> %s', (filePath, uri) => {
@@ -81,8 +81,8 @@ describe('whole files', () => {
   });
 
   it('renames over an existing target in one native rename', async () => {
-    const from = path.join(root, 'box.hivec');
-    const to = path.join(root, 'box.hive');
+    const from = path.join(root, 'box.vlmbc');
+    const to = path.join(root, 'box.vlmb');
     await files.writeFile(from, bytes('new'));
     await files.writeFile(to, bytes('old'));
     await files.rename(from, to);

@@ -2,9 +2,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { MissingPluginException } from '../../../src/platform/missing_plugin_exception';
+import { NoChannelHandlerError } from '../../../src/platform/no_channel_handler_error';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
-import { PlatformException } from '../../../src/platform/platform_exception';
+import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import { buildPackageFile } from '../../../src/platform/preview_device/package_file_builder';
 import { PreviewDevice } from '../../../src/platform/preview_device/preview_device';
 
@@ -89,7 +89,7 @@ describe('PreviewDevice', () => {
     expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: 'v5', versionCode: 5 });
 
     const error = await rejection(install(d, await build(4), 'ru.example.app'));
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code: 'INSTALL_FAILED_VERSION_DOWNGRADE' });
     expect(await packageInfo(d, 'ru.example.app')).toEqual({ versionName: 'v5', versionCode: 5 });
   });
@@ -103,9 +103,9 @@ describe('PreviewDevice', () => {
       versionName: '2.0',
     });
     const error = await rejection(install(d, gamma, 'ru.example.alpha'));
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code: 'ERR_PACKAGE_MISMATCH', details: 'ru.example.gamma' });
-    expect((error as PlatformException).message).toMatch(/^Файл пакета принадлежит другому приложению/);
+    expect((error as ChannelReplyError).message).toMatch(/^Файл пакета принадлежит другому приложению/);
     expect(await d.list()).toEqual([
       { packageName: 'ru.example.alpha', versionName: '1.0', versionCode: 1, label: null },
     ]);
@@ -136,7 +136,7 @@ describe('PreviewDevice', () => {
     ],
   ])('refuses %s as an invalid package', async (_case, make, details) => {
     const error = await rejection(install(device(), await make(), 'ru.example.app'));
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code: 'INSTALL_FAILED_INVALID_APK', details });
   });
 
@@ -161,7 +161,7 @@ describe('PreviewDevice', () => {
         await install(d, file, 'ru.example.fuzz');
         installed++;
       } catch (error) {
-        if (!(error instanceof PlatformException)) throw error;
+        if (!(error instanceof ChannelReplyError)) throw error;
         codes.add(error.code);
       }
     }
@@ -192,7 +192,7 @@ describe('PreviewDevice', () => {
     ['no package name', 'ru.korvan_team.installed_packages', 'getPackageInfo', {}],
   ])('refuses %s with INVALID_ARGUMENT', async (_case, channel, method, args) => {
     const error = await rejection(device().channels.invoke(channel, method, args));
-    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toBeInstanceOf(ChannelReplyError);
     expect(error).toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 
@@ -209,7 +209,7 @@ describe('PreviewDevice', () => {
     ['unknown', 'installApk'],
   ])('has no handler for %s / %s', async (channel, method) => {
     expect(await rejection(device().channels.invoke(channel, method, null))).toBeInstanceOf(
-      MissingPluginException,
+      NoChannelHandlerError,
     );
   });
 

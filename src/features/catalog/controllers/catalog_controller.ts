@@ -24,6 +24,7 @@ import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import { CatalogApiService } from '../services/catalog_api_service';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
+import type { ActionOutcome } from './action_outcome';
 
 const catalogCacheBoxName = 'app_center_catalog_cache';
 const downloadsBoxName = 'app_center_downloads';
@@ -69,7 +70,7 @@ export class CatalogController {
   private _refreshGeneration = 0;
 
   /** The refresh started by the registry hook; the command-line tool awaits it. */
-  firstRefresh: Promise<void> | null = null;
+  firstRefresh: Promise<ActionOutcome> | null = null;
 
   constructor(dependencies: CatalogControllerDependencies = {}) {
     this.catalogApi = dependencies.catalogApi ?? new CatalogApiService(createApiClient());
@@ -100,8 +101,18 @@ export class CatalogController {
 
   // ---- catalog refresh and offline cache ----
 
-  /** Fetches the catalog and its follow-ups; falls back to the cached catalog on any failure. */
-  async refresh(): Promise<void> {
+  /**
+   * Fetches the catalog and its follow-ups; falls back to the cached catalog on any failure.
+   * Done when the server's catalog was fetched and followed up; the failure is the one the
+   * fallback was entered with.
+   */
+  async refresh(): Promise<ActionOutcome> {
+    const outcome: { done: boolean; failure?: unknown } = { done: false };
+    await this._refresh(outcome);
+    return outcome;
+  }
+
+  private async _refresh(outcome: { done: boolean; failure?: unknown }): Promise<void> {
     // Refreshes may overlap (pull-to-refresh, a save in the settings). Only the latest one writes
     // what the screen shows: an older one ending last would otherwise put back the catalog of the
     // address or channel the user has just left, with nothing to say so.
@@ -128,7 +139,9 @@ export class CatalogController {
         await this._checkSelfUpdate(superseded);
         if (superseded()) return;
         if (list.length === 0) this._set({ errorMessage: 'Каталог пуст' });
+        outcome.done = true;
       } catch (failure) {
+        outcome.failure = failure;
         if (superseded()) return;
         try {
           const cached = await this._loadCatalogCache(abi, channel, this._platform);
@@ -367,7 +380,7 @@ export class CatalogController {
       if (showResult) notificationCenter.show('Загрузка', `Файл скачан: ${task.localPath}`);
     } catch (failure) {
       runInAction(() => this.downloadStatus.set(packageName, statusDownloadFailed));
-      if (showResult) notificationCenter.show('Загрузка', errorText(failure));
+      if (showResult) notificationCenter.show('Загрузка', errorText(failure), failure);
       throw failure;
     } finally {
       this._downloadsRunning.delete(packageName);
@@ -423,21 +436,19 @@ export class CatalogController {
   // ---- install actions and installed versions ----
 
   /** Installs one application from its finished download, or asks to download it first. */
-  async installApp(app: ApplicationModel): Promise<void> {
-    if (app.latestBuild == null || !app.downloadUrl) return;
+  async installApp(app: ApplicationModel): Promise<ActionOutcome> {
+    if (app.latestBuild == null || !app.downloadUrl) return { done: false };
     const task = await this._completedTaskFor(app);
-    if (task) {
-      await this._installDownloadedApp(app, task, true);
-      return;
-    }
+    if (task) return this._installDownloadedApp(app, task, true);
     notificationCenter.show('Установка', 'Сначала скачайте приложение');
+    return { done: false };
   }
 
   private async _installDownloadedApp(
     app: ApplicationModel,
     task: ApkDownloadTask,
     showFailure: boolean,
-  ): Promise<void> {
+  ): Promise<ActionOutcome> {
     const packageName = app.packageName;
     runInAction(() => {
       this.installingPackage = packageName;
@@ -447,10 +458,12 @@ export class CatalogController {
       await this.packageInstaller.install(task.localPath, packageName);
       runInAction(() => this.downloadStatus.set(packageName, statusReady));
       await this._refreshInstalledVersions();
+      return { done: true };
     } catch (failure) {
       runInAction(() => this.downloadStatus.set(packageName, statusInstallFailed));
       if (!showFailure) throw failure;
-      notificationCenter.show('Установка', errorText(failure));
+      notificationCenter.show('Установка', errorText(failure), failure);
+      return { done: false, failure };
     } finally {
       this._set({ installingPackage: null });
     }
@@ -567,28 +580,33 @@ export class CatalogController {
   }
 
   /** Downloads the offered build of the application center and reports the file. */
-  async downloadSelfUpdate(): Promise<void> {
+  async downloadSelfUpdate(): Promise<ActionOutcome> {
     this._set({ isSelfUpdating: true });
     try {
       const task = await this._downloadSelfUpdatePackage();
-      if (task) notificationCenter.show('Обновление центра', `Файл скачан: ${task.localPath}`);
+      if (task === null) return { done: false };
+      notificationCenter.show('Обновление центра', `Файл скачан: ${task.localPath}`);
+      return { done: true };
     } catch (failure) {
-      notificationCenter.show('Обновление центра', errorText(failure));
+      notificationCenter.show('Обновление центра', errorText(failure), failure);
+      return { done: false, failure };
     } finally {
       this._set({ isSelfUpdating: false });
     }
   }
 
   /** Downloads the offered build if needed and hands it to the system installer. */
-  async updateSelf(): Promise<void> {
-    if (this.selfUpdate === null) return;
+  async updateSelf(): Promise<ActionOutcome> {
+    if (this.selfUpdate === null) return { done: false };
     this._set({ isSelfUpdating: true });
     try {
       const task = await this._downloadSelfUpdatePackage();
-      if (task === null) return;
+      if (task === null) return { done: false };
       await this.packageInstaller.install(task.localPath, (await ownVersionInfo()).packageName);
+      return { done: true };
     } catch (failure) {
-      notificationCenter.show('Обновление центра', errorText(failure));
+      notificationCenter.show('Обновление центра', errorText(failure), failure);
+      return { done: false, failure };
     } finally {
       this._set({ isSelfUpdating: false });
     }

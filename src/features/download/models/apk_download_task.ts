@@ -84,7 +84,7 @@ type Lookup = (key: string) => unknown;
 function readText(lookup: Lookup, key: string): string | undefined {
   const value = lookup(key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new JsonTypeError(key, 'String?', value);
+  if (typeof value !== 'string') throw new JsonTypeError(key, 'text', value);
   return value;
 }
 
@@ -94,7 +94,7 @@ function readInteger(lookup: Lookup, key: string): number | undefined {
   const value = lookup(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeError(key, 'num?', value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonTypeError(key, 'number', value);
   // `+ 0` turns the -0 of a small negative real into 0.
   return Math.trunc(value) + 0;
 }

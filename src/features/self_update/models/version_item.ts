@@ -90,9 +90,9 @@ function _parseShortVersion(value: unknown): number {
 function validateChanges(read: JsonFieldReader): void {
   const changes = read('changes');
   if (changes === undefined || changes === null) return;
-  if (!Array.isArray(changes)) throw new JsonTypeError('changes', 'List<dynamic>?', changes);
+  if (!Array.isArray(changes)) throw new JsonTypeError('changes', 'list', changes);
   for (const change of changes) {
-    if (!isJsonMap(change)) throw new JsonTypeError('changes[]', 'Map<String, dynamic>', change);
+    if (!isJsonMap(change)) throw new JsonTypeError('changes[]', 'object', change);
     readOptionalText(jsonFields(change, 'changes[]'), 'message');
   }
 }

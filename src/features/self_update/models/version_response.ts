@@ -21,7 +21,7 @@ export class VersionResponse {
     const read = jsonFields(json, 'response');
     const items = read('items');
     if (items !== undefined && items !== null && !Array.isArray(items)) {
-      throw new JsonTypeError('items', 'List<dynamic>?', items);
+      throw new JsonTypeError('items', 'list', items);
     }
     return new VersionResponse(
       readText(read, 'appName', ''),

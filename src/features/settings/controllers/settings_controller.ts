@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 
-import { FormatException } from '../../../core/errors/format_exception';
+import { InputFormatError } from '../../../core/errors/input_format_error';
 import { boxStore } from '../../../core/storage/box_store';
 import { defaultApiBaseUrl } from './default_api_base_url';
 
@@ -67,7 +67,7 @@ export class SettingsController {
   async save(address: string, channel: string): Promise<void> {
     const normalized = SettingsController.normalizeApiBaseUrl(address);
     if (!isAcceptableAddress(normalized)) {
-      throw new FormatException('Некорректный адрес сервера');
+      throw new InputFormatError('Некорректный адрес сервера');
     }
     const normalizedChannel = SettingsController.normalizeReleaseChannel(channel);
     this._apply({ apiBaseUrl: normalized });

@@ -4,7 +4,7 @@ import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
 
 import { useScreen } from '../../../app/navigation_stack';
 import { errorText } from '../../../core/errors/error_text';
-import { FormatException } from '../../../core/errors/format_exception';
+import { InputFormatError } from '../../../core/errors/input_format_error';
 import { notificationCenter } from '../../../core/notifications/notification_center';
 import { serviceRegistry } from '../../../core/registry/service_registry';
 import { CatalogController } from '../../catalog/controllers/catalog_controller';
@@ -36,7 +36,7 @@ export function SettingsView(): ReactElement {
   const report = (failure: unknown): number =>
     notificationCenter.show(
       'Настройки',
-      failure instanceof FormatException ? failure.message : errorText(failure),
+      failure instanceof InputFormatError ? failure.message : errorText(failure),
     );
   // A refusal speaks of the input on this screen: it goes when the screen closes with that input.
   const refusal = useRef<number | null>(null);

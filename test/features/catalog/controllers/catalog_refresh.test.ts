@@ -96,7 +96,7 @@ describe('refresh', () => {
     server.catalog = { status: 302, body: '', headers: { location: '/api/catalog?again=1' } };
     const { controller } = await start();
     expect(controller.apps.length).toBe(0);
-    expect(controller.errorMessage).toMatch(/^ApiError \[unknown\]: /);
+    expect(controller.errorMessage).toMatch(/^Сервер 127\.0\.0\.1:\d+ перенаправляет запрос по кругу: /);
     expect(server.requestsFor('/api/catalog').length).toBe(6);
     expect(controller.isLoading).toBe(false);
   });

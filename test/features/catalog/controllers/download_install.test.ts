@@ -613,7 +613,7 @@ describe('install', () => {
     expect(controller.downloadStatus.get('org.example.a')).toBe('Готово');
   });
 
-  it('a single install failure is shown under "Установка" with the platform error', async () => {
+  it('a single install failure is shown under "Установка" in the device\'s words', async () => {
     const broken = server.addFile('/files/broken.apk', Buffer.from('PK but not really'));
     server.catalog = {
       status: 200,
@@ -625,7 +625,8 @@ describe('install', () => {
     await controller.downloadApp(controller.apps[0], { showResult: false });
     await controller.installApp(controller.apps[0]);
     expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
-    expect(notificationsUnder('Установка')[0]).toMatch(/^PlatformException\(/);
+    // The device's sentence, not its code or technical message.
+    expect(notificationsUnder('Установка')[0]).toMatch(/^[А-ЯЁ][^A-Za-z]*\.$/);
   });
 
   it('installed-version maps hold every catalog package, the own one from the running build', async () => {

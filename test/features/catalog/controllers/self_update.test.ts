@@ -148,7 +148,8 @@ describe('self-update download and install', () => {
     };
     const { controller } = await startWithBuild('1');
     await controller.updateSelf();
-    expect(notificationsUnder('Обновление центра')).toEqual([expect.stringMatching(/^PlatformException\(/)]);
+    // The device's sentence, not its code or technical message.
+    expect(notificationsUnder('Обновление центра')).toEqual([expect.stringMatching(/^[А-ЯЁ][^A-Za-z]*\.$/)]);
     expect(controller.isSelfUpdating).toBe(false);
     const record = (await boxStore.openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
     expect(record.get('status')).toBe('completed');

@@ -200,7 +200,7 @@ describe('CatalogApiService outcomes', () => {
     reply = answer;
     const failure = await fetchCatalog('arm64-v8a').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(JsonTypeError);
-    expect(String(failure)).toMatch(/^TypeError: /);
+    expect(String(failure)).toMatch(/^Данные пришли в неверном формате: в поле «[a-z]+» /);
   });
 
   it.each([
