@@ -5,7 +5,7 @@ export interface CliContext {
   /** The preview device's primary ABI; "" makes the probe answer nothing. */
   abi: string;
   /** Print the technical detail of every failure on stderr, after the sentence a person reads. */
-  verbose: boolean;
+  verbose?: boolean;
   stdout: NodeJS.WritableStream;
   stderr: NodeJS.WritableStream;
   stdin: NodeJS.ReadableStream;

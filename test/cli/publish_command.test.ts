@@ -546,7 +546,7 @@ describe('velmo content check', () => {
     [
       'a field the app cannot read',
       (apps) => void (apps[0].name = 5),
-      /apps\[0\] org\.example\.mail: the app cannot read the entry: TypeError: .*"name"/,
+      /apps\[0\] org\.example\.mail: the app cannot read the entry: Данные пришли в неверном формате: в поле «name» число вместо текста/,
     ],
     [
       'a package listed twice',
