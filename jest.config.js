@@ -26,6 +26,8 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/test/screens/', '/test/browser/'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // @noble/hashes (the web preview's digest) ships as ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!(@noble/hashes)/)'],
     },
     {
       displayName: 'screens',

@@ -36,7 +36,7 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
   const versionInfo = options.applicationInfo ?? bundledWebVersionInfo();
   return {
     fileSystem,
-    http: new FetchHttpTransportFactory(),
+    http: new FetchHttpTransportFactory(fileSystem),
     channels: device.channels,
     directories: webDirectories,
     applicationInfo: { get: async () => versionInfo },

@@ -74,6 +74,8 @@ export interface FileSystem {
   openSink(path: string, options: { append: boolean }): Promise<FileSink>;
   /** Takes an exclusive lock on the lock file at `path` (created when missing, truncated otherwise). */
   lock(path: string): Promise<FileLock>;
+  /** SHA-256 of an existing file's whole contents: 64 lower-case hexadecimal digits. */
+  sha256(path: string): Promise<string>;
 }
 
 /** Options of one platform HTTP client (one connection pool). */
@@ -98,6 +100,34 @@ export interface TransportRequest {
   signal?: AbortSignal;
 }
 
+/** Where `TransportResponse.saveBody` puts a body, and what it reports on the way. */
+export interface BodyFileTarget {
+  /** Absolute path of the file; its directory must exist. The file is created when missing. */
+  path: string;
+  /** Keeps the file's bytes and adds the body after them; otherwise the file is cut to 0 first. */
+  append: boolean;
+  /**
+   * Also gives the SHA-256 of the whole file as it is on disk afterwards: the kept bytes are
+   * read once to seed the digest, the body is hashed as it is written.
+   */
+  digest: boolean;
+  /**
+   * Bytes of the body written so far: right after the first piece, then at most about ten
+   * times a second, and once more with the final count when the body has ended or failed.
+   */
+  onProgress?: (written: number) => void;
+}
+
+/** What `TransportResponse.saveBody` did. */
+export interface SavedBody {
+  /** Bytes of the body written to the file. */
+  written: number;
+  /** Length of the file afterwards: the kept bytes plus the body. */
+  length: number;
+  /** With `digest`: SHA-256 of the whole file, 64 lower-case hexadecimal digits. */
+  sha256?: string;
+}
+
 /** A response whose body has not been read yet. */
 export interface TransportResponse {
   status: number;
@@ -107,6 +137,13 @@ export interface TransportResponse {
   headers: Record<string, string>;
   /** The body, chunk by chunk as it arrives. Iterate at most once. */
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Streams the body into a file without handing it to the caller (on Android it never leaves
+   * native code), instead of iterating `body`; one or the other, once. A failure of the
+   * connection is a `TransportError`, of the file a `FileSystemError`; either way the bytes
+   * written until then stay in the file, so a later request can resume after them.
+   */
+  saveBody(target: BodyFileTarget): Promise<SavedBody>;
   /** Abandons the body and frees the connection. Safe to call more than once. */
   cancel(): void;
 }
@@ -157,6 +194,12 @@ export interface ApplicationInfo {
 export interface PlatformPorts {
   fileSystem: FileSystem;
   http: HttpTransportFactory;
+  /**
+   * HTTP clients for package files, whose bodies go into files by `saveBody`; where a target
+   * leaves it out, `http` serves them too. Android has one of its own, in native code, so
+   * that package bytes and their digests never cross into JavaScript.
+   */
+  fileTransfers?: HttpTransportFactory;
   channels: NativeChannels;
   directories: PlatformDirectories;
   applicationInfo: ApplicationInfo;

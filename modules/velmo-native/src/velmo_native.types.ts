@@ -18,6 +18,60 @@ export interface NativePackageInfo {
   versionCode: number;
 }
 
+/** One request of the module's HTTP client for package files (`httpOpen`). */
+export interface NativeHttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Bound on setting up the connection (OkHttp's connect time-out). */
+  connectTimeoutMs: number;
+  /** Bound on the wait for the status and headers, and on each wait for more of the body. */
+  receiveTimeoutMs: number;
+  /** Redirects to follow at most; 0 returns the redirect itself. */
+  maxRedirects: number;
+}
+
+/** The status and headers of an answer whose body waits in native code under `id`. */
+export interface NativeHttpHead {
+  id: number;
+  status: number;
+  /** The address that finally answered, after redirects. */
+  url: string;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+}
+
+/** What `httpSaveBody` did. */
+export interface NativeSavedBody {
+  written: number;
+  length: number;
+  /** SHA-256 of the whole file when asked for, else null. */
+  sha256: string | null;
+}
+
+/** The payload of the module's "onBodyProgress" event: bytes of body `id` written so far. */
+export interface NativeBodyProgress {
+  id: number;
+  written: number;
+}
+
+/** Name of the event that reports the progress of `httpSaveBody`, about ten times a second. */
+export const BODY_PROGRESS_EVENT = 'onBodyProgress';
+
+/** Rejection codes of the HTTP functions; file failures carry errno names instead. */
+export const HTTP_ERROR_CODES = {
+  connection: 'ERR_HTTP_CONNECTION',
+  connectTimeout: 'ERR_HTTP_CONNECT_TIMEOUT',
+  receiveTimeout: 'ERR_HTTP_RECEIVE_TIMEOUT',
+  tooManyRedirects: 'ERR_HTTP_TOO_MANY_REDIRECTS',
+  cancelled: 'ERR_HTTP_CANCELLED',
+} as const;
+
+/** A subscription to a module event. */
+export interface NativeEventSubscription {
+  remove(): void;
+}
+
 /**
  * The JavaScript face of the Kotlin module "VelmoNative". Every function rejects with an error
  * whose `code` is stable (see README.md); the file functions use errno names ("ENOENT").
@@ -31,4 +85,25 @@ export interface VelmoNativeModule {
   syncFile(path: string): Promise<void>;
   /** Renames `from` to `to` in one step, replacing `to` if it exists. */
   renameFile(from: string, to: string): Promise<void>;
+  /** Creates the directory at the absolute `path` with its missing parents (mkdirs). */
+  createDirectory(path: string): Promise<void>;
+  /** SHA-256 of the whole file at the absolute `path`, read on an IO thread. */
+  sha256File(path: string): Promise<string>;
+  /** SHA-256 of a few bytes (a name), synchronously. */
+  sha256Hex(data: Uint8Array): string;
+  /** Sends a request with the module's HTTP client; the body waits natively under the reply's `id`. */
+  httpOpen(request: NativeHttpRequest): Promise<NativeHttpHead>;
+  /** Up to `maxBytes` of body `id`, or null at its end. */
+  httpReadBody(id: number, maxBytes: number): Promise<Uint8Array | null>;
+  /**
+   * Streams body `id` into the file at `path` (created when missing; appended to or emptied
+   * first), with its SHA-256 of the whole file when `digest`; progress as "onBodyProgress".
+   */
+  httpSaveBody(id: number, path: string, append: boolean, digest: boolean): Promise<NativeSavedBody>;
+  /** Abandons body `id` and its connection; an unknown or finished `id` is ignored. */
+  httpCancel(id: number): Promise<void>;
+  addListener(
+    event: typeof BODY_PROGRESS_EVENT,
+    listener: (progress: NativeBodyProgress) => void,
+  ): NativeEventSubscription;
 }

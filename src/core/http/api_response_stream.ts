@@ -1,4 +1,5 @@
-import type { TransportResponse } from '../../platform/ports';
+import { FileSystemError } from '../../platform/file_system_error';
+import type { BodyFileTarget, SavedBody, TransportResponse } from '../../platform/ports';
 import type { ResponseStream } from './types';
 
 /** A response body handed over unread; failures while it streams come out as `ApiError`s. */
@@ -16,6 +17,17 @@ export class ApiResponseStream implements ResponseStream {
       for await (const chunk of this._response.body) yield chunk;
     } catch (error) {
       this._response.cancel();
+      throw this._failure(error);
+    }
+  }
+
+  async saveTo(target: BodyFileTarget): Promise<SavedBody> {
+    try {
+      return await this._response.saveBody(target);
+    } catch (error) {
+      this._response.cancel();
+      // A file that cannot be written is the file system's failure, not the connection's.
+      if (error instanceof FileSystemError) throw error;
       throw this._failure(error);
     }
   }

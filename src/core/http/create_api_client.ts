@@ -19,6 +19,14 @@ export function createApiClient(options?: ApiClientOptions): ApiClient {
   return new VelmoApiClient(resolveApiClientOptions(options));
 }
 
+/**
+ * Creates an independent HTTP client for package files: the same rules as `createApiClient`,
+ * over the platform's clients whose streamed bodies go straight into files (`saveTo`).
+ */
+export function createFileTransferClient(options?: ApiClientOptions): ApiClient {
+  return new VelmoApiClient(resolveApiClientOptions(options), true);
+}
+
 /** The options a client created from the caller's options runs with. */
 export function resolveApiClientOptions(options: ApiClientOptions = {}): ResolvedApiClientOptions {
   return {

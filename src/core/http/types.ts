@@ -1,3 +1,5 @@
+import type { BodyFileTarget, SavedBody } from '../../platform/ports';
+
 /**
  * The HTTP client's public shapes. `createApiClient` (./create_api_client) is the one factory;
  * services depend on these types only.
@@ -66,8 +68,14 @@ export interface ResponseHeaders {
   all(): Record<string, string>;
 }
 
-/** A streamed body: iterate once; `cancel` abandons it. */
+/** A streamed body: iterate once, or save it into a file once; `cancel` abandons it. */
 export interface ResponseStream extends AsyncIterable<Uint8Array> {
+  /**
+   * Streams the body into a file without handing it over (see `TransportResponse.saveBody`).
+   * A failure of the connection is an `ApiError`, of the file a `FileSystemError`; the bytes
+   * written until then stay in the file.
+   */
+  saveTo(target: BodyFileTarget): Promise<SavedBody>;
   cancel(): void;
 }
 

@@ -35,10 +35,13 @@ const bodylessStatuses = new Set([204, 304]);
 /** The HTTP client made by `createApiClient`: status rules, body decoding and failures above the transport. */
 export class VelmoApiClient implements ApiClient {
   readonly options: ResolvedApiClientOptions;
+  private readonly _fileTransfers: boolean;
   private _transport: HttpTransport | undefined;
 
-  constructor(options: ResolvedApiClientOptions) {
+  /** With `fileTransfers`, the connections come from the platform's clients for package files. */
+  constructor(options: ResolvedApiClientOptions, fileTransfers = false) {
     this.options = options;
+    this._fileTransfers = fileTransfers;
   }
 
   get<T = unknown>(url: string, options?: RequestOptions): Promise<ApiResponse<T>> {
@@ -101,10 +104,14 @@ export class VelmoApiClient implements ApiClient {
 
   /** The transport, created on the first request so that building a client costs nothing. */
   private _client(): HttpTransport {
-    this._transport ??= VelmoHttpOverrides.current.createHttpClient({
+    const transportOptions = {
       connectTimeoutMs: this.options.connectTimeoutMs,
       keepAlive: this.options.persistentConnection,
-    });
+    };
+    const overrides = VelmoHttpOverrides.current;
+    this._transport ??= this._fileTransfers
+      ? overrides.createFileTransferClient(transportOptions)
+      : overrides.createHttpClient(transportOptions);
     return this._transport;
   }
 

@@ -26,4 +26,10 @@ export class VelmoHttpOverrides {
   createHttpClient(options: HttpTransportOptions): HttpTransport {
     return platform().http.create(options);
   }
+
+  /** A new platform HTTP client for package files, whose bodies go straight into files. */
+  createFileTransferClient(options: HttpTransportOptions): HttpTransport {
+    const ports = platform();
+    return (ports.fileTransfers ?? ports.http).create(options);
+  }
 }

@@ -51,4 +51,11 @@ export interface NativeFileOps {
   renameFile(from: string, to: string): Promise<void>;
   /** fsync of the file; absent from a native module built before it had one. */
   syncFile?(path: string): Promise<void>;
+  /**
+   * Creates a directory with its missing parents (mkdirs). The file module refuses to create
+   * anything outside the application's files and cache directories that does not exist yet.
+   */
+  createDirectory?(path: string): Promise<void>;
+  /** SHA-256 of the whole file, read natively: 64 lower-case hexadecimal digits. */
+  sha256File?(path: string): Promise<string>;
 }

@@ -66,10 +66,26 @@ export class NativeFileSystem implements FileSystem {
         `Could not create the directory ${path}: a file is there`,
       );
     }
+    const createNatively = this._ops.createDirectory;
+    if (createNatively) {
+      // Natively: the file module would refuse a new directory outside the application's files
+      // and cache directories, such as the one for downloads on external storage.
+      await guarded(path, 'create the directory', () => createNatively.call(this._ops, path));
+      return;
+    }
     const directory = new this._api.Directory(uri);
     guardedSync(path, 'create the directory', () =>
       directory.create({ intermediates: true, idempotent: true }),
     );
+  }
+
+  async sha256(path: string): Promise<string> {
+    this._existingFile(path, 'digest');
+    const digest = this._ops.sha256File;
+    if (!digest) {
+      throw new FileSystemError('io', path, `Could not digest ${path}: the native module is missing`);
+    }
+    return guarded(path, 'digest', () => digest.call(this._ops, path));
   }
 
   async readFile(path: string): Promise<Uint8Array> {

@@ -1,4 +1,5 @@
 import type {
+  FileSystem,
   HttpTransport,
   HttpTransportFactory,
   HttpTransportOptions,
@@ -32,10 +33,12 @@ const bodyHeaders = new Set(['content-type', 'content-length', 'content-encoding
 export class NativeHttpTransport implements HttpTransport {
   private readonly _fetch: FetchFunction;
   private readonly _options: HttpTransportOptions;
+  private readonly _fileSystem: FileSystem | undefined;
 
-  constructor(fetchFunction: FetchFunction, options: HttpTransportOptions) {
+  constructor(fetchFunction: FetchFunction, options: HttpTransportOptions, fileSystem?: FileSystem) {
     this._fetch = fetchFunction;
     this._options = options;
+    this._fileSystem = fileSystem;
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -71,7 +74,9 @@ export class NativeHttpTransport implements HttpTransport {
 
       const location = redirectStatuses.has(response.status) ? locationOf(response) : undefined;
       if (location === undefined || request.maxRedirects <= 0) {
-        return new NativeTransportResponse(response, url, control, context);
+        const answer = new NativeTransportResponse(response, url, control, context);
+        answer.fileSystem = this._fileSystem;
+        return answer;
       }
       // Only the next address is needed from a redirect: its body is dropped unread.
       discard(response, control);
@@ -116,13 +121,16 @@ export class NativeHttpTransport implements HttpTransport {
 /** Creates transports over one fetch function. */
 export class NativeHttpTransportFactory implements HttpTransportFactory {
   private readonly _fetch: FetchFunction;
+  private readonly _fileSystem: FileSystem | undefined;
 
-  constructor(fetchFunction: FetchFunction) {
+  /** `fileSystem` receives the bodies saved into files (`saveBody`). */
+  constructor(fetchFunction: FetchFunction, fileSystem?: FileSystem) {
     this._fetch = fetchFunction;
+    this._fileSystem = fileSystem;
   }
 
   create(options: HttpTransportOptions): HttpTransport {
-    return new NativeHttpTransport(this._fetch, options);
+    return new NativeHttpTransport(this._fetch, options, this._fileSystem);
   }
 }
 

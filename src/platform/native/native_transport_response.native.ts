@@ -1,4 +1,6 @@
-import type { TransportResponse } from '../ports';
+import { FileSystemError } from '../file_system_error';
+import type { BodyFileTarget, FileSystem, SavedBody, TransportResponse } from '../ports';
+import { saveBodyThroughSink } from '../sink_body_file_writer';
 import type { FetchBodyReader, FetchResponseLike } from './fetch_api.native';
 import { transportFailure, type ExchangeContext } from './native_http_failures.native';
 import type { RequestControl } from './request_control.native';
@@ -28,6 +30,22 @@ export class NativeTransportResponse implements TransportResponse {
     this.headers = collectHeaders(raw);
     this.body = { [Symbol.asyncIterator]: () => this._chunks() };
     control.onFail = () => this._stopReader();
+  }
+
+  /** Package files use the native client for them; this one writes what JavaScript received. */
+  fileSystem: FileSystem | undefined;
+
+  /**
+   * Writes the body, which this client has brought into JavaScript, through the file system; a
+   * digest is then taken natively from the file (there is no hash in JavaScript here).
+   */
+  saveBody(target: BodyFileTarget): Promise<SavedBody> {
+    if (!this.fileSystem) {
+      return Promise.reject(
+        new FileSystemError('io', target.path, `Could not save ${target.path}: no file system`),
+      );
+    }
+    return saveBodyThroughSink(this.body, target, this.fileSystem, undefined);
   }
 
   cancel(): void {

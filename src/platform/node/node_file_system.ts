@@ -2,6 +2,7 @@ import { constants, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
 
 import type { FileLock, FileSink, FileSystem, OpenMode, RandomAccessFile } from '../ports';
+import { sha256OfFile } from './node_body_file_writer';
 import { guarded, toFileSystemError } from './node_file_errors';
 import { NodeFileLock } from './node_file_lock';
 import { NodeFileSink } from './node_file_sink';
@@ -95,5 +96,9 @@ export class NodeFileSystem implements FileSystem {
 
   lock(path: string): Promise<FileLock> {
     return NodeFileLock.acquire(path);
+  }
+
+  sha256(path: string): Promise<string> {
+    return sha256OfFile(path);
   }
 }

@@ -7,6 +7,7 @@ import { requestUrlText } from '../../shared/request_url_text';
 import { safeUrlText } from '../../shared/safe_url_text';
 import type { HttpTransport, HttpTransportOptions, TransportRequest, TransportResponse } from '../ports';
 import { TransportError } from '../transport_error';
+import { saveBodyToFile } from './node_body_file_writer';
 import { cancelledError, type NodeHttpFailureContext, transportErrorFor } from './node_http_errors';
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -188,11 +189,13 @@ export class NodeHttpClient implements HttpTransport {
       }
     }
 
+    const body = chunks();
     return {
       status: answer.statusCode,
       url: url.href,
       headers: responseHeaders(answer.headers),
-      body: chunks(),
+      body,
+      saveBody: (target) => saveBodyToFile(body, target),
       cancel: () => {
         cancelled = true;
         // undici turns a destroy without an error into an 'error' event; nobody may be listening.

@@ -1,11 +1,15 @@
+import { FileSystemError } from '../file_system_error';
 import type {
+  FileSystem,
   HttpTransport,
   HttpTransportFactory,
   HttpTransportOptions,
   TransportRequest,
   TransportResponse,
 } from '../ports';
+import { saveBodyThroughSink } from '../sink_body_file_writer';
 import { TransportError, type TransportErrorCode } from '../transport_error';
+import { createWebSha256Hasher } from './web_sha256_hasher';
 
 /** Names the host of an address for error texts; the path and query may carry secrets. */
 function hostOf(url: string): string {
@@ -23,7 +27,11 @@ function hostOf(url: string): string {
  * offline, where no connection can come up. Redirects are followed by the browser itself.
  */
 export class FetchHttpTransport implements HttpTransport {
-  constructor(private readonly _options: HttpTransportOptions) {}
+  /** `fileSystem` receives the bodies saved into files (`saveBody`); without one, saving fails. */
+  constructor(
+    private readonly _options: HttpTransportOptions,
+    private readonly _fileSystem?: FileSystem,
+  ) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const host = hostOf(request.url);
@@ -135,13 +143,29 @@ export class FetchHttpTransport implements HttpTransport {
         finish();
       }
     }
-    return { status: response.status, url: response.url || requestUrl, headers, body: body(), cancel };
+    const chunks = body();
+    const fileSystem = this._fileSystem;
+    return {
+      status: response.status,
+      url: response.url || requestUrl,
+      headers,
+      body: chunks,
+      saveBody: async (target) => {
+        if (!fileSystem) {
+          throw new FileSystemError('io', target.path, `Could not save ${target.path}: no file system`);
+        }
+        return saveBodyThroughSink(chunks, target, fileSystem, createWebSha256Hasher);
+      },
+      cancel,
+    };
   }
 }
 
-/** Creates fetch transports; the browser pools connections itself. */
+/** Creates fetch transports; the browser pools connections itself. Saved bodies go to `fileSystem`. */
 export class FetchHttpTransportFactory implements HttpTransportFactory {
+  constructor(private readonly _fileSystem?: FileSystem) {}
+
   create(options: HttpTransportOptions): HttpTransport {
-    return new FetchHttpTransport(options);
+    return new FetchHttpTransport(options, this._fileSystem);
   }
 }

@@ -6,6 +6,7 @@ import { OpfsFileSink } from './opfs_file_sink';
 import { normaliseOpfsPath, type OpfsPath, parseOpfsPath } from './opfs_path';
 import { OpfsRandomAccessFile } from './opfs_random_access_file';
 import { WebFileLock } from './web_file_lock';
+import { createWebSha256Hasher } from './web_sha256_hasher';
 
 /** `move()` is not in every browser's OPFS yet, nor in the DOM typings. */
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -25,6 +26,9 @@ export interface OpfsFileSystemOptions {
  * after the previous one on that path has settled. The set of existing paths is read once at
  * start and kept up to date by the port's own operations, which is what `existsSync` answers from.
  */
+/** Read size of a file's digest. */
+const digestChunkSize = 1024 * 1024;
+
 export class OpfsFileSystem implements FileSystem {
   private readonly _files = new Set<string>();
   private readonly _directories = new Set<string>(['/']);
@@ -208,6 +212,12 @@ export class OpfsFileSystem implements FileSystem {
       if (options.append) await stream.seek((await handle.getFile()).size);
       return new OpfsFileSink(stream, target.key, this._queue);
     });
+  }
+
+  async sha256(path: string): Promise<string> {
+    const hasher = createWebSha256Hasher();
+    for await (const chunk of this.readStream(path, digestChunkSize)) hasher.update(chunk);
+    return hasher.hexDigest();
   }
 
   async lock(path: string): Promise<FileLock> {

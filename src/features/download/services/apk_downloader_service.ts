@@ -1,20 +1,23 @@
 import { CancelToken } from '../../../core/http/cancel_token';
-import { createApiClient } from '../../../core/http/create_api_client';
+import { createFileTransferClient } from '../../../core/http/create_api_client';
 import type { ApiClient, ApiResponse, ResponseStream } from '../../../core/http/types';
 import { platform } from '../../../platform/platform';
-import type { FileSink } from '../../../platform/ports';
+import type { FileSystem, PlatformDirectories, SavedBody } from '../../../platform/ports';
 import { safeUrlText } from '../../../shared/safe_url_text';
 import { ApkDownloadTask } from '../models/apk_download_task';
-import { BatchingFileWriter } from './batching_file_writer';
 import { DownloadException } from './download_exception';
 import { downloadFileName, packageFileName } from './download_file_name';
-import { createSha256Hasher } from './sha256_hasher';
 
 /** Name of the directory that holds the package files. */
 export const downloadDirectoryName = 'velmo_downloads';
 
-/** Read size of the verification pass; large reads keep the digest, not the file system, the bottleneck. */
-const verifyChunkSize = 1024 * 1024;
+/** The ports the downloader works through; each one left out is the installed platform's. */
+export interface ApkDownloaderDependencies {
+  fileSystem?: FileSystem;
+  directories?: PlatformDirectories;
+  /** The HTTP client; by default one over the platform's clients for package files. */
+  client?: ApiClient;
+}
 
 /** Progress of one download: bytes in the file so far, and the expected total (the same count when unknown). */
 export type DownloadProgressCallback = (received: number, total: number) => void;
@@ -41,14 +44,26 @@ export interface ApkDownloadOptions {
  */
 export class ApkDownloaderService {
   private readonly _client: ApiClient;
+  private readonly _dependencies: ApkDownloaderDependencies;
   private _cancelToken: CancelToken | undefined;
 
-  constructor() {
-    this._client = createApiClient({
-      connectTimeoutMs: 45_000,
-      receiveTimeoutMs: 1_800_000,
-      sendTimeoutMs: 300_000,
-    });
+  constructor(dependencies: ApkDownloaderDependencies = {}) {
+    this._dependencies = dependencies;
+    this._client =
+      dependencies.client ??
+      createFileTransferClient({
+        connectTimeoutMs: 45_000,
+        receiveTimeoutMs: 1_800_000,
+        sendTimeoutMs: 300_000,
+      });
+  }
+
+  private get _fileSystem(): FileSystem {
+    return this._dependencies.fileSystem ?? platform().fileSystem;
+  }
+
+  private get _directories(): PlatformDirectories {
+    return this._dependencies.directories ?? platform().directories;
   }
 
   /** The cancellation handle of the download started last; cancelling it stops that download's requests. */
@@ -83,7 +98,7 @@ export class ApkDownloaderService {
   async ensureParent(path: string): Promise<void> {
     const slash = path.lastIndexOf('/');
     if (slash <= 0) return;
-    await platform().fileSystem.createDirectory(path.substring(0, slash));
+    await this._fileSystem.createDirectory(path.substring(0, slash));
   }
 
   /** The size the server announces for `url` in answer to HEAD, or undefined; never fails. */
@@ -117,7 +132,7 @@ export class ApkDownloaderService {
   /** Downloads (or resumes, or confirms) one package file and gives its completed record. */
   async download(options: ApkDownloadOptions): Promise<ApkDownloadTask> {
     const { checksum, packageName, previous, localPath, shortVersion, url, onProgress } = options;
-    const fileSystem = platform().fileSystem;
+    const fileSystem = this._fileSystem;
     await this.ensureParent(localPath);
     const cancelToken = new CancelToken();
     this._cancelToken = cancelToken;
@@ -137,7 +152,7 @@ export class ApkDownloaderService {
 
     // A file at least as long as the total needs no request; the digest decides whether it is right.
     if (total !== undefined && total > 0 && existing >= total) {
-      await this._verifyChecksum(localPath, checksum);
+      await this._verifyChecksum(localPath, checksum, undefined);
       return completed(existing, total);
     }
 
@@ -180,29 +195,29 @@ export class ApkDownloaderService {
     const append = response.status === 206 && existing >= 1 && rangeStart !== 0;
     if (!append) existing = 0;
 
-    let sink: FileSink;
+    // The body goes into the file without passing through here, hashed as it is written (the
+    // kept bytes of a resumed file are read once to seed the digest), when there is one to check.
+    const kept = existing;
+    const expectedDigest = normalizedChecksum(checksum);
+    let saved: SavedBody;
     try {
-      sink = await fileSystem.openSink(localPath, { append });
+      saved = await body.saveTo({
+        path: localPath,
+        append,
+        digest: expectedDigest !== '',
+        onProgress: onProgress
+          ? (written) => {
+              const received = kept + written;
+              onProgress(received, total !== undefined && total > 0 ? total : received);
+            }
+          : undefined,
+      });
     } catch (failure) {
-      // An unread body would hold the connection open for as long as the server keeps it.
+      // Every byte received so far stays in the file: the next call resumes from there.
       body.cancel();
       throw failure;
     }
-    const writer = new BatchingFileWriter(sink);
-    try {
-      for await (const chunk of body) {
-        await writer.write(chunk);
-        existing += chunk.length;
-        if (onProgress) onProgress(existing, total !== undefined && total > 0 ? total : existing);
-      }
-    } catch (failure) {
-      // Keep every byte received so far: the next call resumes from there.
-      body.cancel();
-      await closeQuietly(writer);
-      throw failure;
-    }
-    await writer.close();
-    const finalLength = await fileSystem.length(localPath);
+    const finalLength = saved.length;
 
     // A body that ended cleanly but short of the announced size is an interrupted download,
     // not a finished one: kept for resume rather than verified (and deleted as a mismatch)
@@ -217,13 +232,13 @@ export class ApkDownloaderService {
       );
     }
 
-    await this._verifyChecksum(localPath, checksum);
+    await this._verifyChecksum(localPath, checksum, saved.sha256);
     return completed(finalLength, total ?? finalLength);
   }
 
   /** The download directory: "velmo_downloads" in the first external download directory, else in the support directory. */
   private async _downloadDirectory(): Promise<string> {
-    const directories = platform().directories;
+    const directories = this._directories;
     const external = await directories.externalDownloads();
     const base = external.length > 0 ? external[0] : await directories.support();
     return joinPath(base, downloadDirectoryName);
@@ -249,23 +264,16 @@ export class ApkDownloaderService {
     return parts.length === 2 ? parseInteger(parts[1]) : undefined;
   }
 
-  /** Completes when `checksum` is blank or matches the file's SHA-256; otherwise deletes the file and fails. */
-  private async _verifyChecksum(file: string, checksum: string): Promise<void> {
-    const expected = checksum.trim().toLowerCase();
+  /**
+   * Completes when `checksum` is blank or matches the file's SHA-256; otherwise deletes the file
+   * and fails. `taken` is the digest of the whole file as it was just written, when there is one;
+   * otherwise the file is read.
+   */
+  private async _verifyChecksum(file: string, checksum: string, taken: string | undefined): Promise<void> {
+    const expected = normalizedChecksum(checksum);
     if (expected === '') return;
-    const fileSystem = platform().fileSystem;
-    const hasher = createSha256Hasher();
-    // The next read is asked for before the current chunk is hashed, so that the file system
-    // works while the digest does: a quarter faster than reading and hashing by turns.
-    const chunks = fileSystem.readStream(file, verifyChunkSize)[Symbol.asyncIterator]();
-    let next = chunks.next();
-    for (;;) {
-      const { value, done } = await next;
-      if (done) break;
-      next = chunks.next();
-      hasher.update(value);
-    }
-    const actual = hasher.hexDigest();
+    const fileSystem = this._fileSystem;
+    const actual = taken ?? (await fileSystem.sha256(file));
     if (actual === expected) return;
     await fileSystem.delete(file);
     throw new DownloadException(
@@ -274,6 +282,10 @@ export class ApkDownloaderService {
       file,
     );
   }
+}
+
+function normalizedChecksum(checksum: string): string {
+  return checksum.trim().toLowerCase();
 }
 
 /**
@@ -329,12 +341,4 @@ function parseInteger(value: string | undefined): number | undefined {
 
 function joinPath(directory: string, name: string): string {
   return `${directory.replace(/\/+$/, '')}/${name}`;
-}
-
-async function closeQuietly(writer: BatchingFileWriter): Promise<void> {
-  try {
-    await writer.close();
-  } catch {
-    // The failure that stopped the download is the one the caller must see.
-  }
 }

@@ -2,10 +2,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BatchingFileWriter } from '../../../../src/features/download/services/batching_file_writer';
-import { NodeFileSystem } from '../../../../src/platform/node/node_file_system';
-import type { FileSink } from '../../../../src/platform/ports';
-import { content, sha256 } from '../downloader_fixture';
+import { BatchingFileWriter } from '../../src/platform/batching_file_writer';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import type { FileSink } from '../../src/platform/ports';
+import { content, sha256 } from '../features/download/downloader_fixture';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,4 +1,4 @@
-import type { FileSink } from '../../../platform/ports';
+import type { FileSink } from './ports';
 
 /** Size of one write to the file. */
 const defaultBatchSize = 1024 * 1024;
