@@ -6,6 +6,8 @@
 // The ports' failures are part of their contract: the logic tells them apart by class and code.
 export { FileSystemError, type FileSystemErrorCode } from './file_system_error';
 export { TransportError, type TransportErrorCode } from './transport_error';
+// Each target's own digest of a few bytes (a file's digest is `FileSystem.sha256`).
+export { sha256Hex } from './sha256_digest';
 
 /** A random-access handle on one file. Offsets are byte offsets from the file's start. */
 export interface RandomAccessFile {

@@ -1,5 +1,9 @@
-import { FileSystemError } from '../../platform/file_system_error';
-import type { BodyFileTarget, SavedBody, TransportResponse } from '../../platform/ports';
+import {
+  type BodyFileTarget,
+  FileSystemError,
+  type SavedBody,
+  type TransportResponse,
+} from '../../platform/ports';
 import type { ResponseStream } from './types';
 
 /** A response body handed over unread; failures while it streams come out as `ApiError`s. */

@@ -1,4 +1,4 @@
-import { sha256Hex } from '../../../platform/sha256_digest';
+import { sha256Hex } from '../../../platform/ports';
 
 /**
  * SHA-256 of a short message (a file name), over the target's own digest: gathers the bytes
