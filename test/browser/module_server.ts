@@ -16,6 +16,24 @@ export interface ModuleServer {
 /** Test routes the transport probe talks to, beside the modules. */
 export type ProbeRoute = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
+/** Packages the served modules import by name, served as they ship (ES modules). */
+const packages = ['@noble/hashes'];
+
+/** A file of one of `packages`, or null. */
+function packageFile(urlPath: string): string | null {
+  if (urlPath.includes('..') || !urlPath.endsWith('.js')) return null;
+  const known = packages.some((name) => urlPath.startsWith(`/node_modules/${name}/`));
+  return known ? path.join(projectRoot, urlPath) : null;
+}
+
+/** Points the names of `packages` in a module's imports at their files here. */
+function withPackagePaths(code: string): string {
+  return packages.reduce(
+    (text, name) => text.replaceAll(`from '${name}/`, `from '/node_modules/${name}/`),
+    code,
+  );
+}
+
 async function findModule(urlPath: string): Promise<string | null> {
   if (!/^\/(src|test)\//.test(urlPath) || urlPath.includes('..')) return null;
   const base = path.join(projectRoot, urlPath);
@@ -47,6 +65,20 @@ export async function startModuleServer(routes: Record<string, ProbeRoute> = {})
       response.end('<!doctype html><title>ports</title>');
       return;
     }
+    const shipped = packageFile(urlPath);
+    if (shipped !== null) {
+      void fs.readFile(shipped).then(
+        (code) => {
+          response.writeHead(200, { 'Content-Type': 'application/javascript' });
+          response.end(code);
+        },
+        () => {
+          response.writeHead(404);
+          response.end();
+        },
+      );
+      return;
+    }
     void findModule(urlPath).then(async (file) => {
       if (file === null) {
         response.writeHead(404);
@@ -58,7 +90,7 @@ export async function startModuleServer(routes: Record<string, ProbeRoute> = {})
         fileName: file,
       });
       response.writeHead(200, { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' });
-      response.end(output.outputText);
+      response.end(withPackagePaths(output.outputText));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -24,4 +24,6 @@ interface Promise {
 class AppContext {
   val reactContext: android.content.Context? get() = null
   val currentActivity: android.app.Activity? get() = null
+  /** Dispatchers.IO with a SupervisorJob, cancelled when the host is destroyed. */
+  val backgroundCoroutineScope: kotlinx.coroutines.CoroutineScope get() = throw NotImplementedError()
 }

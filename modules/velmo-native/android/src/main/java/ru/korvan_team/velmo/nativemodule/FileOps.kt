@@ -3,7 +3,9 @@ package ru.korvan_team.velmo.nativemodule
 import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
+import java.io.File
 import java.io.FileDescriptor
+import java.io.IOException
 
 /**
  * File operations that expo-file-system lacks. Failures carry the errno name as their code
@@ -63,6 +65,32 @@ internal object FileOps {
     } catch (e: ErrnoException) {
       throw errnoFailure(e, "rename to $to", from)
     }
+  }
+
+  /**
+   * Creates the directory at [path] with its missing parents. Done here because expo-file-system
+   * refuses to create anything outside the application's files and cache directories that does
+   * not exist yet (its permission rule asks `canWrite()` of the new path itself), and the
+   * download directory lies on external storage.
+   */
+  fun createDirectory(path: String) {
+    val directory = File(path)
+    if (directory.isDirectory) return
+    var existing: File? = directory
+    while (existing != null && !existing.exists()) existing = existing.parentFile
+    if (existing != null && !existing.isDirectory) {
+      throw VelmoException(if (existing == directory) "EEXIST" else "ENOTDIR", "Could not create the directory $path: ${existing.path} is a file")
+    }
+    if (!directory.mkdirs() && !directory.isDirectory) {
+      throw VelmoException("EACCES", "Could not create the directory $path")
+    }
+  }
+
+  /** The failure of a java.io call on [path], coded with the errno name Android puts in its cause. */
+  fun ioFailure(e: IOException, action: String, path: String): VelmoException {
+    val errno = (e.cause as? ErrnoException)?.errno
+    val name = errno?.let { OsConstants.errnoName(it) } ?: "EIO"
+    return VelmoException(name, "Could not $action $path: ${e.message ?: name}", e)
   }
 
   private fun errnoFailure(e: ErrnoException, action: String, path: String): VelmoException {

@@ -6,6 +6,10 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.launch
+
+/** The event that reports how far `httpSaveBody` has come: `{ id, written }`. */
+internal const val BODY_PROGRESS_EVENT = "onBodyProgress"
 
 /**
  * The native side of the application's channels. `invoke(channel, method, args)` dispatches by
@@ -14,9 +18,13 @@ import expo.modules.kotlin.modules.ModuleDefinition
  */
 class VelmoNativeModule : Module() {
   private var installer: ApkInstaller? = null
+  private var transfers: FileTransfers? = null
 
   override fun definition() = ModuleDefinition {
     Name("VelmoNative")
+
+    // The progress of `httpSaveBody` (see FileTransfers and README.md).
+    Events(BODY_PROGRESS_EVENT)
 
     OnCreate {
       // Starting the installer abandons the sessions an earlier run left behind.
@@ -27,6 +35,8 @@ class VelmoNativeModule : Module() {
       synchronized(this@VelmoNativeModule) {
         installer?.stop()
         installer = null
+        transfers?.stop()
+        transfers = null
       }
     }
 
@@ -53,6 +63,43 @@ class VelmoNativeModule : Module() {
         FileOps.rename(from, to)
         promise.resolve(null)
       }
+    }
+
+    // Package files: directories, digests and HTTP bodies, each on the IO dispatcher, so that
+    // neither the JS thread nor the queue every async function shares waits for their bytes.
+    AsyncFunction("createDirectory") { path: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) {
+          FileOps.createDirectory(path)
+          promise.resolve(null)
+        }
+      }
+    }
+
+    AsyncFunction("sha256File") { path: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(Digests.sha256OfFile(path)) }
+      }
+    }
+
+    // Synchronous on the JS thread: a name of a few hundred bytes at most.
+    Function("sha256Hex") { data: ByteArray -> Digests.sha256Hex(data) }
+
+    AsyncFunction("httpOpen") { request: Map<String, Any?>, promise: Promise ->
+      transfers().open(request, promise)
+    }
+
+    AsyncFunction("httpReadBody") { id: Int, maxBytes: Int, promise: Promise ->
+      transfers().read(id, maxBytes, promise)
+    }
+
+    AsyncFunction("httpSaveBody") { id: Int, path: String, append: Boolean, digest: Boolean, promise: Promise ->
+      transfers().save(id, path, append, digest, promise)
+    }
+
+    AsyncFunction("httpCancel") { id: Int, promise: Promise ->
+      transfers().cancel(id)
+      promise.resolve(null)
     }
   }
 
@@ -92,6 +139,12 @@ class VelmoNativeModule : Module() {
       promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
     }
   }
+
+  @Synchronized
+  private fun transfers(): FileTransfers =
+    transfers ?: FileTransfers(appContext.backgroundCoroutineScope) { id, written ->
+      sendEvent(BODY_PROGRESS_EVENT, mapOf("id" to id, "written" to written.toDouble()))
+    }.also { transfers = it }
 
   @Synchronized
   private fun installerFor(context: Context): ApkInstaller =

@@ -1,0 +1,317 @@
+package ru.korvan_team.velmo.nativemodule
+
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.launch
+import okhttp3.Call
+import okhttp3.OkHttpClient
+import okhttp3.Request
+import okhttp3.Response
+import java.io.File
+import java.io.FileOutputStream
+import java.io.IOException
+import java.io.InputStream
+import java.net.SocketTimeoutException
+import java.security.MessageDigest
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
+
+/** Rejection codes of the HTTP functions (file failures carry errno names). */
+internal object HttpErrorCodes {
+  const val CONNECTION = "ERR_HTTP_CONNECTION"
+  const val CONNECT_TIMEOUT = "ERR_HTTP_CONNECT_TIMEOUT"
+  const val RECEIVE_TIMEOUT = "ERR_HTTP_RECEIVE_TIMEOUT"
+  const val TOO_MANY_REDIRECTS = "ERR_HTTP_TOO_MANY_REDIRECTS"
+  const val CANCELLED = "ERR_HTTP_CANCELLED"
+}
+
+/**
+ * The HTTP client for package files. Requests run on the IO dispatcher ([io]), never on the
+ * queue that all Expo async functions share, and their bodies stay here: `saveBody` streams a body
+ * into a file and hashes it on the way, so package bytes never cross into JavaScript.
+ *
+ * One OkHttp client (one connection pool) with a 45 s connect time-out; each request may set its
+ * own connect and read time-outs. Bodies come as the server sent them: `Accept-Encoding: identity`
+ * keeps OkHttp from asking for gzip and inflating it, which would change lengths and break the byte
+ * ranges of a resumed download. Redirects are followed here, at most `maxRedirects`, only to http
+ * and https, without credentials to another origin.
+ */
+internal class FileTransfers(
+  private val io: CoroutineScope,
+  private val sendProgress: (id: Int, written: Long) -> Unit
+) {
+  private val client: OkHttpClient = OkHttpClient.Builder()
+    .connectTimeout(CONNECT_TIMEOUT_MS, TimeUnit.MILLISECONDS)
+    .followRedirects(false)
+    .followSslRedirects(false)
+    .build()
+  private val bodies = ConcurrentHashMap<Int, OpenBody>()
+  private val nextId = AtomicInteger(1)
+
+  private class OpenBody(val call: Call, val response: Response) {
+    @Volatile var cancelled = false
+  }
+
+  /** Sends [request]; resolves with `{ id, status, url, headers }`, the body kept under `id`. */
+  fun open(request: Map<String, Any?>, promise: Promise) {
+    io.launch { answer(promise) { promise.resolve(send(request)) } }
+  }
+
+  /** Up to [maxBytes] of body [id] as bytes, or null at its end. */
+  fun read(id: Int, maxBytes: Int, promise: Promise) {
+    io.launch {
+      answer(promise) {
+        val body = bodyFor(id)
+        val buffer = ByteArray(maxBytes.coerceIn(1, 1024 * 1024))
+        val read = try {
+          stream(body).read(buffer)
+        } catch (e: IOException) {
+          throw transportFailure(e, body, "body")
+        }
+        if (read < 0) {
+          finish(id)
+          promise.resolve(null)
+        } else {
+          promise.resolve(buffer.copyOf(read))
+        }
+      }
+    }
+  }
+
+  /**
+   * Streams body [id] into the file at [path] (created when missing; kept and appended to, or
+   * emptied first), hashing it when [digest] (seeded with the kept bytes, read once). Resolves
+   * with `{ written, length, sha256 }`. Whatever fails, the bytes written so far stay in the file.
+   */
+  fun save(id: Int, path: String, append: Boolean, digest: Boolean, promise: Promise) {
+    io.launch {
+      answer(promise) {
+        val body = bodyFor(id)
+        try {
+          promise.resolve(saveBody(id, body, File(path), append, digest))
+        } finally {
+          finish(id)
+        }
+      }
+    }
+  }
+
+  /** Abandons body [id] and its connection; an unknown or finished [id] is ignored. */
+  fun cancel(id: Int) {
+    val body = bodies.remove(id) ?: return
+    body.cancelled = true
+    body.call.cancel()
+    io.launch { closeQuietly(body.response) }
+  }
+
+  /** Cancels every open body (the module is going away). */
+  fun stop() {
+    for (id in bodies.keys.toList()) cancel(id)
+  }
+
+  private fun send(request: Map<String, Any?>): Map<String, Any?> {
+    var url = text(request, "url")
+    var method = text(request, "method").uppercase()
+    var headers = identityEncoding(stringMap(request["headers"]))
+    val maxRedirects = number(request, "maxRedirects").toInt()
+    val perRequest = client.newBuilder()
+      .connectTimeout(number(request, "connectTimeoutMs").toLong(), TimeUnit.MILLISECONDS)
+      .readTimeout(number(request, "receiveTimeoutMs").toLong(), TimeUnit.MILLISECONDS)
+      .build()
+    var redirects = 0
+    while (true) {
+      val builder = try {
+        Request.Builder().url(url)
+      } catch (e: IllegalArgumentException) {
+        throw VelmoException(HttpErrorCodes.CONNECTION, "$method ${safeUrl(url)}: only http and https addresses are supported")
+      }
+      for ((name, value) in headers) builder.header(name, value)
+      val call = perRequest.newCall(builder.method(method, null).build())
+      val response = try {
+        call.execute()
+      } catch (e: IOException) {
+        throw transportFailure(e, null, "headers", method, url)
+      }
+      val location = if (response.code in REDIRECT_STATUSES) response.header("Location") else null
+      if (location == null || maxRedirects <= 0) {
+        val id = nextId.getAndIncrement()
+        bodies[id] = OpenBody(call, response)
+        return mapOf(
+          "id" to id,
+          "status" to response.code,
+          "url" to response.request.url.toString(),
+          "headers" to headerMap(response)
+        )
+      }
+      closeQuietly(response)
+      if (redirects >= maxRedirects) {
+        throw VelmoException(HttpErrorCodes.TOO_MANY_REDIRECTS, "$method ${safeUrl(url)}: more than $maxRedirects redirects")
+      }
+      val next = response.request.url.resolve(location)
+        ?: throw VelmoException(HttpErrorCodes.CONNECTION, "$method ${safeUrl(url)}: bad redirect address")
+      if (response.code == 303 && method != "HEAD") method = "GET"
+      val from = response.request.url
+      if (next.scheme != from.scheme || next.host != from.host || next.port != from.port) {
+        headers = headers.filterKeys { it.lowercase() !in CREDENTIAL_HEADERS }
+      }
+      url = next.toString()
+      redirects += 1
+    }
+  }
+
+  private fun saveBody(id: Int, body: OpenBody, file: File, append: Boolean, digest: Boolean): Map<String, Any?> {
+    val kept = if (append && file.isFile) file.length() else 0L
+    val hash: MessageDigest? = if (digest) Digests.sha256() else null
+    if (hash != null && kept > 0) Digests.hashPrefix(file, kept, hash)
+    val output = try {
+      FileOutputStream(file, append)
+    } catch (e: IOException) {
+      throw FileOps.ioFailure(e, "open", file.path)
+    }
+    val input = stream(body)
+    val buffer = ByteArray(BUFFER_BYTES)
+    var written = 0L
+    var reportedAt = 0L
+    try {
+      output.use { out ->
+        while (true) {
+          val read = try {
+            input.read(buffer)
+          } catch (e: IOException) {
+            throw transportFailure(e, body, "body")
+          }
+          if (read < 0) break
+          if (read == 0) continue
+          hash?.update(buffer, 0, read)
+          try {
+            out.write(buffer, 0, read)
+          } catch (e: IOException) {
+            throw FileOps.ioFailure(e, "write", file.path)
+          }
+          written += read
+          val now = System.nanoTime()
+          if (reportedAt == 0L || now - reportedAt >= PROGRESS_INTERVAL_NS) {
+            reportedAt = now
+            sendProgress(id, written)
+          }
+        }
+      }
+    } finally {
+      // The last count, also after a failure: every byte counted is in the file.
+      sendProgress(id, written)
+    }
+    return mapOf(
+      "written" to written.toDouble(),
+      "length" to (kept + written).toDouble(),
+      "sha256" to hash?.let { Digests.hex(it.digest()) }
+    )
+  }
+
+  private fun bodyFor(id: Int): OpenBody =
+    bodies[id] ?: throw VelmoException(HttpErrorCodes.CANCELLED, "The answer $id is no longer open")
+
+  private fun stream(body: OpenBody): InputStream =
+    body.response.body?.byteStream() ?: EMPTY_STREAM
+
+  private fun finish(id: Int) {
+    bodies.remove(id)?.let { closeQuietly(it.response) }
+  }
+
+  private fun transportFailure(
+    e: IOException,
+    body: OpenBody?,
+    phase: String,
+    method: String? = null,
+    url: String? = null
+  ): VelmoException {
+    val where = if (body != null) {
+      "${body.response.request.method} ${safeUrl(body.response.request.url.toString())}"
+    } else {
+      "$method ${safeUrl(url ?: "")}"
+    }
+    val cancelled = body?.cancelled == true || (body?.call?.isCanceled() == true)
+    return when {
+      cancelled -> VelmoException(HttpErrorCodes.CANCELLED, "$where: cancelled", e)
+      e is SocketTimeoutException && phase == "headers" && (e.message ?: "").contains("connect", ignoreCase = true) ->
+        VelmoException(HttpErrorCodes.CONNECT_TIMEOUT, "$where: no connection within the connect time-out", e)
+      e is SocketTimeoutException ->
+        VelmoException(HttpErrorCodes.RECEIVE_TIMEOUT, "$where: no data within the receive time-out", e)
+      else -> VelmoException(HttpErrorCodes.CONNECTION, "$where: ${e.message ?: e.javaClass.simpleName}", e)
+    }
+  }
+
+  private fun answer(promise: Promise, body: () -> Unit) {
+    try {
+      body()
+    } catch (e: CodedException) {
+      promise.reject(e.code, e.message, e.cause)
+    } catch (e: Exception) {
+      promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
+    }
+  }
+
+  private companion object {
+    const val CONNECT_TIMEOUT_MS = 45_000L
+    const val BUFFER_BYTES = 256 * 1024
+    const val PROGRESS_INTERVAL_NS = 100_000_000L
+    val REDIRECT_STATUSES = setOf(301, 302, 303, 307, 308)
+    val CREDENTIAL_HEADERS = setOf("authorization", "proxy-authorization", "cookie")
+    val EMPTY_STREAM: InputStream = object : InputStream() {
+      override fun read(): Int = -1
+    }
+
+    fun closeQuietly(response: Response) {
+      try {
+        response.close()
+      } catch (e: Exception) {
+        // Closing a cancelled or finished answer has nothing left to lose.
+      }
+    }
+
+    fun identityEncoding(headers: Map<String, String>): Map<String, String> =
+      if (headers.keys.any { it.equals("accept-encoding", ignoreCase = true) }) headers
+      else headers + ("Accept-Encoding" to "identity")
+
+    fun headerMap(response: Response): Map<String, String> {
+      val result = LinkedHashMap<String, String>()
+      val headers = response.headers
+      for (i in 0 until headers.size) {
+        val name = headers.name(i).lowercase()
+        val earlier = result[name]
+        result[name] = if (earlier == null) headers.value(i) else "$earlier, ${headers.value(i)}"
+      }
+      return result
+    }
+
+    /** The address without user info, query or fragment, for messages. */
+    fun safeUrl(url: String): String {
+      val bare = url.substringBefore('#').substringBefore('?')
+      val scheme = bare.indexOf("://")
+      if (scheme < 0) return bare
+      val hostStart = scheme + 3
+      val pathStart = bare.indexOf('/', hostStart).let { if (it < 0) bare.length else it }
+      val at = bare.lastIndexOf('@', pathStart - 1)
+      return if (at >= hostStart) bare.substring(0, hostStart) + bare.substring(at + 1) else bare
+    }
+
+    fun text(map: Map<String, Any?>, name: String): String =
+      map[name] as? String
+        ?: throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Argument \"$name\" must be a text")
+
+    fun number(map: Map<String, Any?>, name: String): Double =
+      (map[name] as? Number)?.toDouble()
+        ?: throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Argument \"$name\" must be a number")
+
+    fun stringMap(value: Any?): Map<String, String> {
+      if (value == null) return emptyMap()
+      val map = value as? Map<*, *>
+        ?: throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Argument \"headers\" must be a map of texts")
+      return map.entries.associate { (name, text) ->
+        (name as? String ?: "") to (text as? String
+          ?: throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Header \"$name\" must be a text"))
+      }
+    }
+  }
+}
