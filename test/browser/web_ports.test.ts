@@ -37,6 +37,11 @@ describe('web ports in Chromium', () => {
           if (!response.destroyed) response.end('late');
         }, 3000);
       },
+      '/probe/stall': (_request, response) => {
+        // The headers and a first part of the body, then nothing more until the client gives up.
+        response.writeHead(200, { 'Content-Length': '1000' });
+        response.write('x'.repeat(100));
+      },
       '/probe/cut': (_request, response) => {
         response.writeHead(200, { 'Content-Length': '1000' });
         response.write('x'.repeat(100));
@@ -182,6 +187,7 @@ describe('web ports in Chromium', () => {
       cancelled: 'cancelled',
       refused: 'connection',
       lostMidBody: 'connection',
+      stalledMidBody: 'receiveTimeout',
     });
   });
 });

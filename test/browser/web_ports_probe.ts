@@ -168,6 +168,7 @@ export const scenarios: Record<string, (arg: string) => Promise<unknown>> = {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
     const lost = await request(`${base}/probe/cut`);
+    const stalled = await request(`${base}/probe/stall`);
     return {
       ok: {
         status: ok.status,
@@ -184,6 +185,7 @@ export const scenarios: Record<string, (arg: string) => Promise<unknown>> = {
       ),
       refused: await codeOf(() => request(`http://127.0.0.1:${closedPort}/`)),
       lostMidBody: await codeOf(() => collect(lost.body)),
+      stalledMidBody: await codeOf(() => collect(stalled.body)),
     };
   },
 };

@@ -219,6 +219,14 @@ describe('NodeHttpTransport against a local server', () => {
     expect(failure.message).toContain(`GET ${server.origin}/silent`);
   });
 
+  it('fails with a receive time-out when the body stalls after the headers', async () => {
+    const response = await transport.send(requestTo(`${server.origin}/trickle`, { receiveTimeoutMs: 200 }));
+    expect(response.status).toBe(200);
+    const failure = await failureOf(collect(response.body));
+    expect(failure.code).toBe<TransportErrorCode>('receiveTimeout');
+    expect(failure.message).toBe(`GET ${server.origin}/trickle: no data within 200 ms`);
+  });
+
   it('names a refused connection by method and address, without userinfo or query', async () => {
     const port = await closedPort();
     const failure = await failureOf(

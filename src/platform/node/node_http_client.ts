@@ -137,8 +137,9 @@ export class NodeHttpClient implements HttpTransport {
         body: sending ?? body,
         signal,
         headersTimeout: request.receiveTimeoutMs,
-        // A streamed body may take as long as it takes; only its owner's signal stops it.
-        bodyTimeout: 0,
+        // A streamed body may take as long as it takes, but each wait for more of it is bounded
+        // too: a server that stalls after its headers must not hold the reader for ever.
+        bodyTimeout: request.receiveTimeoutMs,
       });
     } catch (error) {
       if (request.signal?.aborted) throw cancelledError(context, error);

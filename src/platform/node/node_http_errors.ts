@@ -16,7 +16,9 @@ export interface NodeHttpFailureContext {
 const connectTimeoutCodes = new Set(['UND_ERR_CONNECT_TIMEOUT']);
 
 /** Error codes that mean the response headers did not come in time. */
-const receiveTimeoutCodes = new Set(['UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+const headersTimeoutCodes = new Set(['UND_ERR_HEADERS_TIMEOUT']);
+/** Error codes that mean more of the body did not come in time. */
+const bodyTimeoutCodes = new Set(['UND_ERR_BODY_TIMEOUT']);
 
 /** A `TransportError` for a failure of undici or of the socket beneath it, chosen by its code. */
 export function transportErrorFor(error: unknown, context: NodeHttpFailureContext): TransportError {
@@ -32,12 +34,17 @@ export function transportErrorFor(error: unknown, context: NodeHttpFailureContex
       },
     );
   }
-  if (code !== undefined && receiveTimeoutCodes.has(code)) {
+  if (code !== undefined && headersTimeoutCodes.has(code)) {
     return new TransportError(
       'receiveTimeout',
       `${where}: no response within ${context.receiveTimeoutMs} ms`,
       { cause: error },
     );
+  }
+  if (code !== undefined && bodyTimeoutCodes.has(code)) {
+    return new TransportError('receiveTimeout', `${where}: no data within ${context.receiveTimeoutMs} ms`, {
+      cause: error,
+    });
   }
   // Refused, reset, name not resolved, certificate not verified, parser errors, a connection
   // lost mid-body: all of them mean the server could not be talked to.

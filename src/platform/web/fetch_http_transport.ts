@@ -85,6 +85,10 @@ export class FetchHttpTransport implements HttpTransport {
       host,
       controller,
       () => failure,
+      {
+        ms: request.receiveTimeoutMs,
+        expire: () => abortWith('receiveTimeout', `No data from ${host} in time`),
+      },
       () => {
         request.signal?.removeEventListener('abort', onCallerAbort);
       },
@@ -97,6 +101,7 @@ export class FetchHttpTransport implements HttpTransport {
     host: string,
     controller: AbortController,
     failure: () => TransportError | undefined,
+    stall: { ms: number; expire: () => void },
     done: () => void,
   ): TransportResponse {
     const headers: Record<string, string> = {};
@@ -126,6 +131,9 @@ export class FetchHttpTransport implements HttpTransport {
       try {
         for (;;) {
           let chunk: ReadableStreamReadResult<Uint8Array>;
+          // Every wait for more of the body is bounded by the receive time-out: a server that
+          // stalls after its headers must not hold the reader for ever.
+          const timer = setTimeout(stall.expire, stall.ms);
           try {
             chunk = await reader.read();
           } catch (error) {
@@ -133,7 +141,12 @@ export class FetchHttpTransport implements HttpTransport {
               failure() ??
               new TransportError('connection', `Connection to ${host} was lost`, { cause: error })
             );
+          } finally {
+            clearTimeout(timer);
           }
+          // An abort may end a pending read as if the body were over: the recorded failure says otherwise.
+          const stopped = failure();
+          if (stopped) throw stopped;
           if (chunk.done) return;
           yield chunk.value;
         }

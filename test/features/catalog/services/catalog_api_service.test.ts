@@ -16,6 +16,8 @@ interface Reply {
   status: number;
   body?: string;
   contentType?: string;
+  /** Send the headers and the body, then keep the reply open without another byte. */
+  stall?: boolean;
 }
 
 interface Seen {
@@ -49,7 +51,8 @@ beforeAll(async () => {
     const headers: Record<string, string> = {};
     if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
     response.writeHead(reply.status, headers);
-    response.end(reply.body ?? '');
+    if (reply.stall) response.write(reply.body ?? '');
+    else response.end(reply.body ?? '');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -146,6 +149,17 @@ describe('CatalogApiService outcomes', () => {
     const apps = await fetchCatalog(undefined);
     expect(apps.map((app) => app.packageName)).toEqual(['ru.example.deep', 'ru.example.maps']);
     expect(apps[0]?.id).toBe(deepId);
+  });
+
+  it('fails with a receive time-out, instead of waiting for ever, when the reply stalls after its headers', async () => {
+    reply = { ...json({ apps: [mail] }), stall: true };
+    reply.body = reply.body?.slice(0, 20);
+    const service = new CatalogApiService(createApiClient({ receiveTimeoutMs: 300 }));
+    const failure = await service
+      .fetchCatalog(undefined, origin, 'stable', 'android')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ kind: 'receiveTimeout' });
   });
 
   it('keeps the server order rather than sort_order', async () => {
