@@ -142,5 +142,20 @@ describe('publish, serve, download, verify and install', () => {
     );
 
     expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
+
+    // A file changed behind the catalog's back fails the device's check, and the folder check names it.
+    const [entry] = JSON.parse(await fs.readFile(path.join(content, 'catalog', 'stable.json'), 'utf8')).apps;
+    const served = path.join(content, entry.download_url);
+    const bytes = await fs.readFile(served);
+    bytes[bytes.length >> 1] ^= 0xff;
+    await fs.writeFile(served, bytes);
+    const tampered = await velmo('download', 'org.example.mail', '--force');
+    expect(tampered.code).toBe(1);
+    expect(tampered.stdout).toContain('Контрольная сумма не совпадает');
+    const check = await velmo('content', 'check', content);
+    expect(check.code).toBe(1);
+    expect(check.stdout).toMatch(
+      /^catalog\/stable\.json apps\[0\] org\.example\.mail: \S+ has the SHA-256 [0-9a-f]{64}, not [0-9a-f]{64}\n$/,
+    );
   });
 });
