@@ -34,6 +34,13 @@ export class NodeHttpClient implements HttpTransport {
     });
   }
 
+  // Redirects are followed here, not by undici's redirect interceptor, which would break what the
+  // port promises: it refuses an address already visited at once with an argument error, where a
+  // loop must fail as 'tooManyRedirects' after the fifth hop; past the limit it hands back the
+  // last 3xx or throws a bare Error known only by its message; it does not send a streamed body
+  // again on 307 and 308 (ours is made anew for each hop); it follows 300 too; it keeps the
+  // Content-* headers when 301 or 302 turns a POST into a GET; and its failures name the first
+  // address rather than the hop that failed.
   async send(request: TransportRequest): Promise<TransportResponse> {
     let url = this._parseTarget(request.url, request.method);
     let method = request.method;
