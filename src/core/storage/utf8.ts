@@ -6,8 +6,8 @@ import { StoreError } from './store_error';
  */
 
 const replacement = 0xfffd;
-const nativeDecoder: { decode(bytes: Uint8Array): string } | null =
-  typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
+// Every target has a platform decoder (on Android, Expo's runtime installs it).
+const nativeDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Below this length building the string by hand beats calling into the platform decoder.
 const nativeDecodeThreshold = 48;
 const unitsPerCall = 1024;
@@ -54,12 +54,6 @@ export function encodeUtf8Into(text: string, target: Uint8Array, position: numbe
     target[p++] = 0x80 | (c & 0x3f);
   }
   return p;
-}
-
-/** UTF-8 encoding of `text` in a new array. */
-export function encodeUtf8(text: string): Uint8Array {
-  const scratch = new Uint8Array(text.length * 3);
-  return scratch.slice(0, encodeUtf8Into(text, scratch, 0));
 }
 
 /** Length of the valid UTF-8 sequence starting at `i`, or 0 when it is not valid. */
@@ -153,7 +147,7 @@ export function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
 
 /** Decodes `bytes[start, end)`, failing with 'invalidUtf8' on anything but valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (nativeDecoder !== null && end - start >= nativeDecodeThreshold) {
+  if (end - start >= nativeDecodeThreshold) {
     try {
       return nativeDecoder.decode(bytes.subarray(start, end));
     } catch (error) {
