@@ -34,9 +34,21 @@ Point the command-line tool at it:
   npm run -s velmo -- --data-dir .velmo/cli settings --server ${running.url}
 
 Press Ctrl+C to stop.`);
-  const stop = () => void running.close().then(() => process.exit(0));
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void running.close().then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // npm runs this through a shell. Ended by its process id, npm hands the signal to that shell,
+  // which exits without passing it on; this process is then given another parent, and stops too.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
 }
 
 start().catch((error: unknown) => {
