@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { writeZip } from '../../src/platform/preview_device/zip_writer';
 
 jest.setTimeout(60_000);
 
+const root = path.resolve(__dirname, '../..');
 const selfPackage = 'ru.korvan_team.korvan_velmo_app_center';
 let tmp: string;
 let content: string;
@@ -325,6 +327,31 @@ describe('velmo publish', () => {
     }
     expect((await velmo('publish', file, '--content', content, '--channel', 'stable')).code).toBe(0);
     expect((await fs.readdir(content)).sort()).toEqual(['catalog', 'files']);
+  });
+
+  it('refuses a content folder the user may not write, in one line, leaving it as it was', async () => {
+    const file = await packageFile('mail.apk', 'org.example.mail', 1);
+    await fs.mkdir(content);
+    await fs.chmod(tmp, 0o755);
+    await fs.chmod(file, 0o644);
+    // Permissions do not bind root: the tool then runs as "nobody", for whom the folder is read-only.
+    const asRoot = process.getuid?.() === 0;
+    await fs.chmod(content, asRoot ? 0o755 : 0o555);
+    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), '--data-dir', path.join(tmp, 'data')].concat(
+          ['publish', file, '--content', content, '--channel', 'stable'],
+        ),
+        { cwd: root, timeout: 60_000, ...(asRoot ? { uid: 65534, gid: 65534 } : {}) },
+        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+      );
+    });
+    expect(run).toMatchObject({ code: 1, stdout: '' });
+    expect(run.stderr).toMatch(
+      /^velmo: cannot write to the content folder \S+: .*(EACCES|permission denied).*\n$/,
+    );
+    expect(await fs.readdir(content)).toEqual([]);
   });
 
   describe('refuses bad input in one line and changes nothing', () => {
