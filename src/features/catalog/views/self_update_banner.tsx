@@ -19,15 +19,17 @@ function SelfUpdateBanner({
   const onContainer = colors.onPrimaryContainer;
   return (
     <View style={styles.margin}>
-      <View style={[styles.panel, { backgroundColor: colors.primaryContainer }]}>
-        <Icon source="cellphone-arrow-down" size={24} color={onContainer} />
-        <View style={styles.texts}>
-          <Text variant="titleSmall" style={{ color: onContainer }}>
-            Обновление центра приложений
-          </Text>
-          <Text variant="bodySmall" style={{ color: onContainer }}>
-            {`Версия ${item.version}`}
-          </Text>
+      <View testID="self-update-banner" style={[styles.panel, { backgroundColor: colors.primaryContainer }]}>
+        <View style={styles.header}>
+          <Icon source="cellphone-arrow-down" size={24} color={onContainer} />
+          <View style={styles.texts}>
+            <Text testID="self-update-title" variant="titleSmall" style={{ color: onContainer }}>
+              Обновление центра приложений
+            </Text>
+            <Text testID="self-update-version" variant="bodySmall" style={{ color: onContainer }}>
+              {`Версия ${item.version}`}
+            </Text>
+          </View>
         </View>
         <SelfUpdateActions controller={controller} />
       </View>
@@ -40,27 +42,78 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
 }: {
   controller: CatalogController;
 }): ReactElement {
-  if (controller.isSelfUpdating) return <Spinner size={24} testID="self-update-spinner" />;
+  const busy = controller.isSelfUpdating;
   // Both operations report their failures as notifications themselves.
   const download = (): void => void controller.downloadSelfUpdate().catch(() => undefined);
   const update = (): void => void controller.updateSelf().catch(() => undefined);
+  if (!busy) {
+    return (
+      <View style={styles.actions}>
+        <Button mode="outlined" testID="self-update-download" onPress={download}>
+          Скачать
+        </Button>
+        <Button mode="contained-tonal" testID="self-update-install" onPress={update}>
+          Обновить
+        </Button>
+      </View>
+    );
+  }
+  // The spinner takes the buttons' place without changing the banner's size: the buttons stay as
+  // invisible, inert placeholders, so nothing below the banner jumps when the work starts or ends.
   return (
     <View style={styles.actions}>
-      <Button mode="outlined" testID="self-update-download" onPress={download}>
-        Скачать
-      </Button>
-      <Button mode="contained-tonal" testID="self-update-install" onPress={update}>
-        Обновить
-      </Button>
+      <View
+        style={[styles.actions, styles.placeholder]}
+        pointerEvents="none"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+      >
+        <Button mode="outlined" disabled>
+          Скачать
+        </Button>
+        <Button mode="contained-tonal" disabled>
+          Обновить
+        </Button>
+      </View>
+      <View style={styles.spinnerBox}>
+        <Spinner size={24} testID="self-update-spinner" />
+      </View>
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   margin: { marginLeft: 12, marginTop: 12, marginRight: 12 },
-  panel: { flexDirection: 'row', alignItems: 'center', borderRadius: 12, padding: 12 },
-  texts: { flex: 1, marginLeft: 12 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, flexShrink: 1 },
+  // One row; when the texts and the buttons do not fit side by side, the buttons wrap onto a line
+  // of their own below the texts, rather than squeezing the title until it breaks inside its words.
+  panel: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    rowGap: 8,
+    borderRadius: 12,
+    padding: 12,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+  texts: { flexShrink: 1, marginLeft: 12, marginRight: 8 },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginLeft: 'auto',
+  },
+  placeholder: { opacity: 0, marginLeft: 0 },
+  spinnerBox: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });
 
 export { SelfUpdateBanner as _SelfUpdateBanner };
