@@ -15,6 +15,7 @@ const sourceRoots = [
   'package-lock.json',
   'src',
   'modules',
+  'public',
 ];
 
 function newestChange(entry: string): number {

@@ -19,10 +19,44 @@ const recordStatuses = `
   }).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
+// The page's cumulative layout shift, summed as the browser reports each shift.
+const recordLayoutShift = `
+  window.__layoutShift = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__layoutShift += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+`;
+
 describe('the first load', () => {
   const suite = usePreview();
 
   for (const viewport of phoneSizes) {
+    it(`moves nothing already drawn (layout shift at most 0.1) at ${viewport.width}×${viewport.height}`, async () => {
+      const { context, page, errors } = await openPhone(suite.browser, viewport);
+      try {
+        await page.addInitScript(recordLayoutShift);
+        await loadCatalog(page, suite.preview.url);
+        await page.getByTestId('self-update-banner').waitFor();
+        await waitUntil(
+          page,
+          () => page.getByTestId('refresh-action').isEnabled(),
+          (done) => done,
+          'the first refresh to end',
+        );
+        // Two frames, so that the last layout is reported.
+        await page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        const shift = await page.evaluate(
+          () => (window as unknown as { __layoutShift: number }).__layoutShift,
+        );
+        assert.ok(shift <= 0.1, `cumulative layout shift ${shift.toFixed(3)}`);
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+
     it(`shows each tile's install state from its first drawing on at ${viewport.width}×${viewport.height}`, async () => {
       const { context, page, errors } = await openPhone(suite.browser, viewport);
       try {

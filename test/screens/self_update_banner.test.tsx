@@ -3,7 +3,7 @@ import { fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testi
 import { notificationCenter } from '../../src/core/notifications/notification_center';
 import { buildPackageFileOfSize } from '../../src/platform/preview_device/package_file_builder';
 import { Gate } from './support/gate';
-import { ScreenApp, servePackage } from './support/screen_app';
+import { ScreenApp, catalogEntry, servePackage } from './support/screen_app';
 import { ScreenServer, type Pause } from './support/screen_server';
 
 jest.setTimeout(30000);
@@ -127,4 +127,39 @@ test('over an empty catalog the banner stands above the error state', async () =
   expect(screen.getByText('Обновление центра приложений')).toBeOnTheScreen();
   expect(screen.getByText('Каталог пуст')).toBeOnTheScreen();
   expect(screen.queryByText('Скачать все')).toBeNull();
+});
+
+test('the first load draws the tiles together with the offer, which comes last', async () => {
+  publishSelfUpdate('2.0.0');
+  server.catalog = {
+    status: 200,
+    body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Альфа' })] },
+  };
+  server.versionsGate = new Gate();
+  app = await ScreenApp.start({ server, keepLoading: true });
+  await server.versionsGate.reached;
+  // The list has arrived; the offer is still being looked for.
+  expect(app.controller.apps.length).toBe(1);
+  expect(screen.getByTestId('catalog-loading')).toBeOnTheScreen();
+  expect(screen.queryByText('Альфа')).toBeNull();
+
+  server.versionsGate.open();
+  await app.settled();
+  expect(screen.getByText('Альфа')).toBeOnTheScreen();
+  expect(screen.getByText('Обновление центра приложений')).toBeOnTheScreen();
+});
+
+test('a version feed that does not answer holds the first catalog back only for a moment', async () => {
+  server.catalog = {
+    status: 200,
+    body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Альфа' })] },
+  };
+  const feed = new Gate();
+  server.versionsGate = feed;
+  app = await ScreenApp.start({ server, keepLoading: true });
+  await feed.reached;
+  expect(await screen.findByText('Альфа', {}, { timeout: 10_000 })).toBeOnTheScreen();
+  expect(app.controller.isLoading).toBe(true);
+  feed.open();
+  await app.settled();
 });

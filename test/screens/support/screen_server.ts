@@ -32,6 +32,8 @@ export class ScreenServer {
   /** While set, catalog requests wait here before they are answered. */
   catalogGate: Gate | null = null;
   versions: Reply = { status: 404, body: { error: 'not found' } };
+  /** While set, version feed requests wait here before they are answered. */
+  versionsGate: Gate | null = null;
   catalogRequests = 0;
   /** Query of the latest catalog request. */
   lastCatalogQuery: URLSearchParams | null = null;
@@ -74,7 +76,10 @@ export class ScreenServer {
       if (this.catalogGate) await this.catalogGate.wait();
       return sendJson(response, this.catalog);
     }
-    if (path.startsWith('/api/versions/')) return sendJson(response, this.versions);
+    if (path.startsWith('/api/versions/')) {
+      if (this.versionsGate) await this.versionsGate.wait();
+      return sendJson(response, this.versions);
+    }
     const file = this._files.get(path);
     if (!file) return sendJson(response, { status: 404, body: { error: 'no such file' } });
     if (request.method === 'GET' && request.headers.range === undefined) {

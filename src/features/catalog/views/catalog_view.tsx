@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -120,7 +120,8 @@ const CatalogBody = observer(function CatalogBody({
   const renderRow = useRowRenderer(controller, onOpen, layout);
 
   const apps = controller.apps;
-  if (controller.isLoading && apps.length === 0) {
+  const holding = useFirstLoadHold(controller);
+  if (controller.isLoading && (apps.length === 0 || holding)) {
     return (
       <View style={styles.centre}>
         <Spinner size={36} strokeWidth={4} testID="catalog-loading" />
@@ -169,6 +170,30 @@ const CatalogBody = observer(function CatalogBody({
     />
   );
 });
+
+/** Longest the first load keeps its spinner once the list has arrived, waiting for the rest. */
+export const firstLoadHoldMs = 1000;
+
+/**
+ * True while the start-up refresh is still running: the first catalog is drawn once that refresh
+ * has put everything in place, so that the self-update offer, which comes last, does not push the
+ * tiles down a moment after they were drawn. A slow version feed holds the catalog back for
+ * `firstLoadHoldMs` at most. Later refreshes show their list at once, as it arrives.
+ */
+function useFirstLoadHold(controller: CatalogController): boolean {
+  const [ended, setEnded] = useState(() => !controller.isLoading);
+  // Latched on the render that sees the first refresh over.
+  if (!ended && !controller.isLoading) setEnded(true);
+  const [waitedEnough, setWaitedEnough] = useState(false);
+  const listArrived = controller.apps.length > 0;
+  const holding = !ended && controller.isLoading && !waitedEnough;
+  useEffect(() => {
+    if (!holding || !listArrived) return undefined;
+    const timer = setTimeout(() => setWaitedEnough(true), firstLoadHoldMs);
+    return () => clearTimeout(timer);
+  }, [holding, listArrived]);
+  return holding;
+}
 
 function useRowRenderer(
   controller: CatalogController,
