@@ -137,7 +137,10 @@ describe('velmo catalog, download and install', () => {
     expect(download.stdout).toMatch(/^Загрузка: Файл скачан: .*org\.example\.mail_b12\.apk\n$/);
 
     const install = await velmo(dataDir, 'install', 'org.example.mail');
-    expect(install.code).toBe(0);
+    expect(install).toMatchObject({
+      code: 0,
+      stdout: 'Installed org.example.mail 3.12 (build 12) on the preview device.\n',
+    });
 
     const after = JSON.parse((await velmo(dataDir, 'catalog', '--json')).stdout);
     expect(after.apps[0]).toMatchObject({
@@ -342,5 +345,151 @@ describe('velmo download interrupted', () => {
     expect(resumed.code).toBe(0);
     const gets = server.requestsFor('/files/big.apk', 'GET');
     expect(gets[gets.length - 1].headers.range).toBe(`bytes=${received}-`);
+  });
+});
+
+describe('velmo command-line mistakes', () => {
+  const globalOptions =
+    'global options go before the command: velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> ...';
+
+  it.each([
+    ['a global option it does not know', ['--nope', 'settings'], '--nope'],
+    ['a global option given after the command', ['settings', '--data-dir', '/tmp/elsewhere'], '--data-dir'],
+    ['a misspelt option of a command', ['catalog', '--jsn'], '--jsn'],
+    ['a short option', ['download', '-f', 'org.example.mail'], '-f'],
+    ['an option with "=" that a command lacks', ['self-update', '--channel=beta'], '--channel'],
+  ])('%s is refused in the one message naming where global options go', async (_what, args, option) => {
+    const run = await velmo(dataDir, ...args);
+    expect(run).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: `velmo: unknown option ${option} (${globalOptions})\n`,
+    });
+  });
+
+  it.each([
+    [
+      ['download', '--all', 'org.example.mail'],
+      'velmo: --all and package names cannot be combined: give either\n',
+    ],
+    [
+      ['install', '--all', 'org.example.mail'],
+      'velmo: --all and a package name cannot be combined: give either\n',
+    ],
+    [['settings', '--server'], 'velmo: --server needs a value\n'],
+    [['catalog', '--json=yes'], 'velmo: --json takes no value\n'],
+  ])('%p is refused with a message of its own', async (args, stderr) => {
+    expect(await velmo(dataDir, ...args)).toMatchObject({ code: 2, stdout: '', stderr });
+  });
+
+  it('refuses a channel that is not one of the four, and keeps the settings', async () => {
+    await velmo(dataDir, 'settings', '--channel', 'beta');
+    const refused = await velmo(dataDir, 'settings', '--channel', 'nightly');
+    expect(refused).toMatchObject({
+      code: 2,
+      stdout: '',
+      stderr: 'velmo: unknown channel "nightly": use stable, beta, alpha, dev\n',
+    });
+    expect(JSON.parse((await velmo(dataDir, 'settings')).stdout).releaseChannel).toBe('beta');
+    // Letter case and blanks are the settings' to normalise; "=" reads as a blank does.
+    expect(JSON.parse((await velmo(dataDir, 'settings', '--channel= ALPHA')).stdout).releaseChannel).toBe(
+      'alpha',
+    );
+  });
+});
+
+describe('velmo outcomes and detail', () => {
+  it('catalog exits 1 with the report when the server refused the catalog', async () => {
+    server.catalog = { status: 404, body: { error: 'not found' } };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    const run = await velmo(dataDir, 'catalog');
+    expect(run).toMatchObject({
+      code: 1,
+      stdout: 'Exception: Каталог недоступен (HTTP 404)\n\nNo applications.\n',
+      stderr: '',
+    });
+  });
+
+  it('--verbose adds the technical detail of a failure on stderr, the sentence stays as it was', async () => {
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    await server.stop();
+    const plain = await velmo(dataDir, 'catalog', '--json');
+    const verbose = await velmo(dataDir, '--verbose', 'catalog', '--json');
+    expect([plain.code, verbose.code]).toEqual([1, 1]);
+    expect(plain.stderr).toBe('');
+    expect(verbose.stdout).toBe(plain.stdout);
+    expect(JSON.parse(plain.stdout).errorMessage).toMatch(
+      /^Не удалось связаться с сервером 127\.0\.0\.1:\d+: /,
+    );
+    expect(verbose.stderr).toMatch(
+      /^ {2}detail: ApiError \(kind='connectionError', .*GET http:\/\/127\.0\.0\.1:\d+\/api\/catalog/,
+    );
+    expect(verbose.stderr).toMatch(/\n {2}caused by: .*ECONNREFUSED/);
+  });
+
+  it('self-update --install says in one line that the build was installed', async () => {
+    const own = 'ru.korvan_team.korvan_velmo_app_center';
+    const file = server.addFile(
+      '/files/center.apk',
+      Buffer.from(buildPackageFile({ packageName: own, versionCode: 2, versionName: '2.0' })),
+    );
+    server.versions = {
+      status: 200,
+      body: {
+        appName: 'center',
+        description: '',
+        items: [
+          {
+            version: '2.0',
+            shortVersion: 2,
+            url: file.url,
+            platform: 'android',
+            channel: 'stable',
+            checksum: file.sha256,
+          },
+        ],
+      },
+    };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    const run = await velmo(dataDir, 'self-update', '--install');
+    expect(run).toMatchObject({
+      code: 0,
+      stdout: `Offered: version 2.0 (build 2) ${file.url}\nInstalled the app center 2.0 (build 2) on the preview device.\n`,
+      stderr: '',
+    });
+    expect((await velmo(dataDir, 'device', 'list')).stdout).toBe(`${own} 2.0 2\n`);
+  });
+
+  it('Ctrl-C before the first byte of a resumed download reports the bytes already kept', async () => {
+    const content = crypto.randomBytes(256 * 1024);
+    const file = server.addFile('/files/big.apk', content);
+    const entry = { package_name: 'org.example.big', name: 'Big', latest_version: '1.0', latest_build: 1 };
+    server.catalog = {
+      status: 200,
+      body: { apps: [{ ...entry, download_url: file.url, checksum_sha256: file.sha256 }] },
+    };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+    const partial = path.join(dataDir, 'support', 'velmo_downloads', 'org.example.big-big_b1.apk');
+    await fs.mkdir(path.dirname(partial), { recursive: true });
+    await fs.writeFile(partial, content.subarray(0, 1000));
+    const stall = server.stallFile('/files/big.apk');
+
+    const child = spawn(process.execPath, velmoArgv(dataDir, 'download', 'org.example.big'), { cwd: root });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+    try {
+      await stall.requested;
+      child.kill('SIGINT');
+      expect(await exited).toBe(130);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      stall.release();
+    }
+    expect(stderr).toContain('velmo: interrupted after 1000 bytes; the partial file is kept');
+    expect((await fs.stat(partial)).size).toBe(1000);
   });
 });

@@ -24,6 +24,7 @@ export class CatalogServer {
   versions: Reply = { status: 404, body: { error: 'not found' } };
   private readonly files = new Map<string, Buffer>();
   private readonly holds = new Map<string, Promise<void>>();
+  private readonly stalls = new Map<string, { seen: () => void; released: Promise<void> }>();
   private catalogHold: { channel: string; released: Promise<void> } | null = null;
   private server: http.Server | null = null;
   origin = '';
@@ -48,6 +49,25 @@ export class CatalogServer {
     return () => {
       this.holds.delete(path);
       release();
+    };
+  }
+
+  /**
+   * Makes GETs of the file at `path` wait before their answer begins (no status, no byte) until
+   * `release` is called; `requested` settles when the first such GET has come.
+   */
+  stallFile(path: string): { requested: Promise<void>; release: () => void } {
+    let seen = (): void => undefined;
+    const requested = new Promise<void>((resolve) => (seen = resolve));
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.stalls.set(path, { seen, released });
+    return {
+      requested,
+      release: () => {
+        this.stalls.delete(path);
+        release();
+      },
     };
   }
 
@@ -106,6 +126,12 @@ export class CatalogServer {
     if (url.pathname.startsWith('/api/versions/')) return sendReply(response, this.versions);
     const file = this.files.get(url.pathname);
     if (!file) return sendReply(response, { status: 404, body: 'no such file', contentType: 'text/plain' });
+    const stall = request.method === 'GET' ? this.stalls.get(url.pathname) : undefined;
+    if (stall) {
+      stall.seen();
+      void stall.released.then(() => sendFile(request, response, file, this.holds.get(url.pathname)));
+      return;
+    }
     sendFile(request, response, file, this.holds.get(url.pathname));
   }
 }
