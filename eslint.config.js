@@ -104,10 +104,4 @@ module.exports = [
     files: ['src/**'],
     rules: { 'import/no-restricted-paths': ['error', layers] },
   },
-  {
-    // The SHA-256 hasher is on its way into src/platform, behind a port; until then it alone
-    // may use node:crypto in a service.
-    files: ['src/features/download/services/sha256_hasher.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...ui, ...mobx] }] },
-  },
 ];
