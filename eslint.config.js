@@ -56,6 +56,18 @@ const layers = {
       message: 'The platform sits below the logic: shared helpers go to src/shared.',
     },
     {
+      target: [
+        './src/core',
+        './src/features',
+        './src/platform',
+        './src/shared',
+        './src/app',
+        './src/main.ts',
+      ],
+      from: ['./src/cli', './server', './scripts', './bench', './test'],
+      message: 'The app imports neither the tool nor the server, the scripts, the benchmarks or the tests.',
+    },
+    {
       target: './src/shared',
       from: ['./src/core', './src/features', './src/app', './src/cli', './src/platform', './src/main.ts'],
       message: 'src/shared sits below every layer and imports none of them.',

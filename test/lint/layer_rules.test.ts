@@ -100,6 +100,18 @@ describe('layer rules', () => {
       "import { BoxStore } from '../core/storage/box_store';",
       'import/no-restricted-paths',
     ],
+    [
+      'the tool into a controller',
+      'src/features/catalog/controllers/probe.ts',
+      "import { startApp } from '../../../cli/start_app';",
+      'import/no-restricted-paths',
+    ],
+    [
+      'the server into a screen',
+      'src/app/probe.tsx',
+      "import { runServer } from '../../server/main';",
+      'import/no-restricted-paths',
+    ],
   ])('refuses %s', async (_what, file, text, ruleId) => {
     expect(await ruleIdsFor(file, `${text}\n`)).toContain(ruleId);
   });
