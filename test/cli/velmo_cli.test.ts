@@ -427,7 +427,7 @@ describe('velmo outcomes and detail', () => {
     expect(verbose.stderr).toMatch(/\n {2}caused by: .*ECONNREFUSED/);
   });
 
-  it('self-update --install says in one line that the build was installed', async () => {
+  it('self-update --download reports the file, --install says in one line that the build was installed', async () => {
     const own = 'ru.korvan_team.korvan_velmo_app_center';
     const file = server.addFile(
       '/files/center.apk',
@@ -451,6 +451,9 @@ describe('velmo outcomes and detail', () => {
       },
     };
     await velmo(dataDir, 'settings', '--server', server.origin);
+    const downloaded = await velmo(dataDir, 'self-update', '--download');
+    expect(downloaded).toMatchObject({ code: 0, stderr: '' });
+    expect(downloaded.stdout).toMatch(/\nОбновление центра: Файл скачан: .*\.apk\n$/);
     const run = await velmo(dataDir, 'self-update', '--install');
     expect(run).toMatchObject({
       code: 0,
