@@ -17,17 +17,30 @@ const esmPackages = [
   '@expo/vector-icons',
 ].join('|');
 
+/** The logic project's settings, shared by the run of the download tests on the Android ports. */
+const logicBase = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // @noble/hashes (the web preview's digest) ships as ES modules only.
+  transformIgnorePatterns: ['node_modules/(?!(@noble/hashes)/)'],
+};
+
 module.exports = {
   projects: [
     {
+      ...logicBase,
       displayName: 'logic',
-      testEnvironment: 'node',
       roots: ['<rootDir>/test'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/test/screens/', '/test/browser/'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // @noble/hashes (the web preview's digest) ships as ES modules only.
-      transformIgnorePatterns: ['node_modules/(?!(@noble/hashes)/)'],
+    },
+    {
+      // The downloader's tests again, over models of expo-file-system and the native module.
+      ...logicBase,
+      displayName: 'downloads-native',
+      roots: ['<rootDir>/test/features/download'],
+      testMatch: ['**/apk_downloader_*.test.ts'],
+      globals: { velmoDownloadPorts: 'native' },
     },
     {
       displayName: 'screens',

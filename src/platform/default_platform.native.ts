@@ -9,6 +9,7 @@ import { NativeApplicationInfo } from './native/native_application_info.native';
 import { NativeChannelsPort } from './native/native_channels.native';
 import { NativeDirectories } from './native/native_directories.native';
 import { NativeFileSystem } from './native/native_file_system.native';
+import { NativeFileTransferFactory } from './native/native_file_transfer.native';
 import { NativeHttpTransportFactory } from './native/native_http_transport.native';
 import type { PlatformPorts } from './ports';
 
@@ -29,9 +30,12 @@ const missingFileOps: NativeFileOps = {
  */
 export async function createDefaultPlatform(_options?: unknown): Promise<PlatformPorts> {
   const channels = new NativeChannelsPort(VelmoNative);
+  const fileSystem = new NativeFileSystem({ File, Directory }, VelmoNative ?? missingFileOps);
   return {
-    fileSystem: new NativeFileSystem({ File, Directory }, VelmoNative ?? missingFileOps),
-    http: new NativeHttpTransportFactory(fetch),
+    fileSystem,
+    http: new NativeHttpTransportFactory(fetch, fileSystem),
+    // Package files over the native module's own client: their bytes never cross into JavaScript.
+    ...(VelmoNative ? { fileTransfers: new NativeFileTransferFactory(VelmoNative) } : {}),
     channels,
     directories: new NativeDirectories(() => Paths.document.uri, channels),
     applicationInfo: new NativeApplicationInfo(Application),

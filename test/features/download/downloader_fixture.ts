@@ -6,11 +6,24 @@ import path from 'node:path';
 import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
 import type { ApkDownloadTask } from '../../../src/features/download/models/apk_download_task';
 import { ApkDownloaderService } from '../../../src/features/download/services/apk_downloader_service';
+import { NativeFileSystem } from '../../../src/platform/native/native_file_system.native';
+import { NativeFileTransferFactory } from '../../../src/platform/native/native_file_transfer.native';
+import { NativeHttpTransportFactory } from '../../../src/platform/native/native_http_transport.native';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
 import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
 import { installPlatform } from '../../../src/platform/platform';
 import type { PlatformPorts } from '../../../src/platform/ports';
+import { createExpoFileSystemModel, nativeFileOpsModel } from '../../platform/native/expo_file_system_model';
+import { NativeFileTransferModel } from '../../platform/native/native_file_transfer_model';
 import { RangeServer } from './range_server';
+
+/**
+ * The ports the download tests run on: Node's, or (in the Jest project that sets the global
+ * `velmoDownloadPorts` to "native") Android's over models of expo-file-system and of the native
+ * module. There the application's files directory is elsewhere, so the file module's permission
+ * rule refuses every new directory and file of the downloads: only native code may create them.
+ */
+const portsUnderTest = (globalThis as { velmoDownloadPorts?: string }).velmoDownloadPorts ?? 'node';
 
 /** A port the downloader must not use: any use fails the test. */
 function unused<T extends object>(name: string): T {
@@ -25,6 +38,8 @@ function unused<T extends object>(name: string): T {
 export interface DownloadWorld {
   tmp: string;
   downloads: string;
+  /** Which ports the world runs on. */
+  ports: 'node' | 'native';
   server: RangeServer;
   service: ApkDownloaderService;
   /** External download directories the platform reports; empty by default. */
@@ -33,10 +48,28 @@ export interface DownloadWorld {
 
 /** Installs the Node ports with directories of the current world; call once per test file. */
 export function setUpDownloadWorld(): DownloadWorld {
-  const world = {} as DownloadWorld;
+  const world = { ports: portsUnderTest === 'native' ? 'native' : 'node' } as DownloadWorld;
+  let files: Pick<PlatformPorts, 'fileSystem' | 'http' | 'fileTransfers'>;
+  if (world.ports === 'native') {
+    const nativeModule = new NativeFileTransferModel();
+    const fileSystem = new NativeFileSystem(
+      createExpoFileSystemModel([path.join(os.tmpdir(), 'velmo-app-files')]),
+      {
+        ...nativeFileOpsModel,
+        createDirectory: (dir) => nativeModule.createDirectory(dir),
+        sha256File: (file) => nativeModule.sha256File(file),
+      },
+    );
+    files = {
+      fileSystem,
+      http: new NativeHttpTransportFactory((url, init) => fetch(url, init), fileSystem),
+      fileTransfers: new NativeFileTransferFactory(nativeModule),
+    };
+  } else {
+    files = { fileSystem: new NodeFileSystem(), http: new NodeHttpTransportFactory() };
+  }
   installPlatform({
-    fileSystem: new NodeFileSystem(),
-    http: new NodeHttpTransportFactory(),
+    ...files,
     directories: {
       documents: async () => world.tmp,
       externalDownloads: async () => world.external,

@@ -3,8 +3,15 @@
  * module's Android code: `exists` is true only for the right kind of entry, handles move a cursor,
  * "wa" opens at the end, "wt" empties the file, read-only handles refuse writes, and failures are
  * coded errors as the module's Kotlin exceptions produce them.
+ *
+ * It enforces the module's permission rule (FilePermissionService of expo-modules-core): full
+ * rights under the application's files and cache directories (compared by canonical path);
+ * anywhere else, READ and WRITE only as `canRead()` and `canWrite()` of the path itself, both
+ * false for a path that does not exist yet. So nothing new can be created there: File.create and
+ * File.write check READ of the file first, Directory.create checks WRITE of the new directory.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +31,51 @@ export class CodedError extends Error {
   constructor(code: string, message: string) {
     super(message);
     this.code = code;
+  }
+}
+
+/** Where the module grants every right: the application's files and cache directories. */
+type PermissionRule = { internal: string[] };
+
+/** File.getCanonicalPath: symbolic links of the existing part resolved, the rest as written. */
+function canonicalPath(filePath: string): string {
+  const resolved = path.resolve(filePath);
+  let existing = resolved;
+  const rest: string[] = [];
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) {
+    rest.unshift(path.basename(existing));
+    existing = path.dirname(existing);
+  }
+  return path.join(fs.realpathSync(existing), ...rest);
+}
+
+function accessible(filePath: string, mode: number): boolean {
+  try {
+    fs.accessSync(filePath, mode);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The rights the module grants on a path: getPathPermissions of FilePermissionService. */
+function permissionsFor(rule: PermissionRule, filePath: string): { READ: boolean; WRITE: boolean } {
+  const canonical = canonicalPath(filePath);
+  const inside = rule.internal.some((dir) => {
+    const root = canonicalPath(dir);
+    return canonical === root || canonical.startsWith(`${root}/`);
+  });
+  if (inside) return { READ: true, WRITE: true };
+  return { READ: accessible(filePath, fs.constants.R_OK), WRITE: accessible(filePath, fs.constants.W_OK) };
+}
+
+/** FileSystemPath.validatePermission: InvalidPermissionException when the right is missing. */
+function validatePermission(rule: PermissionRule, filePath: string, permission: 'READ' | 'WRITE'): void {
+  if (!permissionsFor(rule, filePath)[permission]) {
+    throw new CodedError(
+      'ERR_INVALID_PERMISSION',
+      `Missing '${permission}' permission for accessing the file.`,
+    );
   }
 }
 
@@ -105,13 +157,16 @@ class ModelFileHandle implements ExpoFileHandle {
 class ModelFile implements ExpoFile {
   readonly uri: string;
   private readonly _path: string;
+  private readonly _rule: PermissionRule;
 
-  constructor(uri: string) {
+  constructor(uri: string, rule: PermissionRule) {
     this.uri = uri;
     this._path = fileURLToPath(uri);
+    this._rule = rule;
   }
 
   get exists(): boolean {
+    if (!permissionsFor(this._rule, this._path).READ) return false;
     return statOf(this._path)?.isFile() ?? false;
   }
 
@@ -122,6 +177,7 @@ class ModelFile implements ExpoFile {
 
   create(options: { intermediates?: boolean; overwrite?: boolean } = {}): void {
     this._validateType();
+    validatePermission(this._rule, this._path, 'WRITE');
     if (this.exists && !options.overwrite) {
       throw new CodedError('ERR_UNABLE_TO_CREATE', 'Unable to create file or directory: it already exists');
     }
@@ -134,6 +190,7 @@ class ModelFile implements ExpoFile {
   }
 
   delete(): void {
+    validatePermission(this._rule, this._path, 'WRITE');
     if (!statOf(this._path)) {
       throw new CodedError('ERR_UNABLE_TO_DELETE', 'Unable to delete file or directory: it does not exist');
     }
@@ -142,6 +199,7 @@ class ModelFile implements ExpoFile {
 
   async bytes(): Promise<Uint8Array> {
     this._validateType();
+    validatePermission(this._rule, this._path, 'READ');
     try {
       return new Uint8Array(fs.readFileSync(this._path));
     } catch (error) {
@@ -151,18 +209,22 @@ class ModelFile implements ExpoFile {
 
   write(content: Uint8Array, options: { append?: boolean } = {}): void {
     this._validateType();
+    validatePermission(this._rule, this._path, 'WRITE');
     if (!this.exists) this.create();
     if (options.append) fs.appendFileSync(this._path, content);
     else fs.writeFileSync(this._path, content);
   }
 
   open(mode: ExpoFileModeValue = 'rw'): ExpoFileHandle {
-    this._validateType();
+    // openHandle checks the rights of the mode only (no type check).
+    if (mode === 'r' || mode === 'rw') validatePermission(this._rule, this._path, 'READ');
+    if (mode !== 'r') validatePermission(this._rule, this._path, 'WRITE');
     return new ModelFileHandle(this._path, mode);
   }
 
-  /** A directory where the file should be. */
+  /** validateType of FileSystemFile: READ of the file itself, then a directory where the file should be. */
   private _validateType(): void {
+    validatePermission(this._rule, this._path, 'READ');
     if (statOf(this._path)?.isDirectory()) {
       throw new CodedError(
         'ERR_INVALID_TYPE_FILE',
@@ -175,13 +237,16 @@ class ModelFile implements ExpoFile {
 class ModelDirectory implements ExpoDirectory {
   readonly uri: string;
   private readonly _path: string;
+  private readonly _rule: PermissionRule;
 
-  constructor(uri: string) {
+  constructor(uri: string, rule: PermissionRule) {
     this.uri = uri;
     this._path = fileURLToPath(uri);
+    this._rule = rule;
   }
 
   get exists(): boolean {
+    if (!permissionsFor(this._rule, this._path).READ) return false;
     return statOf(this._path)?.isDirectory() ?? false;
   }
 
@@ -192,6 +257,7 @@ class ModelDirectory implements ExpoDirectory {
         'A file with the same name already exists in the folder location',
       );
     }
+    validatePermission(this._rule, this._path, 'WRITE');
     if (this.exists) {
       if (options.idempotent) return;
       throw new CodedError(
@@ -210,8 +276,28 @@ class ModelDirectory implements ExpoDirectory {
   }
 }
 
-/** The model's constructors, shaped as the port takes them. */
-export const expoFileSystemModel: ExpoFileApi = { File: ModelFile, Directory: ModelDirectory };
+/**
+ * The model's constructors, shaped as the port takes them, for an application whose files and
+ * cache directories are `internal`.
+ */
+export function createExpoFileSystemModel(internal: string[]): ExpoFileApi {
+  const rule: PermissionRule = { internal };
+  return {
+    File: class extends ModelFile {
+      constructor(uri: string) {
+        super(uri, rule);
+      }
+    },
+    Directory: class extends ModelDirectory {
+      constructor(uri: string) {
+        super(uri, rule);
+      }
+    },
+  };
+}
+
+/** The model with the system's temporary directory as the files directory (every test's root lies there). */
+export const expoFileSystemModel: ExpoFileApi = createExpoFileSystemModel([os.tmpdir()]);
 
 /**
  * The native module's file operations: open(O_WRONLY) + ftruncate, rename(2) and fsync(2). Node reports

@@ -8,7 +8,12 @@ import { FileSystemError, type FileSystemErrorCode } from '../../../src/platform
 import { fileUriToPath, pathToFileUri } from '../../../src/platform/native/file_uri.native';
 import { toFileSystemError } from '../../../src/platform/native/native_file_errors.native';
 import { NativeFileSystem } from '../../../src/platform/native/native_file_system.native';
-import { CodedError, expoFileSystemModel, nativeFileOpsModel } from './expo_file_system_model';
+import {
+  CodedError,
+  createExpoFileSystemModel,
+  expoFileSystemModel,
+  nativeFileOpsModel,
+} from './expo_file_system_model';
 
 let root: string;
 let files: NativeFileSystem;
@@ -326,5 +331,63 @@ describe('locks', () => {
     fs.mkdirSync(path.dirname(lockPath));
     const lock = await files.lock(lockPath);
     await lock.release();
+  });
+});
+
+describe("the file module's permission rule", () => {
+  // The application's files directory, and a directory of its own on external storage that the
+  // system made (as getExternalFilesDirs does): outside the files and cache directories.
+  let filesDir: string;
+  let externalDir: string;
+  let strict: NativeFileSystem;
+  const nativeOnly = {
+    ...nativeFileOpsModel,
+    createDirectory: async (dir: string) => {
+      await fs.promises.mkdir(dir, { recursive: true });
+    },
+  };
+
+  beforeEach(async () => {
+    filesDir = path.join(root, 'data', 'files');
+    externalDir = path.join(root, 'external', 'Download');
+    await fs.promises.mkdir(filesDir, { recursive: true });
+    await fs.promises.mkdir(externalDir, { recursive: true });
+    const { createDirectory: _native, ...moduleOps } = nativeOnly;
+    strict = new NativeFileSystem(createExpoFileSystemModel([filesDir]), moduleOps);
+  });
+
+  it('lets the file module create directories and files only under the files directory', async () => {
+    await strict.createDirectory(path.join(filesDir, 'a', 'b'));
+    await strict.writeFile(path.join(filesDir, 'a', 'b', 'x'), bytes('x'));
+    expect(text(await strict.readFile(path.join(filesDir, 'a', 'b', 'x')))).toBe('x');
+
+    await expectCode(strict.createDirectory(path.join(externalDir, 'velmo_downloads')), 'permissionDenied');
+    await expectCode(
+      strict.openSink(path.join(externalDir, 'new.apk'), { append: false }),
+      'permissionDenied',
+    );
+    expect(fs.existsSync(path.join(externalDir, 'velmo_downloads'))).toBe(false);
+    expect(fs.existsSync(path.join(externalDir, 'new.apk'))).toBe(false);
+  });
+
+  it('reads, writes and deletes what exists outside it, and sees nothing of what does not', async () => {
+    const existing = path.join(externalDir, 'kept.apk');
+    fs.writeFileSync(existing, 'abc');
+    expect(await strict.exists(existing)).toBe(true);
+    expect(await strict.exists(path.join(externalDir, 'missing.apk'))).toBe(false);
+    const sink = await strict.openSink(existing, { append: true });
+    await sink.write(bytes('d'));
+    await sink.close();
+    expect(fs.readFileSync(existing, 'utf8')).toBe('abcd');
+    await strict.delete(existing);
+    expect(fs.existsSync(existing)).toBe(false);
+  });
+
+  it('creates directories outside it natively', async () => {
+    const withNative = new NativeFileSystem(createExpoFileSystemModel([filesDir]), nativeOnly);
+    const downloads = path.join(externalDir, 'velmo_downloads');
+    await withNative.createDirectory(downloads);
+    await withNative.createDirectory(downloads);
+    expect(fs.statSync(downloads).isDirectory()).toBe(true);
   });
 });

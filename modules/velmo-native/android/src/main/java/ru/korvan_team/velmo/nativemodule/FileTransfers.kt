@@ -15,8 +15,10 @@ import java.io.InputStream
 import java.net.SocketTimeoutException
 import java.security.MessageDigest
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
+import java.util.concurrent.atomic.AtomicLong
 
 /** Rejection codes of the HTTP functions (file failures carry errno names). */
 internal object HttpErrorCodes {
@@ -48,6 +50,10 @@ internal class FileTransfers(
     .followSslRedirects(false)
     .build()
   private val bodies = ConcurrentHashMap<Int, OpenBody>()
+  /** Sends the progress of running saves; one small thread for all of them. */
+  private val progressTicker = ScheduledThreadPoolExecutor(1).apply {
+    removeOnCancelPolicy = true
+  }
   private val nextId = AtomicInteger(1)
 
   private class OpenBody(val call: Call, val response: Response) {
@@ -109,6 +115,7 @@ internal class FileTransfers(
   /** Cancels every open body (the module is going away). */
   fun stop() {
     for (id in bodies.keys.toList()) cancel(id)
+    progressTicker.shutdownNow()
   }
 
   private fun send(request: Map<String, Any?>): Map<String, Any?> {
@@ -173,7 +180,17 @@ internal class FileTransfers(
     val input = stream(body)
     val buffer = ByteArray(BUFFER_BYTES)
     var written = 0L
-    var reportedAt = 0L
+    // The first count goes out at once; later ones from a ticker, at most ten a second, so that a
+    // body that stalls still shows every byte it brought.
+    val counted = AtomicLong(0)
+    val reported = AtomicLong(-1)
+    val report = {
+      val now = counted.get()
+      if (reported.getAndSet(now) != now) sendProgress(id, now)
+    }
+    val ticker = progressTicker.scheduleAtFixedRate(
+      { report() }, PROGRESS_INTERVAL_MS, PROGRESS_INTERVAL_MS, TimeUnit.MILLISECONDS
+    )
     try {
       output.use { out ->
         while (true) {
@@ -191,16 +208,14 @@ internal class FileTransfers(
             throw FileOps.ioFailure(e, "write", file.path)
           }
           written += read
-          val now = System.nanoTime()
-          if (reportedAt == 0L || now - reportedAt >= PROGRESS_INTERVAL_NS) {
-            reportedAt = now
-            sendProgress(id, written)
-          }
+          counted.set(written)
+          if (reported.get() < 0) report()
         }
       }
     } finally {
       // The last count, also after a failure: every byte counted is in the file.
-      sendProgress(id, written)
+      ticker.cancel(false)
+      report()
     }
     return mapOf(
       "written" to written.toDouble(),
@@ -255,7 +270,7 @@ internal class FileTransfers(
   private companion object {
     const val CONNECT_TIMEOUT_MS = 45_000L
     const val BUFFER_BYTES = 256 * 1024
-    const val PROGRESS_INTERVAL_NS = 100_000_000L
+    const val PROGRESS_INTERVAL_MS = 100L
     val REDIRECT_STATUSES = setOf(301, 302, 303, 307, 308)
     val CREDENTIAL_HEADERS = setOf("authorization", "proxy-authorization", "cookie")
     val EMPTY_STREAM: InputStream = object : InputStream() {

@@ -1,0 +1,321 @@
+/**
+ * A model of the Kotlin module's package-file functions (FileTransfers.kt, Digests.kt and
+ * FileOps.createDirectory), following their code: one HTTP client whose requests carry
+ * "Accept-Encoding: identity" unless the caller names an encoding, redirects followed here up to
+ * `maxRedirects` without credentials to another origin, a read time-out on every wait, bodies kept
+ * under an id until read, saved or cancelled, saved bodies hashed as they are written (seeded
+ * with the kept bytes), progress as events (the first at once, then at most every 100 ms, and
+ * the final count, also after a failure), and the same rejection codes. Native code is not held
+ * to the file module's permission rule, so neither is this model.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import {
+  BODY_PROGRESS_EVENT,
+  HTTP_ERROR_CODES,
+  type NativeBodyProgress,
+  type NativeEventSubscription,
+  type NativeHttpHead,
+  type NativeHttpRequest,
+  type NativeSavedBody,
+  type VelmoNativeModule,
+} from '../../../modules/velmo-native/src/velmo_native.types';
+import { CodedError } from './expo_file_system_model';
+
+type Functions = Pick<
+  VelmoNativeModule,
+  | 'createDirectory'
+  | 'sha256File'
+  | 'sha256Hex'
+  | 'httpOpen'
+  | 'httpReadBody'
+  | 'httpSaveBody'
+  | 'httpCancel'
+  | 'addListener'
+>;
+
+interface OpenBody {
+  request: http.ClientRequest;
+  response: http.IncomingMessage;
+  where: string;
+  cancelled: boolean;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
+
+export class NativeFileTransferModel implements Functions {
+  /** Requests as sent, headers included, for the tests to inspect. */
+  readonly sent: { method: string; url: string; headers: Record<string, string> }[] = [];
+  readonly directoriesCreated: string[] = [];
+  private readonly _bodies = new Map<number, OpenBody>();
+  private readonly _listeners = new Set<(progress: NativeBodyProgress) => void>();
+  private _nextId = 1;
+
+  async createDirectory(directory: string): Promise<void> {
+    let existing = directory;
+    while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+    if (fs.existsSync(existing) && !fs.statSync(existing).isDirectory()) {
+      throw new CodedError(
+        existing === directory ? 'EEXIST' : 'ENOTDIR',
+        `Could not create the directory ${directory}: ${existing} is a file`,
+      );
+    }
+    fs.mkdirSync(directory, { recursive: true });
+    this.directoriesCreated.push(directory);
+  }
+
+  async sha256File(file: string): Promise<string> {
+    const hash = crypto.createHash('sha256');
+    try {
+      hash.update(await fs.promises.readFile(file));
+    } catch (error) {
+      throw new CodedError((error as NodeJS.ErrnoException).code ?? 'EIO', `Could not read ${file}`);
+    }
+    return hash.digest('hex');
+  }
+
+  sha256Hex(data: Uint8Array): string {
+    return crypto.createHash('sha256').update(data).digest('hex');
+  }
+
+  async httpOpen(request: NativeHttpRequest): Promise<NativeHttpHead> {
+    let url = request.url;
+    let method = request.method.toUpperCase();
+    let headers = withIdentity(request.headers);
+    for (let redirects = 0; ; redirects++) {
+      const where = `${method} ${url.split(/[?#]/)[0]}`;
+      const parsed = parseHttpUrl(url, where);
+      this.sent.push({ method, url, headers });
+      const { request: outgoing, response } = await exchange(parsed, method, headers, request, where);
+      const location = redirectStatuses.has(response.statusCode ?? 0) ? response.headers.location : undefined;
+      if (location === undefined || request.maxRedirects <= 0) {
+        const id = this._nextId++;
+        this._bodies.set(id, { request: outgoing, response, where, cancelled: false });
+        return { id, status: response.statusCode ?? 0, url, headers: headerMap(response) };
+      }
+      response.resume();
+      if (redirects >= request.maxRedirects) {
+        throw new CodedError(
+          HTTP_ERROR_CODES.tooManyRedirects,
+          `${where}: more than ${request.maxRedirects} redirects`,
+        );
+      }
+      const next = new URL(location, url);
+      if (response.statusCode === 303 && method !== 'HEAD') method = 'GET';
+      if (next.origin !== parsed.origin) {
+        headers = Object.fromEntries(
+          Object.entries(headers).filter(([name]) => !credentialHeaders.has(name.toLowerCase())),
+        );
+      }
+      url = next.href;
+    }
+  }
+
+  async httpReadBody(id: number, maxBytes: number): Promise<Uint8Array | null> {
+    const body = this._body(id);
+    const chunk = await readSome(body, Math.max(1, Math.min(maxBytes, 1024 * 1024)));
+    if (chunk === null) this._bodies.delete(id);
+    return chunk;
+  }
+
+  async httpSaveBody(id: number, file: string, append: boolean, digest: boolean): Promise<NativeSavedBody> {
+    const body = this._body(id);
+    try {
+      const kept = append && fs.existsSync(file) && fs.statSync(file).isFile() ? fs.statSync(file).size : 0;
+      const hash = digest ? crypto.createHash('sha256') : undefined;
+      if (hash && kept > 0) hash.update(fs.readFileSync(file).subarray(0, kept));
+      let fd: number;
+      try {
+        fd = fs.openSync(file, append ? 'a' : 'w');
+      } catch (error) {
+        throw new CodedError((error as NodeJS.ErrnoException).code ?? 'EIO', `Could not open ${file}`);
+      }
+      let written = 0;
+      let reported = -1;
+      const report = (): void => {
+        if (reported === written) return;
+        reported = written;
+        this._emit({ id, written });
+      };
+      // The first count at once, later ones from a ticker every 100 ms, the last one at the end.
+      const ticker = setInterval(report, 100);
+      try {
+        for (;;) {
+          const chunk = await readSome(body, 256 * 1024);
+          if (chunk === null) break;
+          hash?.update(chunk);
+          try {
+            fs.writeSync(fd, chunk);
+          } catch (error) {
+            throw new CodedError((error as NodeJS.ErrnoException).code ?? 'EIO', `Could not write ${file}`);
+          }
+          written += chunk.length;
+          if (reported < 0) report();
+        }
+      } finally {
+        clearInterval(ticker);
+        fs.closeSync(fd);
+        report();
+      }
+      return { written, length: kept + written, sha256: hash ? hash.digest('hex') : null };
+    } finally {
+      this._bodies.delete(id);
+      body.response.destroy();
+    }
+  }
+
+  async httpCancel(id: number): Promise<void> {
+    const body = this._bodies.get(id);
+    if (!body) return;
+    this._bodies.delete(id);
+    body.cancelled = true;
+    body.request.destroy();
+    body.response.destroy();
+  }
+
+  addListener(
+    event: typeof BODY_PROGRESS_EVENT,
+    listener: (progress: NativeBodyProgress) => void,
+  ): NativeEventSubscription {
+    if (event !== BODY_PROGRESS_EVENT) throw new Error(`The module sends no event ${String(event)}`);
+    this._listeners.add(listener);
+    return { remove: () => this._listeners.delete(listener) };
+  }
+
+  /** Bodies still open: each must end in a read to the end, a save or a cancel. */
+  get openBodies(): number {
+    return this._bodies.size;
+  }
+
+  private _emit(progress: NativeBodyProgress): void {
+    // Events reach JavaScript on a later turn, as the bridge delivers them.
+    setImmediate(() => {
+      for (const listener of this._listeners) listener(progress);
+    });
+  }
+
+  private _body(id: number): OpenBody {
+    const body = this._bodies.get(id);
+    if (!body) throw new CodedError(HTTP_ERROR_CODES.cancelled, `The answer ${id} is no longer open`);
+    return body;
+  }
+}
+
+function withIdentity(headers: Record<string, string>): Record<string, string> {
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding');
+  return named ? { ...headers } : { ...headers, 'Accept-Encoding': 'identity' };
+}
+
+function parseHttpUrl(url: string, where: string): URL {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new CodedError(
+      HTTP_ERROR_CODES.connection,
+      `${where}: only http and https addresses are supported`,
+    );
+  }
+  return parsed;
+}
+
+/** One request; the read time-out bounds the wait for the headers and every later read. */
+function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string>,
+  options: NativeHttpRequest,
+  where: string,
+): Promise<{ request: http.ClientRequest; response: http.IncomingMessage }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers, timeout: options.receiveTimeoutMs });
+    request.on('timeout', () => {
+      request.destroy(
+        new CodedError(HTTP_ERROR_CODES.receiveTimeout, `${where}: no data within the receive time-out`),
+      );
+    });
+    request.on('error', (error) => {
+      reject(
+        error instanceof CodedError
+          ? error
+          : new CodedError(HTTP_ERROR_CODES.connection, `${where}: ${error.message}`),
+      );
+    });
+    request.on('response', (response) => {
+      response.pause();
+      resolve({ request, response });
+    });
+    request.end();
+  });
+}
+
+/** Up to `max` bytes of the body, or null at its end; fails as the Kotlin side does. */
+function readSome(body: OpenBody, max: number): Promise<Uint8Array | null> {
+  const { response } = body;
+  return new Promise((resolve, reject) => {
+    const failure = (error?: Error): CodedError => {
+      if (body.cancelled) return new CodedError(HTTP_ERROR_CODES.cancelled, `${body.where}: cancelled`);
+      if (error instanceof CodedError) return error;
+      return new CodedError(
+        HTTP_ERROR_CODES.connection,
+        `${body.where}: ${error?.message ?? 'connection lost'}`,
+      );
+    };
+    const done = (): void => {
+      response.off('readable', onReadable);
+      response.off('end', onEnd);
+      response.off('error', onError);
+      response.off('close', onClose);
+      body.request.off('error', onError);
+    };
+    const onReadable = (): void => {
+      const chunk = response.read(Math.min(max, response.readableLength || max)) as Buffer | null;
+      if (chunk !== null) {
+        done();
+        resolve(new Uint8Array(chunk));
+      }
+    };
+    const onEnd = (): void => {
+      done();
+      resolve(null);
+    };
+    const onError = (error: Error): void => {
+      done();
+      reject(failure(error));
+    };
+    const onClose = (): void => {
+      if (response.readableEnded) return;
+      done();
+      reject(failure(response.errored ?? undefined));
+    };
+    if (response.readableEnded) {
+      resolve(null);
+      return;
+    }
+    if (response.destroyed) {
+      reject(failure(response.errored ?? undefined));
+      return;
+    }
+    response.on('readable', onReadable);
+    response.on('end', onEnd);
+    response.on('error', onError);
+    response.on('close', onClose);
+    body.request.on('error', onError);
+    onReadable();
+  });
+}
+
+function headerMap(response: http.IncomingMessage): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(response.headers)) {
+    if (value !== undefined) result[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return result;
+}
