@@ -10,6 +10,8 @@ import type { StorableValue } from '../src/core/storage/stored_value';
 import { ValueWriter } from '../src/core/storage/value_writer';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 
+import { finishReport, reportFigure } from './bench_report';
+
 const fileSystem = new NodeFileSystem();
 
 const putCount = 10_000;
@@ -17,6 +19,8 @@ const openFrames = 100_000;
 const compactionLive = 100_000;
 const compactionDead = 15_000;
 const rounds = 5;
+// Each measured ratio against the raw file work must be at least this.
+const goal = 0.5;
 
 function record(i: number): StorableValue {
   return {
@@ -46,10 +50,27 @@ function writeBoxFile(file: string, keys: number[]): void {
   fs.writeFileSync(file, Buffer.concat(frames));
 }
 
-function report(label: string, store: number, raw: number, unit: string, higherIsBetter: boolean): void {
+/**
+ * Reports the store's figure against the raw file work as a ratio (1 = as fast as the raw work);
+ * `goal` is the least ratio allowed, or undefined for a comparison shown for information.
+ */
+function report(
+  name: string,
+  store: number,
+  raw: number,
+  unit: string,
+  higherIsBetter: boolean,
+  goal: number | undefined,
+): void {
   const ratio = higherIsBetter ? store / raw : raw / store;
   const fmt = (n: number): string => (n >= 100 ? n.toFixed(0) : n.toFixed(2));
-  console.log(`${label}: store ${fmt(store)} ${unit}, raw ${fmt(raw)} ${unit}, ratio ${ratio.toFixed(2)}`);
+  reportFigure({
+    name,
+    value: ratio,
+    unit: 'x',
+    ...(goal === undefined ? {} : { atLeast: goal }),
+    detail: `store ${fmt(store)} ${unit}, raw ${fmt(raw)} ${unit}`,
+  });
 }
 
 async function benchPuts(dir: string): Promise<void> {
@@ -78,7 +99,7 @@ async function benchPuts(dir: string): Promise<void> {
     await file.close();
     rawRates.push(putCount / (rawMs / 1000));
   }
-  report('sequential puts', median(storeRates), median(rawRates), 'puts/s', true);
+  report('sequential puts vs raw appends', median(storeRates), median(rawRates), 'puts/s', true, goal);
 }
 
 async function benchOpen(dir: string): Promise<void> {
@@ -117,11 +138,12 @@ async function benchOpen(dir: string): Promise<void> {
   }
   const size = fs.statSync(file).size;
   report(
-    `open of ${openFrames} frames (${(size / 1e6).toFixed(1)} MB)`,
+    `open of ${openFrames} frames vs read + CRC pass`,
     median(storeTimes),
     median(rawTimes),
-    'ms',
+    `ms (${(size / 1e6).toFixed(1)} MB)`,
     false,
+    goal,
   );
 }
 
@@ -162,19 +184,21 @@ async function benchCompaction(dir: string): Promise<void> {
   }
   const size = fs.statSync(path.join(dir, 'copy.bin')).size;
   report(
-    `compaction of ${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames, vs copying the file`,
+    `compaction vs copy of the file`,
     median(storeTimes),
     median(copyTimes),
-    'ms',
+    `ms (${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames)`,
     false,
+    undefined,
   );
   // Compaction flushes its copy to disk before the rename; this line compares like with like.
   report(
-    `compaction of ${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames, vs copying and flushing the file`,
+    `compaction vs copy + flush of the file`,
     median(storeTimes),
     median(flushedCopyTimes),
-    'ms',
+    `ms (${(size / 1e6).toFixed(1)} MB, ${compactionDead} dead frames)`,
     false,
+    goal,
   );
 }
 
@@ -187,7 +211,7 @@ async function main(): Promise<void> {
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  console.log('goal: every ratio at least 0.5');
+  finishReport();
 }
 
 void main();
