@@ -39,3 +39,31 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   }
   return (c ^ -1) >>> 0;
 }
+
+/**
+ * `crc32` of `bytes[start, end)` that also tells whether every byte of the range is ASCII: the
+ * top bits of all bytes gather in the same pass, so a reader can spare ASCII data its own scan.
+ * `highBits[0]` is set to 0 exactly when every byte is below 0x80.
+ */
+export function crc32Ascii(bytes: Uint8Array, start: number, end: number, highBits: Int32Array): number {
+  const t = tables;
+  let c = -1;
+  let high = 0;
+  let i = start;
+  const wordsEnd = end - 3;
+  while (i < wordsEnd) {
+    const word = bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    high |= word;
+    c ^= word;
+    c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[c >>> 24];
+    i += 4;
+  }
+  while (i < end) {
+    const byte = bytes[i];
+    high |= byte;
+    c = t[(c ^ byte) & 0xff] ^ (c >>> 8);
+    i++;
+  }
+  highBits[0] = high & 0x80808080;
+  return (c ^ -1) >>> 0;
+}

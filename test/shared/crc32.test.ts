@@ -1,4 +1,4 @@
-import { crc32 } from '../../src/shared/crc32';
+import { crc32, crc32Ascii } from '../../src/shared/crc32';
 import { referenceCrc32 } from '../core/storage/store_fixture';
 
 const ascii = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text, 'latin1'));
@@ -18,6 +18,24 @@ describe('crc32', () => {
     for (let start = 0; start < 9; start++) {
       for (let end = start; end <= bytes.length; end++) {
         expect(crc32(bytes, start, end)).toBe(referenceCrc32(bytes.slice(start, end)));
+      }
+    }
+  });
+
+  it('crc32Ascii gives the same checksum and tells whether any byte of the range is 0x80 or above', () => {
+    const highBits = new Int32Array(1);
+    const plain = Uint8Array.from({ length: 23 }, (_, i) => 0x20 + ((i * 37) % 0x5f));
+    for (let start = 0; start < 5; start++) {
+      for (let end = start; end <= plain.length; end++) {
+        expect(crc32Ascii(plain, start, end, highBits)).toBe(crc32(plain, start, end));
+        expect(highBits[0]).toBe(0);
+        // One byte with its top bit set, at each place inside the range and just outside it.
+        for (let at = Math.max(0, start - 1); at <= Math.min(plain.length - 1, end); at++) {
+          const marked = plain.slice();
+          marked[at] = 0x80 | (at & 0x7f);
+          expect(crc32Ascii(marked, start, end, highBits)).toBe(crc32(marked, start, end));
+          expect(highBits[0] !== 0).toBe(at >= start && at < end);
+        }
       }
     }
   });

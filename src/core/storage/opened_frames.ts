@@ -15,11 +15,11 @@ export class OpenedFrames {
   /** The data file as read at open. */
   readonly bytes: Uint8Array;
   /** Where each frame holding a value starts in `bytes`, by frame number (dead ones included). */
-  private readonly _positions: number[];
+  private readonly _positions: Float64Array;
   /** Where each frame is in the data file now: its position until a compaction moves it. */
-  private readonly _offsets: number[];
+  private readonly _offsets: Float64Array;
 
-  constructor(bytes: Uint8Array, positions: number[]) {
+  constructor(bytes: Uint8Array, positions: Float64Array) {
     this.bytes = bytes;
     this._positions = positions;
     this._offsets = positions.slice();

@@ -175,13 +175,14 @@ export class ValueReader {
   /**
    * Checks one tagged value and moves past it, building nothing. Iterative, with the number of
    * values still to read at each enclosing level on a small stack: open runs this over every
-   * frame. After a failure the reader's position is unspecified.
+   * frame. After a failure the reader's position is unspecified. `ascii` says that every byte up
+   * to the end is known to be ASCII, which spares the texts their UTF-8 check.
    */
-  skipValue(): void {
+  skipValue(ascii = false): void {
     const bytes = this._bytes;
     const end = this._end;
     const pending = this._pending;
-    if (this._words === undefined) this._words = asciiWords(bytes);
+    if (this._words === undefined && !ascii) this._words = asciiWords(bytes);
     const words = this._words;
     const base = bytes.byteOffset;
     let position = this._position;
@@ -219,7 +220,7 @@ export class ValueReader {
           size = readUint32(bytes, position);
           position += 4;
           if (size > end - position) throw notEnoughBytes();
-          if (type === 4 && !isAscii(bytes, words, base, position, position + size)) {
+          if (type === 4 && !ascii && !isAscii(bytes, words ?? null, base, position, position + size)) {
             checkUtf8(bytes, position, position + size);
           }
           position += size;
@@ -251,7 +252,7 @@ export class ValueReader {
               const length = readUint32(bytes, position);
               position += 4;
               if (length > end - position) throw notEnoughBytes();
-              if (!isAscii(bytes, words, base, position, position + length)) {
+              if (!ascii && !isAscii(bytes, words ?? null, base, position, position + length)) {
                 checkUtf8(bytes, position, position + length);
               }
               position += length;
