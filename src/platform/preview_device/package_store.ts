@@ -7,7 +7,8 @@ import { isValidPackageName } from './package_name';
 
 /** The package manager's table, kept as one small JSON file. */
 export interface PackageStore {
-  load(): Promise<Map<string, InstalledPackage>>;
+  /** The table as the file holds it now; shared between calls, so copy it before a change. */
+  load(): Promise<ReadonlyMap<string, InstalledPackage>>;
   save(packages: ReadonlyMap<string, InstalledPackage>): Promise<void>;
 }
 
@@ -59,6 +60,11 @@ function parseState(path: string, text: string): Map<string, InstalledPackage> {
 export function jsonPackageStore(fileSystem: FileSystem, directory: string): PackageStore {
   const base = directory.replace(/\/+$/, '');
   const path = `${base}/${stateFileName}`;
+  // The last text read and its table. The installed-versions lookup asks once per catalog entry,
+  // and parsing the whole list every time made a refresh grow with catalog size times list size.
+  // The file is still read each time, as another process (the tool's `device set`) may change it.
+  let lastText: string | null = null;
+  let lastTable: ReadonlyMap<string, InstalledPackage> = new Map();
   return {
     async load() {
       let bytes: Uint8Array;
@@ -69,7 +75,12 @@ export function jsonPackageStore(fileSystem: FileSystem, directory: string): Pac
         if (error instanceof FileSystemError && error.code === 'notFound') return new Map();
         throw error;
       }
-      return parseState(path, new TextDecoder().decode(bytes));
+      const text = new TextDecoder().decode(bytes);
+      if (text !== lastText) {
+        lastTable = parseState(path, text);
+        lastText = text;
+      }
+      return lastTable;
     },
     async save(packages) {
       const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));

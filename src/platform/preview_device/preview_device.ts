@@ -219,7 +219,7 @@ export class PreviewDevice {
 
   private _change<T>(edit: (packages: Map<string, InstalledPackage>) => T): Promise<T> {
     return this._serial(async () => {
-      const packages = await this._store.load();
+      const packages = new Map(await this._store.load());
       const result = edit(packages);
       await this._store.save(packages);
       return result;

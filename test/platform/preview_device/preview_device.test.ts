@@ -245,4 +245,29 @@ describe('PreviewDevice', () => {
     const error = await rejection(packageInfo(device(), 'ru.example.a'));
     expect(error).toMatchObject({ code: 'DEVICE_STATE_CORRUPT' });
   });
+
+  it('answers lookups from the list as the file holds it now, whoever changed it, and a failed change leaves it', async () => {
+    const looking = device();
+    await looking.set('ru.example.a', '1.0', 10);
+    expect(await packageInfo(looking, 'ru.example.a')).toEqual({ versionName: '1.0', versionCode: 10 });
+    // Another instance on the same directory: the tool's `device set` beside a running app.
+    await device().set('ru.example.a', '1.1', 11);
+    expect(await packageInfo(looking, 'ru.example.a')).toEqual({ versionName: '1.1', versionCode: 11 });
+    await fs.writeFile(
+      path.join(stateDirectory(), 'packages.json'),
+      JSON.stringify({ version: 1, packages: { 'ru.example.b': { versionName: '2.0', versionCode: 20 } } }),
+    );
+    expect(await packageInfo(looking, 'ru.example.a')).toBeNull();
+    expect(await packageInfo(looking, 'ru.example.b')).toEqual({ versionName: '2.0', versionCode: 20 });
+    // A change the device refuses must not show in later lookups either.
+    const older = await packageAt('old.apk', {
+      packageName: 'ru.example.b',
+      versionCode: 19,
+      versionName: '1.9',
+    });
+    await expect(install(looking, older)).rejects.toMatchObject({ code: 'INSTALL_FAILED_VERSION_DOWNGRADE' });
+    expect(await packageInfo(looking, 'ru.example.b')).toEqual({ versionName: '2.0', versionCode: 20 });
+    await expect(looking.set('ru.example.c', '1', -1)).rejects.toThrow(RangeError);
+    expect(await looking.list()).toHaveLength(1);
+  });
 });
