@@ -120,7 +120,13 @@ async function buildCli(outDir = defaultOutDir, entry = defaultEntry) {
   // The tool first, then the list it was built from: a tool starting in between finds its list
   // older than the sources and builds again, which is harmless.
   fs.renameSync(partial, outFile);
-  const manifest = { builtAt: startedAt, inputs: inputs.map((input) => path.resolve(root, input)) };
+  // Each input with its modification time as built: a later edit changes it even when the
+  // clock's coarse ticks would date it before the build started.
+  const files = inputs.map((input) => path.resolve(root, input));
+  const manifest = {
+    builtAt: startedAt,
+    inputs: files.map((file) => [file, fs.statSync(file).mtimeMs]),
+  };
   const manifestFile = path.join(outDir, 'inputs.json');
   fs.writeFileSync(`${manifestFile}.${process.pid}.partial`, JSON.stringify(manifest));
   fs.renameSync(`${manifestFile}.${process.pid}.partial`, manifestFile);
@@ -141,9 +147,9 @@ function isStale(outDir = defaultOutDir) {
   } catch {
     return true;
   }
-  for (const input of manifest.inputs) {
+  for (const [input, mtimeMs] of manifest.inputs) {
     const stat = fs.statSync(input, { throwIfNoEntry: false });
-    if (!stat || stat.mtimeMs >= manifest.builtAt) return true;
+    if (!stat || stat.mtimeMs !== mtimeMs || stat.mtimeMs >= manifest.builtAt) return true;
   }
   return false;
 }

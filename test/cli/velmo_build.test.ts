@@ -116,6 +116,10 @@ describe('building the command-line tool', () => {
     const helper = path.join(scratch, 'helper.ts');
     await fs.writeFile(entry, "import { answer } from './helper';\nconsole.log(answer);\n");
     await fs.writeFile(helper, 'export const answer = 42;\n');
+    // Written a while ago, so that the edit below has a later time even on a coarse clock.
+    const earlier = new Date(Date.now() - 60_000);
+    await fs.utimes(entry, earlier, earlier);
+    await fs.utimes(helper, earlier, earlier);
     const outDir = path.join(scratch, 'out');
     expect(builder.isStale(outDir)).toBe(true);
 

@@ -265,7 +265,9 @@ describe('PreviewDevice', () => {
       versionCode: 19,
       versionName: '1.9',
     });
-    await expect(install(looking, older)).rejects.toMatchObject({ code: 'INSTALL_FAILED_VERSION_DOWNGRADE' });
+    await expect(install(looking, older, 'ru.example.b')).rejects.toMatchObject({
+      code: 'INSTALL_FAILED_VERSION_DOWNGRADE',
+    });
     expect(await packageInfo(looking, 'ru.example.b')).toEqual({ versionName: '2.0', versionCode: 20 });
     await expect(looking.set('ru.example.c', '1', -1)).rejects.toThrow(RangeError);
     expect(await looking.list()).toHaveLength(1);
