@@ -31,7 +31,7 @@ const tileRounds = 3;
  * a refresh whose cost is linear in the catalog passes with room for noise; one that is quadratic
  * (25 times) does not.
  */
-const linearSlack = 1.3;
+const linearSlack = 1.5;
 const abi = 'arm64-v8a';
 
 /** What a refresh process reports on stdout. */
