@@ -117,7 +117,7 @@ describe('NodeFileSystem locks', () => {
     const lock = await fileSystem.lock(at('x.lock'));
     expect(await codeOf(fileSystem.lock(at('x.lock')))).toBe('locked');
     expect(await codeOf(fileSystem.lock(`${dir}/./x.lock`))).toBe('locked');
-    expect(fs.readFileSync(at('x.lock'), 'utf8')).toBe(String(process.pid));
+    expect(holderPid(at('x.lock'))).toBe(process.pid);
     await lock.release();
     await lock.release();
     const again = await fileSystem.lock(at('x.lock'));
@@ -135,7 +135,7 @@ describe('NodeFileSystem locks', () => {
     const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
     fs.writeFileSync(at('x.lock'), ended.stdout.toString());
     const lock = await fileSystem.lock(at('x.lock'));
-    expect(fs.readFileSync(at('x.lock'), 'utf8')).toBe(String(process.pid));
+    expect(holderPid(at('x.lock'))).toBe(process.pid);
     await lock.release();
   });
 
@@ -162,6 +162,17 @@ describe('NodeFileSystem locks', () => {
     await (await fileSystem.lock(at('missing/x.lock'))).release();
   });
 });
+
+/** What a lock file says of its holder: a link's target text, or a file's content. */
+function holderText(lockPath: string): string {
+  return fs.lstatSync(lockPath).isSymbolicLink()
+    ? fs.readlinkSync(lockPath)
+    : fs.readFileSync(lockPath, 'latin1');
+}
+
+function holderPid(lockPath: string): number {
+  return Number(holderText(lockPath).split(' ')[0]);
+}
 
 function endedPid(): string {
   return spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();

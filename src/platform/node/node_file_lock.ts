@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,8 +8,110 @@ import { guarded, toFileSystemError } from './node_file_errors';
 
 const heldPaths = new Set<string>();
 
-/** True when a process with this id runs (signal 0 only asks the kernel whether it exists). */
-function processRuns(pid: number): boolean {
+/**
+ * The file operations a lock needs. Node's own by default; a test hands in operations that fail
+ * as a full disk fails.
+ */
+export interface LockFileOperations {
+  symlink(target: string, path: string): Promise<void>;
+  readlink(path: string): Promise<string>;
+  lstat(path: string): Promise<{ isSymbolicLink(): boolean; mtimeMs: number }>;
+  readFile(path: string): Promise<string>;
+  writeFile(path: string, text: string): Promise<void>;
+  /** Creates the file with `text`, failing with EEXIST when it is there. */
+  createExclusive(path: string, text: string): Promise<void>;
+  link(existing: string, path: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export const nodeLockFileOperations: LockFileOperations = {
+  symlink: (target, at) => fs.symlink(target, at),
+  readlink: (at) => fs.readlink(at),
+  lstat: (at) => fs.lstat(at),
+  readFile: (at) => fs.readFile(at, 'latin1'),
+  writeFile: (at, text) => fs.writeFile(at, text),
+  async createExclusive(at, text) {
+    const handle = await fs.open(at, 'wx');
+    try {
+      await handle.writeFile(text);
+    } finally {
+      await handle.close();
+    }
+  },
+  link: (existing, at) => fs.link(existing, at),
+  remove: (at) => fs.rm(at, { force: true }),
+};
+
+/**
+ * Who holds a lock: the process id, and on Linux the process's start time (in clock ticks since
+ * boot) and the boot's id. A process id alone is reused, after a reboot, in a new container or
+ * just by the system's turn coming round; with its start time and boot it names one process
+ * only. Lock files of older versions hold the process id alone.
+ */
+interface Holder {
+  pid: number;
+  start?: string;
+  boot?: string;
+}
+
+/** What the process table says of a process, on Linux. */
+interface ProcessStat {
+  /** One letter: R, S, D, T, Z (ended, not yet reaped), X (ended), … */
+  state: string;
+  /** Start time in clock ticks after boot. */
+  start: string;
+}
+
+const procRoot = '/proc';
+/** Clock ticks per second of /proc's start times: 100 on every Linux this runs on. */
+const ticksPerSecond = 100;
+
+function readText(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'latin1');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The state and start time of a process, or undefined when it is not in the process table. */
+function processStat(pid: number): ProcessStat | undefined {
+  const text = readText(`${procRoot}/${pid}/stat`);
+  if (text === undefined) return undefined;
+  // "pid (name) state ppid …": the name may hold blanks and parentheses, so count from the last ")".
+  const fields = text
+    .slice(text.lastIndexOf(')') + 1)
+    .trim()
+    .split(/\s+/);
+  // After the name: state is the 3rd field of the line, the start time the 22nd.
+  return fields.length >= 20 ? { state: fields[0], start: fields[19] } : undefined;
+}
+
+let own: { text: string; boot: string | undefined } | undefined;
+
+/** This process as a lock file names it. */
+function ownIdentity(): { text: string; boot: string | undefined } {
+  if (own === undefined) {
+    const stat = processStat(process.pid);
+    const boot = readText(`${procRoot}/sys/kernel/random/boot_id`)?.trim();
+    own =
+      stat && boot && /^[0-9a-f-]+$/i.test(boot)
+        ? { text: `${process.pid} ${stat.start} ${boot}`, boot }
+        : { text: String(process.pid), boot: undefined };
+  }
+  return own;
+}
+
+function parseHolder(text: string): Holder | null {
+  const match = /^\s*(\d+)(?:\s+(\d+)\s+([0-9A-Fa-f-]+))?\s*$/.exec(text);
+  if (!match) return null;
+  return match[2] === undefined
+    ? { pid: Number(match[1]) }
+    : { pid: Number(match[1]), start: match[2], boot: match[3] };
+}
+
+/** Whether a process with this id exists at all (signal 0 only asks the kernel). */
+function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -18,28 +121,62 @@ function processRuns(pid: number): boolean {
   }
 }
 
-/** What a lock file says of its holder: absent, or present naming a process id (or none). */
-type Holder = { present: false } | { present: true; pid: number | null };
+/** The wall-clock time (ms) at which the system booted, from /proc/stat; undefined when unknown. */
+function bootTimeMs(): number | undefined {
+  const match = /^btime\s+(\d+)$/m.exec(readText(`${procRoot}/stat`) ?? '');
+  return match ? Number(match[1]) * 1000 : undefined;
+}
 
-async function holderOf(lockPath: string): Promise<Holder> {
-  let text: string;
+/**
+ * Whether the holder still runs. A process that has ended but is not yet reaped (a "zombie",
+ * for a moment after kill -9) holds nothing. Where the process table can be read, a process of
+ * the holder's id that started at another time, or in another boot, is another process; a
+ * record of the id alone belongs to no process that started after the lock file was written.
+ * Elsewhere only the id can be asked after.
+ */
+function holderRuns(holder: Holder, lockWrittenMs: number): boolean {
+  if (!processExists(holder.pid)) return false;
+  const ownBoot = ownIdentity().boot;
+  if (ownBoot === undefined) return true;
+  if (holder.boot !== undefined && holder.boot.toLowerCase() !== ownBoot.toLowerCase()) return false;
+  const stat = processStat(holder.pid);
+  // Hidden from us (another user's process under a restricted /proc): it runs, as far as we can tell.
+  if (stat === undefined) return true;
+  if (stat.state === 'Z' || stat.state === 'X') return false;
+  if (holder.start !== undefined) return holder.start === stat.start;
+  const booted = bootTimeMs();
+  if (booted === undefined) return true;
+  const startedMs = booted + (Number(stat.start) / ticksPerSecond) * 1000;
+  // A second of slack for the coarse boot time.
+  return startedMs <= lockWrittenMs + 1000;
+}
+
+/** What a lock file says of its holder: absent, or present naming a holder (or none). */
+type Found = { present: false } | { present: true; holder: Holder | null; writtenMs: number };
+
+async function holderOf(ops: LockFileOperations, lockPath: string): Promise<Found> {
   try {
-    text = await fs.readFile(lockPath, 'latin1');
+    const stat = await ops.lstat(lockPath);
+    // The holder is the target text of a link, or the content of a file (older versions, and
+    // file systems without links).
+    const text = stat.isSymbolicLink() ? await ops.readlink(lockPath) : await ops.readFile(lockPath);
+    return { present: true, holder: parseHolder(text), writtenMs: stat.mtimeMs };
   } catch (error) {
     if (errnoOf(error) === 'ENOENT') return { present: false };
     throw toFileSystemError(error, lockPath, 'read the lock file');
   }
-  const match = /^\s*(\d+)\s*$/.exec(text);
-  return { present: true, pid: match ? Number(match[1]) : null };
 }
 
-/** A process other than this one that still runs, named by a lock file. */
-function liveOther(holder: Holder): number | null {
-  if (!holder.present || holder.pid === null || holder.pid === process.pid) return null;
-  return processRuns(holder.pid) ? holder.pid : null;
+/** A process other than this one that still holds the lock, named by a lock file. */
+function liveOther(found: Found): number | null {
+  if (!found.present || found.holder === null || found.holder.pid === process.pid) return null;
+  return holderRuns(found.holder, found.writtenMs) ? found.holder.pid : null;
 }
 
 const errnoOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
+
+/** Failures that mean the file system has no symbolic links (or does not let us make one). */
+const noLinkCodes = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EINVAL']);
 
 /** How often a contended lock file is looked at again before the open gives up. */
 const attempts = 50;
@@ -47,43 +184,51 @@ const attempts = 50;
 const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 8));
 
 /**
- * Puts a file naming this process at `target`, unless a file is there already. The file is
- * written whole under a private name and then linked into place, so that nobody ever sees it
- * without its owner and the claim is one atomic step. Gives false when the path is taken.
+ * Puts a lock file naming this process at `target`, unless one is there already; gives false
+ * when the path is taken. The lock file is a symbolic link whose target text names the holder:
+ * it is made in one atomic step, complete with its owner, and needs no data block of the disk,
+ * so a full disk does not keep anyone from opening a box to read it. Where the file system has
+ * no links, a file is written whole under a private name and linked into place.
  */
-async function claim(target: string): Promise<boolean> {
-  const draft = `${target}.${process.pid}.new`;
-  await guarded(target, 'write the lock file', () => fs.writeFile(draft, String(process.pid)));
+async function claim(ops: LockFileOperations, target: string): Promise<boolean> {
   try {
-    await fs.link(draft, target);
+    await ops.symlink(ownIdentity().text, target);
     return true;
   } catch (error) {
     if (errnoOf(error) === 'EEXIST') return false;
-    if (errnoOf(error) === 'EPERM' || errnoOf(error) === 'ENOTSUP' || errnoOf(error) === 'ENOSYS') {
-      // A file system without hard links: an exclusive create is still atomic, though a reader
-      // may catch the file for a moment before its owner is written.
-      return claimByCreate(target);
+    if (!noLinkCodes.has(errnoOf(error) ?? ''))
+      throw toFileSystemError(error, target, 'create the lock file');
+  }
+  return claimByFile(ops, target);
+}
+
+async function claimByFile(ops: LockFileOperations, target: string): Promise<boolean> {
+  const draft = `${target}.${process.pid}.new`;
+  await guarded(target, 'write the lock file', () => ops.writeFile(draft, ownIdentity().text));
+  try {
+    await ops.link(draft, target);
+    return true;
+  } catch (error) {
+    if (errnoOf(error) === 'EEXIST') return false;
+    if (noLinkCodes.has(errnoOf(error) ?? '')) {
+      // No hard links either: an exclusive create is still atomic, though a reader may catch
+      // the file for a moment before its owner is written.
+      return claimByCreate(ops, target);
     }
     throw toFileSystemError(error, target, 'create the lock file');
   } finally {
-    await fs.rm(draft, { force: true }).catch(() => undefined);
+    await ops.remove(draft).catch(() => undefined);
   }
 }
 
-async function claimByCreate(target: string): Promise<boolean> {
-  let handle: fs.FileHandle;
+async function claimByCreate(ops: LockFileOperations, target: string): Promise<boolean> {
   try {
-    handle = await fs.open(target, 'wx');
+    await ops.createExclusive(target, ownIdentity().text);
+    return true;
   } catch (error) {
     if (errnoOf(error) === 'EEXIST') return false;
     throw toFileSystemError(error, target, 'create the lock file');
   }
-  try {
-    await guarded(target, 'write the lock file', () => handle.writeFile(String(process.pid)));
-  } finally {
-    await handle.close();
-  }
-  return true;
 }
 
 /**
@@ -92,31 +237,32 @@ async function claimByCreate(target: string): Promise<boolean> {
  * claim the path, so what it found stale is still the file it removes. Gives false when another
  * process is clearing the path just now.
  */
-async function clearStale(lockPath: string): Promise<boolean> {
+async function clearStale(ops: LockFileOperations, lockPath: string): Promise<boolean> {
   const takeover = `${lockPath}.takeover`;
-  if (!(await claim(takeover))) {
-    if (liveOther(await holderOf(takeover)) !== null) return false;
+  if (!(await claim(ops, takeover))) {
+    if (liveOther(await holderOf(ops, takeover)) !== null) return false;
     // Left by a process that ended in the middle of a takeover.
-    await fs.rm(takeover, { force: true });
+    await ops.remove(takeover);
     return true;
   }
   try {
-    const holder = await holderOf(lockPath);
-    if (holder.present && liveOther(holder) === null) {
-      await guarded(lockPath, 'remove the stale lock file', () => fs.rm(lockPath, { force: true }));
+    const found = await holderOf(ops, lockPath);
+    if (found.present && liveOther(found) === null) {
+      await guarded(lockPath, 'remove the stale lock file', () => ops.remove(lockPath));
     }
   } finally {
-    await fs.rm(takeover, { force: true });
+    await ops.remove(takeover);
   }
   return true;
 }
 
 /**
- * An exclusive lock on a lock file. Node offers no advisory file lock, so the lock is kept in two
- * layers: an in-process set of held paths, and the holder's process id in the file, which another
- * process honours while that process still runs. The file is claimed atomically, so two processes
- * starting at the same moment cannot both win; a lock file left by a process that has ended (the
- * usual case, since a box stays open until its process exits) is cleared and claimed anew.
+ * An exclusive lock on a lock file. Node reaches no advisory lock of the operating system
+ * without a native add-on, so the lock is kept in two layers: an in-process set of held paths,
+ * and the lock file naming its holder, which another process honours while that holder still
+ * runs. The file is claimed atomically, so two processes starting at the same moment cannot
+ * both win; a lock file left by a process that has ended (the usual case, since a box stays
+ * open until its process exits) is cleared and claimed anew at once, whoever has its id now.
  */
 export class NodeFileLock implements FileLock {
   private readonly _key: string;
@@ -127,7 +273,10 @@ export class NodeFileLock implements FileLock {
   }
 
   /** Takes the lock on `lockPath`, failing with code 'locked' when someone holds it. */
-  static async acquire(lockPath: string): Promise<NodeFileLock> {
+  static async acquire(
+    lockPath: string,
+    ops: LockFileOperations = nodeLockFileOperations,
+  ): Promise<NodeFileLock> {
     const key = path.resolve(lockPath);
     if (heldPaths.has(key)) {
       throw new FileSystemError('locked', lockPath, `${lockPath} is locked by this process`);
@@ -135,13 +284,13 @@ export class NodeFileLock implements FileLock {
     heldPaths.add(key);
     try {
       for (let attempt = 0; attempt < attempts; attempt++) {
-        if (await claim(lockPath)) return new NodeFileLock(key);
-        const owner = liveOther(await holderOf(lockPath));
+        if (await claim(ops, lockPath)) return new NodeFileLock(key);
+        const owner = liveOther(await holderOf(ops, lockPath));
         if (owner !== null) {
           throw new FileSystemError('locked', lockPath, `${lockPath} is locked by process ${owner}`);
         }
         // Left by a process that has ended, or by a lock of this process's that it has released.
-        if (!(await clearStale(lockPath))) await pause();
+        if (!(await clearStale(ops, lockPath))) await pause();
       }
       throw new FileSystemError('locked', lockPath, `${lockPath} is contended by other processes`);
     } catch (error) {

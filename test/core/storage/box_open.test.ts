@@ -25,7 +25,7 @@ describe('opening a box', () => {
     expect(box.name).toBe('settings');
     expect(box.keys()).toEqual([]);
     expect(fixture.read('deeper/store/settings.vlmb')).toEqual(new Uint8Array(0));
-    expect(fs.existsSync(fixture.file('deeper/store/settings.lock'))).toBe(true);
+    expect(entryExists(fixture.file('deeper/store/settings.lock'))).toBe(true);
     expect(fixture.log).toEqual([]);
   });
 
@@ -113,7 +113,7 @@ describe('opening a box', () => {
     await expect(fixture.store.openBox('b')).rejects.toMatchObject({ name: 'StoreError', message });
     await expect(fixture.store.openBox('b')).rejects.toBeInstanceOf(StoreError);
     expect(fixture.read('b.vlmb')).toEqual(bytes);
-    expect(fs.existsSync(fixture.file('b.lock'))).toBe(false);
+    expect(entryExists(fixture.file('b.lock'))).toBe(false);
 
     // A failed open is not remembered: once the file is mended, the box opens.
     fixture.write('b.vlmb', concat(one, two));
@@ -159,7 +159,7 @@ describe('the store', () => {
     const box = await fixture.store.openBox('b');
     await box.put('k', 1);
     await box.close();
-    expect(fs.existsSync(fixture.file('b.lock'))).toBe(false);
+    expect(entryExists(fixture.file('b.lock'))).toBe(false);
     expect(() => box.get('k')).toThrow(expect.objectContaining({ code: 'boxClosed' }));
     await expect(box.put('k', 2)).rejects.toMatchObject({ code: 'boxClosed' });
     const reopened = await fixture.store.openBox('b');
@@ -186,4 +186,14 @@ function corrupt(bytes: Uint8Array): Uint8Array {
   const copy = bytes.slice();
   copy[copy.length - 6] ^= 0x10;
   return copy;
+}
+
+/** Whether a directory entry is there; a lock file may be a link whose target text names its holder. */
+function entryExists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
 }

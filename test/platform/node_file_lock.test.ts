@@ -1,0 +1,246 @@
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FileSystemError } from '../../src/platform/file_system_error';
+import {
+  NodeFileLock,
+  nodeLockFileOperations,
+  type LockFileOperations,
+} from '../../src/platform/node/node_file_lock';
+import { CatalogServer } from '../support/catalog_server';
+import { makeDataDir, removeDataDir } from '../support/test_app';
+
+const root = path.resolve(__dirname, '../..');
+// The process table these tests arrange holders in is Linux's; elsewhere only the process id counts.
+const linux = fs.existsSync('/proc/self/stat');
+const onLinux = linux ? it : it.skip;
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-lock-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const lockPath = (): string => path.join(dir, 'box.lock');
+
+async function codeOf(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+  } catch (error) {
+    expect(error).toBeInstanceOf(FileSystemError);
+    return (error as FileSystemError).code;
+  }
+  return 'taken';
+}
+
+/** What a lock file says of its holder: a link's target text, or a file's content. */
+function holderText(file: string): string {
+  return fs.lstatSync(file).isSymbolicLink() ? fs.readlinkSync(file) : fs.readFileSync(file, 'latin1');
+}
+
+/** The start time field of a process, as the process table gives it. */
+function startOf(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+  return stat
+    .slice(stat.lastIndexOf(')') + 1)
+    .trim()
+    .split(/\s+/)[19];
+}
+
+const bootId = (): string => fs.readFileSync('/proc/sys/kernel/random/boot_id', 'latin1').trim();
+
+describe('NodeFileLock holders', () => {
+  it('names this process, its start and its boot in a link that needs no data block', async () => {
+    const lock = await NodeFileLock.acquire(lockPath());
+    expect(fs.lstatSync(lockPath()).isSymbolicLink()).toBe(true);
+    expect(holderText(lockPath())).toBe(
+      linux ? `${process.pid} ${startOf(process.pid)} ${bootId()}` : String(process.pid),
+    );
+    await lock.release();
+  });
+
+  // The parent of the test process runs for as long as the test does, and is no holder of ours.
+  onLinux.each([
+    ['its id with another start time', () => `${process.ppid} 1 ${bootId()}`],
+    [
+      'its id in another boot',
+      () => `${process.ppid} ${startOf(process.ppid)} 00000000-0000-0000-0000-000000000000`,
+    ],
+  ])('takes over a lock naming a live unrelated process by %s', async (_what, holder) => {
+    fs.symlinkSync(holder(), lockPath());
+    const lock = await NodeFileLock.acquire(lockPath());
+    expect(holderText(lockPath()).split(' ')[0]).toBe(String(process.pid));
+    await lock.release();
+  });
+
+  onLinux(
+    'takes over an older lock file naming only an id that a process started since has now',
+    async () => {
+      fs.writeFileSync(lockPath(), String(process.ppid));
+      // Written long before the process of that id started: the id was another process's then.
+      fs.utimesSync(lockPath(), new Date('2001-01-01T00:00:00Z'), new Date('2001-01-01T00:00:00Z'));
+      const lock = await NodeFileLock.acquire(lockPath());
+      expect(holderText(lockPath()).split(' ')[0]).toBe(String(process.pid));
+      await lock.release();
+    },
+  );
+
+  onLinux('refuses a lock naming a live process by its id, start and boot, and leaves it alone', async () => {
+    const holder = `${process.ppid} ${startOf(process.ppid)} ${bootId()}`;
+    fs.symlinkSync(holder, lockPath());
+    expect(await codeOf(NodeFileLock.acquire(lockPath()))).toBe('locked');
+    expect(holderText(lockPath())).toBe(holder);
+  });
+
+  onLinux('takes over at once from a holder killed with SIGKILL that nobody has reaped yet', async () => {
+    // The shell starts the holder and then becomes a sleep that never waits for it: once killed,
+    // the holder stays in the process table as a zombie until that sleep ends.
+    const parent = spawn('sh', ['-c', 'sleep 600 & echo $!; exec sleep 600'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const pid = Number(await firstLine(parent.stdout));
+      const holder = `${pid} ${startOf(pid)} ${bootId()}`;
+      process.kill(pid, 'SIGKILL');
+      await until(() => stateOf(pid) === 'Z');
+      fs.symlinkSync(holder, lockPath());
+      const lock = await NodeFileLock.acquire(lockPath());
+      expect(holderText(lockPath()).split(' ')[0]).toBe(String(process.pid));
+      await lock.release();
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+});
+
+/** Node's own operations, with every write of data failing as on a disk without free blocks. */
+function fullDisk(): LockFileOperations {
+  const noSpace = (): Promise<never> =>
+    Promise.reject(Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }));
+  return { ...nodeLockFileOperations, writeFile: noSpace, createExclusive: noSpace };
+}
+
+describe('NodeFileLock on a full disk', () => {
+  it('is taken, and keeps a second live process out', async () => {
+    const lock = await NodeFileLock.acquire(lockPath(), fullDisk());
+    const script = path.resolve(__dirname, '../support/lock_contender.ts');
+    const other = spawn(process.execPath, ['--import', 'tsx', script, lockPath()], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    try {
+      const lines = lineReader(other.stdout);
+      expect(await lines()).toBe('ready');
+      other.stdin.write('go\n');
+      expect(await lines()).toBe('locked');
+    } finally {
+      other.stdin.end();
+      await lock.release();
+    }
+  });
+
+  it('fails with the no-space error where not even a link can be made', async () => {
+    const noLinks: LockFileOperations = {
+      ...fullDisk(),
+      symlink: () => Promise.reject(Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' })),
+    };
+    expect(await codeOf(NodeFileLock.acquire(lockPath(), noLinks))).toBe('noSpace');
+  });
+
+  // A process may write no data at all past a file size limit of 0: a full disk, without root.
+  const withoutRoom = linux ? it : it.skip;
+  withoutRoom(
+    'still shows the settings and the cached catalog to the command-line tool',
+    async () => {
+      const server = await new CatalogServer().start();
+      const dataDir = await makeDataDir();
+      try {
+        server.catalog = {
+          status: 200,
+          body: { apps: [{ package_name: 'org.example.mail', name: 'Почта', latest_build: 3 }] },
+        };
+        expect((await velmo(dataDir, false, 'settings', '--server', server.origin)).code).toBe(0);
+        expect((await velmo(dataDir, false, 'catalog')).code).toBe(0);
+        await server.stop();
+
+        const settings = await velmo(dataDir, true, 'settings');
+        expect(settings).toMatchObject({ code: 0, stderr: '' });
+        expect(JSON.parse(settings.stdout)).toEqual({ apiBaseUrl: server.origin, releaseChannel: 'stable' });
+
+        const catalog = await velmo(dataDir, true, 'catalog', '--json');
+        const report = JSON.parse(catalog.stdout);
+        expect(report.apps.map((app: { packageName: string }) => app.packageName)).toEqual([
+          'org.example.mail',
+        ]);
+        expect(report.errorMessage).toMatch(/Показан сохранённый каталог/);
+      } finally {
+        await server.stop().catch(() => undefined);
+        await removeDataDir(dataDir);
+      }
+    },
+    120_000,
+  );
+});
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the command-line tool; `noRoom` forbids it every byte of file data (a file size limit of 0). */
+function velmo(dataDir: string, noRoom: boolean, ...args: string[]): Promise<Run> {
+  const argv = ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), '--data-dir', dataDir, ...args];
+  const quoted = [process.execPath, ...argv].map((arg) => `'${arg.replace(/'/g, `'\\''`)}'`).join(' ');
+  return new Promise((resolve) => {
+    execFile(
+      'sh',
+      ['-c', `${noRoom ? 'ulimit -f 0; ' : ''}exec ${quoted}`],
+      { cwd: root, timeout: 60_000 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
+  });
+}
+
+function stateOf(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 1).trim()[0];
+  } catch {
+    return undefined;
+  }
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+function lineReader(stream: NodeJS.ReadableStream): () => Promise<string> {
+  const queue: string[] = [];
+  const waiters: ((line: string) => void)[] = [];
+  let buffered = '';
+  stream.on('data', (data: Buffer) => {
+    buffered += data.toString();
+    let newline: number;
+    while ((newline = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      const waiter = waiters.shift();
+      if (waiter) waiter(line);
+      else queue.push(line);
+    }
+  });
+  return () =>
+    queue.length > 0 ? Promise.resolve(queue.shift() ?? '') : new Promise((resolve) => waiters.push(resolve));
+}
+
+function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
+  return lineReader(stream)();
+}
