@@ -144,15 +144,15 @@ describe('NodeFileSystem locks', () => {
     ['the lock file of a process that has ended', (): void => fs.writeFileSync(at('x.lock'), endedPid())],
     ['a lock file naming no process', (): void => fs.writeFileSync(at('x.lock'), '')],
   ])('processes starting at the same moment over %s', (_, prepare) => {
+    // Eight processes take their time to start on a loaded machine.
     it('let exactly one of them win; the others are refused as locked', async () => {
-      jest.setTimeout(60_000);
       prepare();
       const results = await contend(at('x.lock'), 8);
       expect(results.filter((result) => result === 'won')).toHaveLength(1);
       expect(results.filter((result) => result !== 'won')).toEqual(Array(7).fill('locked'));
       // Nothing of the contest is left beside the lock file.
       expect(fs.readdirSync(dir)).toEqual(['x.lock']);
-    });
+    }, 60_000);
   });
 
   it('fails with the file error when the lock file cannot be created', async () => {

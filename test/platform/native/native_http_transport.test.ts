@@ -69,9 +69,11 @@ describe('NativeHttpTransport over a streaming fetch', () => {
           return;
         case '/chunks':
           void (async () => {
-            for (let i = 0; i < 6; i += 1) {
+            // Twelve pauses of 100 ms: the body takes longer than the test's 1 s receive
+            // time-out, while each wait stays far below it even on a loaded machine.
+            for (let i = 0; i < 12; i += 1) {
               response.write(`part${i};`);
-              await pause(40);
+              await pause(100);
             }
             response.end();
           })();
@@ -169,11 +171,11 @@ describe('NativeHttpTransport over a streaming fetch', () => {
 
   it('streams chunk by chunk; the receive time-out bounds each wait, not the whole body', async () => {
     const response = await newTransport().send(
-      requestTo(`${server.origin}/chunks`, { receiveTimeoutMs: 150 }),
+      requestTo(`${server.origin}/chunks`, { receiveTimeoutMs: 1_000 }),
     );
     const chunks: string[] = [];
     for await (const chunk of response.body) chunks.push(Buffer.from(chunk).toString());
-    expect(chunks.join('')).toBe('part0;part1;part2;part3;part4;part5;');
+    expect(chunks.join('')).toBe(Array.from({ length: 12 }, (_, i) => `part${i};`).join(''));
     expect(chunks.length).toBeGreaterThan(1);
   });
 
