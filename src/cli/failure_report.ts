@@ -35,7 +35,8 @@ export function failureDetail(failure: unknown, { stack = false }: { stack?: boo
 function describe(failure: unknown): string {
   if (!(failure instanceof Error)) return inspect(failure, { depth: 2, breakLength: Infinity });
   const fields = Object.entries(failure)
-    .filter(([key, value]) => !hidden.has(key) && value !== undefined)
+    // A field that repeats the message (an HTTP failure's description) says nothing more.
+    .filter(([key, value]) => !hidden.has(key) && value !== undefined && value !== failure.message)
     .map(([key, value]) => `${key}=${inspect(value, { depth: 2, breakLength: Infinity })}`);
   const kind = fields.length > 0 ? `${failure.name} (${fields.join(', ')})` : failure.name;
   return failure.message === '' ? kind : `${kind}: ${failure.message}`;
