@@ -36,6 +36,8 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
         (stat) => stat.size,
         () => 0,
       );
+      // A signal while that was read: nothing was started that would need stopping (see finally).
+      if (exitCode !== undefined) throw new Error('interrupted before the download started');
       return await download({
         ...options,
         onProgress: (bytes: number, total: number) => {
