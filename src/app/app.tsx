@@ -1,10 +1,13 @@
 import { useEffect, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { serviceRegistry } from '../core/registry/service_registry';
+import { CatalogController } from '../features/catalog/controllers/catalog_controller';
 import { CatalogView } from '../features/catalog/views/catalog_view';
 import { BottomSheetHost } from './bottom_sheet';
+import { watchForeground } from './foreground_watcher';
 import { NavigationStack } from './navigation_stack';
 import { NotificationSnackbars, useNotificationQueue } from './notification_snackbars';
 import { appTitle, velmoTheme } from './theme';
@@ -20,6 +23,12 @@ export function VelmoAppCenterApp(): ReactElement {
     const page = (globalThis as { document?: { title: string } }).document;
     if (page) page.title = appTitle;
   }, []);
+  // Back in front, the installed versions are read again: an installation confirmed or cancelled
+  // meanwhile, or a package removed in the system settings, shows on the tiles at once.
+  useEffect(
+    () => watchForeground(AppState, () => void serviceRegistry.find(CatalogController).onForeground()),
+    [],
+  );
   return (
     <SafeAreaProvider>
       <PaperProvider theme={velmoTheme}>

@@ -167,6 +167,12 @@ export interface HttpTransportFactory {
  */
 export interface NativeChannels {
   invoke(channel: string, method: string, args?: Record<string, unknown> | null): Promise<unknown>;
+  /**
+   * Calls `listener` with each event the native side of `channel` sends of its own accord (the
+   * installer's session statuses on "app_installer"), until the returned function is called.
+   * Events sent while nobody listens are lost. Targets whose channels send none leave it out.
+   */
+  listen?(channel: string, listener: (event: Record<string, unknown>) => void): () => void;
 }
 
 /** The platform directories the application uses. */

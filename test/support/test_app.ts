@@ -9,7 +9,7 @@ import { CatalogController } from '../../src/features/catalog/controllers/catalo
 import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
 import { main } from '../../src/main';
 import { createDefaultPlatform } from '../../src/platform/default_platform';
-import type { ApplicationVersionInfo } from '../../src/platform/ports';
+import type { ApplicationVersionInfo, PlatformPorts } from '../../src/platform/ports';
 
 /** A temporary data directory for one test; removed by `removeDataDir`. */
 export async function makeDataDir(): Promise<string> {
@@ -28,6 +28,8 @@ export interface TestStart {
   /** Settings stored before start-up, as `settings --server` would. */
   server?: string;
   channel?: string;
+  /** Changes the Node platform's ports before start-up (another native side, say). */
+  ports?: (ports: PlatformPorts) => PlatformPorts;
 }
 
 /** The app as a fresh process would see it: the same data directory, new controllers. */
@@ -42,11 +44,12 @@ export interface StartedTestApp {
  */
 export async function startTestApp(options: TestStart): Promise<StartedTestApp> {
   await resetProcessState();
-  const platform = await createDefaultPlatform({
+  const nodePlatform = await createDefaultPlatform({
     dataDir: options.dataDir,
     abi: options.abi ?? 'arm64-v8a',
     applicationInfo: options.applicationInfo,
   });
+  const platform = options.ports ? options.ports(nodePlatform) : nodePlatform;
   if (options.server !== undefined || options.channel !== undefined) {
     await main({ platform, settingsOnly: true });
     const settings = serviceRegistry.find(SettingsController);

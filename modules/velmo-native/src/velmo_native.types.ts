@@ -2,7 +2,7 @@
 
 /** The device's processor ABIs: "getPrimaryAbi". */
 export const PLATFORM_INFO_CHANNEL = 'ru.korvan_team.platform_info';
-/** The system package installer: "installApk" with { apkPath }. */
+/** The system package installer: "installApk" with { apkPath, packageName }. */
 export const APP_INSTALLER_CHANNEL = 'app_installer';
 /** Installed packages: "getPackageInfo" with { packageName }. */
 export const INSTALLED_PACKAGES_CHANNEL = 'ru.korvan_team.installed_packages';
@@ -11,6 +11,49 @@ export const DOWNLOADS_CHANNEL = 'ru.korvan_team.downloads';
 
 /** The rejection code for a channel or method that no native handler answers. */
 export const NO_HANDLER_CODE = 'ERR_NO_HANDLER';
+
+/** The rejection code of "installApk" when the package file is of another package than expected. */
+export const PACKAGE_MISMATCH_CODE = 'ERR_PACKAGE_MISMATCH';
+
+/** The module event that carries the installer's session statuses (see README.md). */
+export const INSTALL_STATUS_EVENT = 'onInstallStatus';
+
+/** How a session ended or stands: the final ones are "success", "aborted" and "failure". */
+export type NativeInstallStatusKind = 'pendingUserAction' | 'success' | 'aborted' | 'failure';
+
+/** Why a session failed, from the installer's status and its status message. */
+export type NativeInstallFailureKind =
+  | 'conflict'
+  | 'storage'
+  | 'incompatible'
+  | 'blocked'
+  | 'invalid'
+  | 'newerInstalled'
+  | 'timeout'
+  | 'generic';
+
+/** One status of an installer session, as the module sends it with `INSTALL_STATUS_EVENT`. */
+export interface NativeInstallStatus {
+  sessionId: number;
+  /** The package the session installs (the name "installApk" was given), or null when unknown. */
+  packageName: string | null;
+  status: NativeInstallStatusKind;
+  /** With "failure": the kind of failure. */
+  failure: NativeInstallFailureKind | null;
+  /** With "pendingUserAction": true while the confirmation waits for the app to come to the front. */
+  deferred: boolean;
+  /** The system's status code (PackageInstaller.STATUS_*). */
+  statusCode: number;
+  /** The system's status message (such as "INSTALL_FAILED_VERSION_DOWNGRADE: ..."), or null. */
+  message: string | null;
+  /** The other package named by a failure (the one that conflicts or blocks), or null. */
+  otherPackageName: string | null;
+}
+
+/** The reply of "installApk": the session that now belongs to the system installer. */
+export interface NativeInstallStarted {
+  sessionId: number;
+}
 
 /** The reply of "getPackageInfo" for an installed package; `null` stands for "not installed". */
 export interface NativePackageInfo {
@@ -105,5 +148,13 @@ export interface VelmoNativeModule {
   addListener(
     event: typeof BODY_PROGRESS_EVENT,
     listener: (progress: NativeBodyProgress) => void,
+  ): NativeEventSubscription;
+  /**
+   * The installer's session statuses. Events sent while nobody listens are lost, so listen
+   * before the call that causes them.
+   */
+  addListener(
+    event: typeof INSTALL_STATUS_EVENT,
+    listener: (status: NativeInstallStatus) => void,
   ): NativeEventSubscription;
 }

@@ -1,15 +1,21 @@
+import type { InstallSessionStatus } from './install_session_status';
 import { AndroidPackageInstaller } from './package_installer_io';
 
 /** Hands a downloaded package file to the system package installer. */
 export interface PackageInstaller {
   /**
-   * Completes once the installer has been handed the file at the absolute `apkPath`; fails with
-   * the platform's error when it cannot be. It does not wait for the installation to finish.
-   * The device installs the file only when its own manifest names `packageName`, the package the
-   * file was downloaded for; another package's file fails with the code `packageMismatchCode`
-   * (../../platform/installer_error_codes).
+   * Installs the package file at the absolute `apkPath`, which must hold the package
+   * `packageName`. Where the device reports its installer sessions, this completes when the
+   * session has ended with success (after the user's confirmation, if the system asked for one)
+   * and fails with a `PackageInstallError` when it was cancelled or failed; elsewhere it
+   * completes once the installer has been handed the file.
    */
   install(apkPath: string, packageName: string): Promise<void>;
+  /**
+   * Calls `listener` once with the final status of every installer session that ends from now
+   * on, whoever started it, until the returned function is called.
+   */
+  watchSessions(listener: (status: InstallSessionStatus) => void): () => void;
 }
 
 /** The package installer of this device. */

@@ -1,19 +1,78 @@
+import { platform } from '../../platform/platform';
 import { MethodChannel } from '../platform/method_channel';
 
+import { InstallSessionStatus } from './install_session_status';
+import { PackageInstallError } from './package_install_error';
 import type { PackageInstaller } from './package_installer_base';
 
 /** The native channel of the system installer and its one method. */
 export const installerChannel = 'app_installer';
 const installApk = 'installApk';
 
-/** The package installer over the native installer channel. */
+/** The session id in a reply of "installApk", or null for a reply that names none. */
+function sessionIdOf(reply: unknown): number | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const id = (reply as { sessionId?: unknown }).sessionId;
+  return typeof id === 'number' && Number.isInteger(id) ? id : null;
+}
+
+/**
+ * The package installer over the native installer channel. The channel's reply names the
+ * installer session; the session's statuses arrive later as channel events, and the first final
+ * one decides the installation. Listening starts before the call, since an event sent while
+ * nobody listens is lost and a short session may end before its reply is read.
+ */
 export class AndroidPackageInstaller implements PackageInstaller {
   private readonly _channel = new MethodChannel(installerChannel);
 
   async install(apkPath: string, packageName: string): Promise<void> {
-    // Any normal reply means the hand-over started; what it carries is not ours to interpret.
-    // The device compares the file's own package name with `packageName` before it hands over:
-    // a file another package's download left under this name must not be installed instead.
-    await this._channel.invokeMethod(installApk, { apkPath, packageName });
+    const seen = new Map<number, InstallSessionStatus>();
+    let waiting: { sessionId: number; settle: (status: InstallSessionStatus) => void } | null = null;
+    const stop = this._listen((status) => {
+      if (!status.isFinal || seen.has(status.sessionId)) return;
+      seen.set(status.sessionId, status);
+      if (waiting !== null && waiting.sessionId === status.sessionId) waiting.settle(status);
+    });
+    try {
+      let reply: unknown;
+      try {
+        reply = await this._channel.invokeMethod(installApk, { apkPath, packageName });
+      } catch (error) {
+        throw PackageInstallError.fromChannelError(error);
+      }
+      const sessionId = sessionIdOf(reply);
+      // A device that reports no sessions answers once the hand-over has started.
+      if (sessionId === null || stop === null) return;
+      const final =
+        seen.get(sessionId) ??
+        (await new Promise<InstallSessionStatus>((settle) => {
+          waiting = { sessionId, settle };
+        }));
+      if (final.status !== 'success') throw PackageInstallError.fromStatus(final);
+    } finally {
+      stop?.();
+    }
+  }
+
+  watchSessions(listener: (status: InstallSessionStatus) => void): () => void {
+    const accepted = new Set<number>();
+    return (
+      this._listen((status) => {
+        // Each session's end is taken once, should the device report it again.
+        if (!status.isFinal || accepted.has(status.sessionId)) return;
+        accepted.add(status.sessionId);
+        listener(status);
+      }) ?? (() => undefined)
+    );
+  }
+
+  /** Listens to the installer channel's session statuses; null where the device sends none. */
+  private _listen(listener: (status: InstallSessionStatus) => void): (() => void) | null {
+    const channels = platform().channels;
+    if (typeof channels.listen !== 'function') return null;
+    return channels.listen(installerChannel, (event) => {
+      const status = InstallSessionStatus.fromEvent(event);
+      if (status !== null) listener(status);
+    });
   }
 }

@@ -53,6 +53,17 @@ function exactArguments(
   return values as string[];
 }
 
+/** Refuses the file of package `found` where `expected` was asked for. */
+function refuseOtherPackage(found: string, expected: string): void {
+  if (found === expected) return;
+  throw new ChannelReplyError(
+    packageMismatchCode,
+    `Файл пакета принадлежит другому приложению (${found}), а не ${expected}: ` +
+      'скачайте приложение снова, а если ошибка повторится, сообщите администратору каталога',
+    found,
+  );
+}
+
 /** The one string argument `key`, refusing any other key: callers must send exactly that map. */
 function onlyArgument(
   args: Record<string, unknown> | null | undefined,
@@ -88,12 +99,24 @@ export class PreviewDevice {
   private readonly _store: PackageStore;
   /** Changes of the package list run one at a time, each on the list the previous one left. */
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Listeners of the installer channel's session statuses. */
+  private readonly _installerListeners = new Set<(event: Record<string, unknown>) => void>();
+  private _nextSessionId = 1;
 
   constructor(options: PreviewDeviceOptions) {
     this._fileSystem = options.fileSystem;
     this._abi = options.abi;
     this._store = jsonPackageStore(options.fileSystem, options.stateDirectory);
-    this.channels = { invoke: (channel, method, args) => this._invoke(channel, method, args) };
+    this.channels = {
+      invoke: (channel, method, args) => this._invoke(channel, method, args),
+      listen: (channel, listener) => {
+        if (channel !== previewChannels.installer) return () => undefined;
+        // A wrapper of its own, so that a listener added twice is also removed twice.
+        const each = (event: Record<string, unknown>): void => listener(event);
+        this._installerListeners.add(each);
+        return () => this._installerListeners.delete(each);
+      },
+    };
   }
 
   /** Installed packages, sorted by package name. */
@@ -133,14 +156,7 @@ export class PreviewDevice {
    */
   async install(apkPath: string, expectedPackage?: string): Promise<InstalledPackage> {
     const manifest = await this._readManifest(apkPath);
-    if (expectedPackage !== undefined && manifest.packageName !== expectedPackage) {
-      throw new ChannelReplyError(
-        packageMismatchCode,
-        `Файл пакета принадлежит другому приложению (${manifest.packageName}), а не ${expectedPackage}: ` +
-          'скачайте приложение снова, а если ошибка повторится, сообщите администратору каталога',
-        manifest.packageName,
-      );
-    }
+    if (expectedPackage !== undefined) refuseOtherPackage(manifest.packageName, expectedPackage);
     return this._change((packages) => {
       const installed = packages.get(manifest.packageName);
       if (installed && manifest.versionCode < installed.versionCode) {
@@ -172,8 +188,7 @@ export class PreviewDevice {
     if (channel === previewChannels.installer && method === 'installApk') {
       const [apkPath, packageName] = exactArguments(args, ['apkPath', 'packageName'], method);
       if (!apkPath.startsWith('/')) throw invalidArgument(`apkPath must be absolute, not "${apkPath}"`);
-      await this.install(apkPath, packageName);
-      return null;
+      return this._installSession(apkPath, packageName);
     }
     if (channel === previewChannels.installedPackages && method === 'getPackageInfo') {
       // A catalog entry without a package name asks with "", which the device knows no package by.
@@ -181,6 +196,51 @@ export class PreviewDevice {
       return installed && { versionName: installed.versionName, versionCode: installed.versionCode };
     }
     throw new NoChannelHandlerError(channel, method);
+  }
+
+  /**
+   * "installApk" as the device's module answers it: a file that is no package, or holds another
+   * package than `packageName`, is refused before any session exists; otherwise the session's
+   * final status goes to the channel's listeners, and the reply names the session. The device
+   * confirms by itself, so a session ends before the reply, and its failure is also the call's
+   * rejection.
+   */
+  private async _installSession(apkPath: string, packageName: string): Promise<{ sessionId: number }> {
+    refuseOtherPackage((await this._readManifest(apkPath)).packageName, packageName);
+    const sessionId = this._nextSessionId++;
+    try {
+      await this.install(apkPath, packageName);
+    } catch (error) {
+      if (error instanceof ChannelReplyError) {
+        const downgrade = error.code === 'INSTALL_FAILED_VERSION_DOWNGRADE';
+        this._sendStatus({
+          sessionId,
+          packageName,
+          status: 'failure',
+          failure: downgrade ? 'newerInstalled' : 'invalid',
+          deferred: false,
+          statusCode: downgrade ? 7 : 4,
+          message: `${error.code}: ${error.message}`,
+          otherPackageName: null,
+        });
+      }
+      throw error;
+    }
+    this._sendStatus({
+      sessionId,
+      packageName,
+      status: 'success',
+      failure: null,
+      deferred: false,
+      statusCode: 0,
+      message: 'INSTALL_SUCCEEDED',
+      otherPackageName: null,
+    });
+    return { sessionId };
+  }
+
+  private _sendStatus(event: Record<string, unknown>): void {
+    for (const listener of [...this._installerListeners]) listener(event);
   }
 
   private async _readManifest(apkPath: string): Promise<Awaited<ReturnType<typeof readPackageManifest>>> {

@@ -57,6 +57,7 @@ export async function installObservedDevice(): Promise<ObservedDevice> {
         inFlight--;
       }
     },
+    listen: (channel, listener) => device.channels.listen?.(channel, listener) ?? (() => undefined),
   };
   const ports: PlatformPorts = {
     channels,

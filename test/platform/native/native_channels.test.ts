@@ -22,9 +22,14 @@ describe('what reaches the native module', () => {
   it('passes channel, method and the argument map unchanged', async () => {
     const { model, channels } = setUp();
     const apkPath = `${externalDir}/Download/velmo_downloads/app_57.apk`;
-    await expect(channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath })).resolves.toBeNull();
-    expect(model.calls).toEqual([{ channel: 'app_installer', method: 'installApk', args: { apkPath } }]);
-    expect(model.confirmationsShown).toEqual([apkPath]);
+    const packageName = 'ru.korvan_team.mail';
+    model.packageFiles.set(apkPath, { packageName, versionName: '5.7', versionCode: 57 });
+    await expect(
+      channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath, packageName }),
+    ).resolves.toEqual({ sessionId: expect.any(Number) });
+    expect(model.calls).toEqual([
+      { channel: 'app_installer', method: 'installApk', args: { apkPath, packageName } },
+    ]);
   });
 
   it.each([null, undefined])('sends an empty map for %p arguments', async (args) => {
@@ -52,14 +57,14 @@ describe('native failures', () => {
     [
       'a package outside the app storage',
       () => undefined,
-      { apkPath: '/data/data/other.app/files/evil.apk' },
+      { apkPath: '/data/data/other.app/files/evil.apk', packageName: 'ru.example.a' },
       'ERR_INVALID_APK_PATH',
       'Файл пакета находится вне хранилища приложения: /data/data/other.app/files/evil.apk',
     ],
     [
       'a path that climbs out of the app storage',
       () => undefined,
-      { apkPath: `${filesDir}/../../other.app/x.apk` },
+      { apkPath: `${filesDir}/../../other.app/x.apk`, packageName: 'ru.example.a' },
       'ERR_INVALID_APK_PATH',
       `Файл пакета находится вне хранилища приложения: ${filesDir}/../../other.app/x.apk`,
     ],
@@ -68,25 +73,43 @@ describe('native failures', () => {
       (model) => {
         model.canRequestPackageInstalls = false;
       },
-      { apkPath: `${filesDir}/velmo_downloads/a.apk` },
+      { apkPath: `${filesDir}/velmo_downloads/a.apk`, packageName: 'ru.example.a' },
       'ERR_INSTALL_PERMISSION_REQUIRED',
       'Разрешите установку приложений из этого источника в открывшихся настройках и повторите установку',
     ],
     [
-      'the installer refusing the package',
+      'a file of another package',
       (model) => {
-        model.nextOutcome = { status: 'failure', message: 'INSTALL_FAILED_VERSION_DOWNGRADE' };
+        model.packageFiles.set(`${filesDir}/velmo_downloads/a.apk`, {
+          packageName: 'ru.example.gamma',
+          versionName: '1',
+          versionCode: 1,
+        });
       },
-      { apkPath: `${filesDir}/velmo_downloads/a.apk` },
-      'ERR_INSTALL_FAILED',
-      'INSTALL_FAILED_VERSION_DOWNGRADE',
+      { apkPath: `${filesDir}/velmo_downloads/a.apk`, packageName: 'ru.example.alpha' },
+      'ERR_PACKAGE_MISMATCH',
+      `The file at ${filesDir}/velmo_downloads/a.apk holds package ru.example.gamma, not ru.example.alpha`,
+    ],
+    [
+      'a file that is no package',
+      () => undefined,
+      { apkPath: `${filesDir}/velmo_downloads/a.apk`, packageName: 'ru.example.alpha' },
+      'ERR_INVALID_PACKAGE_FILE',
+      `The file at ${filesDir}/velmo_downloads/a.apk is not a package file`,
     ],
     [
       'a path that is not text',
       () => undefined,
-      { apkPath: 42 },
+      { apkPath: 42, packageName: 'ru.example.a' },
       'ERR_INVALID_ARGUMENT',
       'Argument "apkPath" must be a text',
+    ],
+    [
+      'no package name',
+      () => undefined,
+      { apkPath: `${filesDir}/velmo_downloads/a.apk` },
+      'ERR_INVALID_ARGUMENT',
+      'Argument "packageName" must be a text',
     ],
   ])(
     '%s gives a ChannelReplyError with the native code and message',
@@ -104,25 +127,12 @@ describe('native failures', () => {
     const { model, channels } = setUp();
     model.canRequestPackageInstalls = false;
     await expect(
-      channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath: `${filesDir}/a.apk` }),
+      channels.invoke(APP_INSTALLER_CHANNEL, 'installApk', {
+        apkPath: `${filesDir}/a.apk`,
+        packageName: 'ru.example.a',
+      }),
     ).rejects.toThrow(ChannelReplyError);
     expect(model.settingsOpened).toEqual(['ACTION_MANAGE_UNKNOWN_APP_SOURCES']);
-  });
-
-  it('keeps the installer message as detail and shows a sentence a person reads', async () => {
-    const { model, channels } = setUp();
-    model.nextOutcome = { status: 'failure', message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE' };
-    const error = await channels
-      .invoke(APP_INSTALLER_CHANNEL, 'installApk', { apkPath: `${filesDir}/a.apk` })
-      .then(
-        () => undefined,
-        (failure: unknown) => failure,
-      );
-    expect(error).toMatchObject({
-      code: 'ERR_INSTALL_FAILED',
-      message: 'INSTALL_FAILED_INSUFFICIENT_STORAGE',
-    });
-    expect(String(error)).toMatch(/^[А-ЯЁ][^A-Za-z]*\.$/);
   });
 
   it.each([

@@ -1,32 +1,119 @@
 /**
- * A model of the Kotlin module's `invoke`, following its dispatch: the same channels and methods,
- * the same argument checks (texts under "apkPath" and "packageName"), the same replies (null for
- * an unknown package, a version map otherwise) and the same rejection codes.
+ * A model of the Kotlin module, following its dispatch: the same channels and methods, the same
+ * argument checks (texts under "apkPath" and "packageName"), the same replies (null for an
+ * unknown package, a version map otherwise), the same rejection codes, and the installer's
+ * sessions as the module runs them: "installApk" answers with the session once it is committed,
+ * and the session's statuses follow as "onInstallStatus" events, each final one sent once. A
+ * confirmation the system asks for while the app is in the background waits until the app comes
+ * to the front, as Android 10 and later refuse to start it from the background.
  */
 import path from 'node:path';
 
-import type { VelmoNativeModule } from '../../../modules/velmo-native/src/velmo_native.types';
+import type {
+  NativeBodyProgress,
+  NativeInstallFailureKind,
+  NativeInstallStatus,
+  NativeEventSubscription,
+  VelmoNativeModule,
+} from '../../../modules/velmo-native/src/velmo_native.types';
 import {
   APP_INSTALLER_CHANNEL,
+  BODY_PROGRESS_EVENT,
   DOWNLOADS_CHANNEL,
+  INSTALL_STATUS_EVENT,
   INSTALLED_PACKAGES_CHANNEL,
   NO_HANDLER_CODE,
   PLATFORM_INFO_CHANNEL,
 } from '../../../modules/velmo-native/src/velmo_native.types';
 import { CodedError } from './expo_file_system_model';
 
-/** What the system installer does with the next committed session. */
-export type InstallerOutcome = { status: 'pendingUserAction' } | { status: 'failure'; message: string };
+/** What the system installer reports for a committed session, or after the user confirmed. */
+export type InstallerOutcome =
+  | { status: 'pendingUserAction' }
+  | { status: 'success' }
+  | { status: 'failure'; statusCode: number; message: string | null; otherPackageName?: string };
 
-export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'> {
+/** What a package file holds, as the package manager reads its archive. */
+export interface PackageFileInfo {
+  packageName: string;
+  versionName: string | null;
+  versionCode: number;
+}
+
+/** PackageInstaller's status codes. */
+export const systemStatus = {
+  pendingUserAction: -1,
+  success: 0,
+  failure: 1,
+  blocked: 2,
+  aborted: 3,
+  invalid: 4,
+  conflict: 5,
+  storage: 6,
+  incompatible: 7,
+  timeout: 8,
+} as const;
+
+/** The failure kind the module gives a status: the message's reason first, then the code. */
+export function failureKindOf(statusCode: number, message: string | null): NativeInstallFailureKind {
+  const reason = message ?? '';
+  if (reason.startsWith('INSTALL_FAILED_VERSION_DOWNGRADE')) return 'newerInstalled';
+  if (reason.startsWith('INSTALL_FAILED_UPDATE_INCOMPATIBLE')) return 'conflict';
+  if (reason.startsWith('INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES')) return 'conflict';
+  if (reason.startsWith('INSTALL_FAILED_INSUFFICIENT_STORAGE')) return 'storage';
+  switch (statusCode) {
+    case systemStatus.blocked:
+      return 'blocked';
+    case systemStatus.invalid:
+      return 'invalid';
+    case systemStatus.conflict:
+      return 'conflict';
+    case systemStatus.storage:
+      return 'storage';
+    case systemStatus.incompatible:
+      return 'incompatible';
+    case systemStatus.timeout:
+      return 'timeout';
+    default:
+      return 'generic';
+  }
+}
+
+interface ModelSession {
+  sessionId: number;
+  apkPath: string;
+  packageName: string;
+  archive: PackageFileInfo;
+  /** Where the session stands: waiting for its first status, for the user, or over. */
+  state: 'committed' | 'deferred' | 'confirming' | 'ended';
+}
+
+export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke' | 'addListener'> {
   readonly calls: { channel: string; method: string; args: Record<string, unknown> }[] = [];
   readonly installed = new Map<string, { versionName: string | null; versionCode: number }>();
+  /** What each package file holds; a path not listed is no package file. */
+  readonly packageFiles = new Map<string, PackageFileInfo>();
+  /** Reads a package file's archive, as the package manager does; null for no package file. */
+  readArchive: (apkPath: string) => Promise<PackageFileInfo | null> = async (apkPath) =>
+    this.packageFiles.get(apkPath) ?? null;
+  /** The package paths whose confirmation screen was started, in order. */
   readonly confirmationsShown: string[] = [];
   readonly settingsOpened: string[] = [];
+  /** Every event sent to JavaScript, in order. */
+  readonly sent: NativeInstallStatus[] = [];
   abis: string[] = ['arm64-v8a', 'armeabi-v7a'];
   externalDownloadDirs: (string | null)[] = [];
   canRequestPackageInstalls = true;
+  /** Whether the app's activity is in front. */
+  foreground = true;
+  /** The first status of the next committed session. */
   nextOutcome: InstallerOutcome = { status: 'pendingUserAction' };
+  /** What the installation does once the user has confirmed. */
+  afterConfirmation: InstallerOutcome = { status: 'success' };
+  private readonly _sessions = new Map<number, ModelSession>();
+  private readonly _listeners = new Set<(event: NativeInstallStatus) => void>();
+  private readonly _waiters: { match: (event: NativeInstallStatus) => boolean; resolve: () => void }[] = [];
+  private _nextSessionId = 100;
 
   constructor(private readonly storageRoots: string[]) {}
 
@@ -36,7 +123,7 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'> {
       case `${PLATFORM_INFO_CHANNEL}/getPrimaryAbi`:
         return this.abis[0] ?? null;
       case `${APP_INSTALLER_CHANNEL}/installApk`:
-        return this._install(text(args, 'apkPath'));
+        return this._install(text(args, 'apkPath'), text(args, 'packageName'));
       case `${INSTALLED_PACKAGES_CHANNEL}/getPackageInfo`: {
         const name = text(args, 'packageName');
         return (name !== '' && this.installed.get(name)) || null;
@@ -48,7 +135,59 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'> {
     }
   }
 
-  private _install(apkPath: string): null {
+  addListener(
+    eventName: typeof INSTALL_STATUS_EVENT,
+    listener: (event: NativeInstallStatus) => void,
+  ): NativeEventSubscription;
+  addListener(
+    eventName: typeof BODY_PROGRESS_EVENT,
+    listener: (progress: NativeBodyProgress) => void,
+  ): NativeEventSubscription;
+  addListener(eventName: string, listener: (event: never) => void): NativeEventSubscription {
+    // This model has the installer's events only; the body progress belongs to the HTTP model.
+    if (eventName !== INSTALL_STATUS_EVENT) throw new Error(`The model sends no event ${eventName}`);
+    const each = (event: NativeInstallStatus): void =>
+      (listener as (status: NativeInstallStatus) => void)(event);
+    this._listeners.add(each);
+    return { remove: () => this._listeners.delete(each) };
+  }
+
+  /** Resolves when an event matching `match` has been sent (at once if one was). */
+  sentWhere(match: (event: NativeInstallStatus) => boolean): Promise<void> {
+    if (this.sent.some(match)) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ match, resolve }));
+  }
+
+  /** The app goes to the background: confirmations asked for now must wait. */
+  enterBackground(): void {
+    this.foreground = false;
+  }
+
+  /** The app comes to the front: the module starts every confirmation that waited. */
+  enterForeground(): void {
+    this.foreground = true;
+    for (const session of this._sessions.values()) {
+      if (session.state === 'deferred') this._showConfirmation(session);
+    }
+  }
+
+  /** The user accepts the confirmation on screen for `sessionId`. */
+  confirm(sessionId: number): void {
+    const session = this._confirming(sessionId);
+    this._report(session, this.afterConfirmation);
+  }
+
+  /** The user declines the confirmation on screen for `sessionId` (or backs out of it). */
+  cancel(sessionId: number): void {
+    const session = this._confirming(sessionId);
+    this._report(session, {
+      status: 'failure',
+      statusCode: systemStatus.aborted,
+      message: 'INSTALL_FAILED_ABORTED: User rejected permissions',
+    });
+  }
+
+  private async _install(apkPath: string, packageName: string): Promise<{ sessionId: number }> {
     const resolved = path.resolve(apkPath);
     if (!apkPath.startsWith('/') || !this.storageRoots.some((root) => resolved.startsWith(root + path.sep))) {
       throw new CodedError(
@@ -63,11 +202,91 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'> {
         'Разрешите установку приложений из этого источника в открывшихся настройках и повторите установку',
       );
     }
-    if (this.nextOutcome.status === 'failure') {
-      throw new CodedError('ERR_INSTALL_FAILED', this.nextOutcome.message);
+    const archive = await this.readArchive(resolved);
+    if (archive === null) {
+      throw new CodedError('ERR_INVALID_PACKAGE_FILE', `The file at ${apkPath} is not a package file`);
     }
-    this.confirmationsShown.push(resolved);
-    return null;
+    if (archive.packageName !== packageName) {
+      throw new CodedError(
+        'ERR_PACKAGE_MISMATCH',
+        `The file at ${apkPath} holds package ${archive.packageName}, not ${packageName}`,
+      );
+    }
+    const session: ModelSession = {
+      sessionId: this._nextSessionId++,
+      apkPath: resolved,
+      packageName,
+      archive,
+      state: 'committed',
+    };
+    this._sessions.set(session.sessionId, session);
+    const first = this.nextOutcome;
+    // The system's first status comes in its own broadcast, after the call has been answered.
+    setImmediate(() => this._report(session, first));
+    return { sessionId: session.sessionId };
+  }
+
+  private _report(session: ModelSession, outcome: InstallerOutcome): void {
+    if (session.state === 'ended') return;
+    if (outcome.status === 'pendingUserAction') {
+      if (this.foreground) {
+        this._showConfirmation(session);
+      } else {
+        session.state = 'deferred';
+        this._send(session, { status: 'pendingUserAction', deferred: true, statusCode: -1 });
+      }
+      return;
+    }
+    session.state = 'ended';
+    if (outcome.status === 'success') {
+      this.installed.set(session.archive.packageName, {
+        versionName: session.archive.versionName,
+        versionCode: session.archive.versionCode,
+      });
+      this._send(session, { status: 'success', statusCode: 0, message: 'INSTALL_SUCCEEDED' });
+      return;
+    }
+    const aborted = outcome.statusCode === systemStatus.aborted;
+    this._send(session, {
+      status: aborted ? 'aborted' : 'failure',
+      failure: aborted ? null : failureKindOf(outcome.statusCode, outcome.message),
+      statusCode: outcome.statusCode,
+      message: outcome.message,
+      otherPackageName: outcome.otherPackageName ?? null,
+    });
+  }
+
+  private _showConfirmation(session: ModelSession): void {
+    session.state = 'confirming';
+    this.confirmationsShown.push(session.apkPath);
+    this._send(session, { status: 'pendingUserAction', deferred: false, statusCode: -1 });
+  }
+
+  private _confirming(sessionId: number): ModelSession {
+    const session = this._sessions.get(sessionId);
+    if (session?.state !== 'confirming')
+      throw new Error(`No confirmation of session ${sessionId} is on screen`);
+    return session;
+  }
+
+  private _send(session: ModelSession, fields: Partial<NativeInstallStatus>): void {
+    const event: NativeInstallStatus = {
+      sessionId: session.sessionId,
+      packageName: session.packageName,
+      status: 'pendingUserAction',
+      failure: null,
+      deferred: false,
+      statusCode: 0,
+      message: null,
+      otherPackageName: null,
+      ...fields,
+    };
+    this.sent.push(event);
+    for (const listener of [...this._listeners]) listener(event);
+    for (const waiter of this._waiters.splice(0)) {
+      if (waiter.match(event)) waiter.resolve();
+      else this._waiters.push(waiter);
+    }
   }
 }
 

@@ -60,7 +60,7 @@ describe('PreviewDevice', () => {
       label: 'Заметки',
       payloadBytes: 300_000,
     });
-    expect(await install(first, apk, 'ru.example.notes')).toBeNull();
+    expect(await install(first, apk, 'ru.example.notes')).toEqual({ sessionId: expect.any(Number) });
     expect(await packageInfo(first, 'ru.example.notes')).toEqual({ versionName: '1.2', versionCode: 12 });
 
     const restarted = device();
@@ -108,6 +108,44 @@ describe('PreviewDevice', () => {
     expect((error as ChannelReplyError).message).toMatch(/^Файл пакета принадлежит другому приложению/);
     expect(await d.list()).toEqual([
       { packageName: 'ru.example.alpha', versionName: '1.0', versionCode: 1, label: null },
+    ]);
+  });
+
+  it('starts no session for a file of another package, and tells listeners of every session’s end', async () => {
+    const d = device();
+    const events: Record<string, unknown>[] = [];
+    const stop = d.channels.listen?.('app_installer', (event) => events.push(event));
+    const other = await packageAt('gamma.apk', {
+      packageName: 'ru.example.gamma',
+      versionCode: 1,
+      versionName: '1',
+    });
+    const mismatch = await rejection(install(d, other, 'ru.example.alpha'));
+    expect(mismatch).toMatchObject({ code: 'ERR_PACKAGE_MISMATCH' });
+    expect(await d.list()).toEqual([]);
+
+    const good = await packageAt('app.apk', {
+      packageName: 'ru.example.app',
+      versionCode: 5,
+      versionName: '5',
+    });
+    const { sessionId } = (await install(d, good, 'ru.example.app')) as { sessionId: number };
+    const older = await packageAt('old.apk', {
+      packageName: 'ru.example.app',
+      versionCode: 2,
+      versionName: '2',
+    });
+    await rejection(install(d, older, 'ru.example.app'));
+    stop?.();
+    await install(d, good, 'ru.example.app');
+    expect(events).toEqual([
+      expect.objectContaining({ sessionId, packageName: 'ru.example.app', status: 'success' }),
+      expect.objectContaining({
+        sessionId: sessionId + 1,
+        status: 'failure',
+        failure: 'newerInstalled',
+        message: expect.stringMatching(/^INSTALL_FAILED_VERSION_DOWNGRADE: /),
+      }),
     ]);
   });
 

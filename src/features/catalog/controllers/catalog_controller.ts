@@ -93,6 +93,7 @@ export class CatalogController {
 
   /** Registry hook: starts the first refresh without waiting for it. */
   onInit(): void {
+    this._watchInstallerSessions();
     const started = this.refresh();
     // Only store failures escape a refresh; they are kept on the promise for whoever awaits it.
     started.catch(() => undefined);
@@ -534,6 +535,33 @@ export class CatalogController {
         this.installedBuilds.set(app.packageName, info?.versionCode ?? null);
       }
     });
+  }
+
+  // ---- installed versions after an installer session and on return to the app ----
+
+  /**
+   * Re-reads the installed versions when the app comes back to the front: the user may have
+   * confirmed, cancelled or removed an installation meanwhile. Only the versions are read.
+   */
+  onForeground(): Promise<void> {
+    return this._reReadInstalledVersions();
+  }
+
+  // Every installer session that ends, this app's own update and one started before a reload
+  // included, changes what is installed.
+  private _watchInstallerSessions(): void {
+    this.packageInstaller.watchSessions(() => {
+      void this._reReadInstalledVersions();
+    });
+  }
+
+  // A failed device query leaves both maps as they were; the next refresh or return tries again.
+  private async _reReadInstalledVersions(): Promise<void> {
+    try {
+      await this._refreshInstalledVersions();
+    } catch {
+      // Nothing to show: the tiles keep the versions read last.
+    }
   }
 
   // ---- self-update ----

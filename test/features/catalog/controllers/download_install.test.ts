@@ -613,7 +613,7 @@ describe('install', () => {
     expect(controller.downloadStatus.get('org.example.a')).toBe('Готово');
   });
 
-  it('a single install failure is shown under "Установка" in the device\'s words', async () => {
+  it('a single install failure is shown under "Установка" in plain words', async () => {
     const broken = server.addFile('/files/broken.apk', Buffer.from('PK but not really'));
     server.catalog = {
       status: 200,
@@ -625,8 +625,9 @@ describe('install', () => {
     await controller.downloadApp(controller.apps[0], { showResult: false });
     await controller.installApp(controller.apps[0]);
     expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
-    // The device's sentence, not its code or technical message.
-    expect(notificationsUnder('Установка')[0]).toMatch(/^[А-ЯЁ][^A-Za-z]*\.$/);
+    expect(notificationsUnder('Установка')).toEqual([
+      'Файл пакета повреждён или не является приложением: скачайте его заново.',
+    ]);
   });
 
   it('installed-version maps hold every catalog package, the own one from the running build', async () => {

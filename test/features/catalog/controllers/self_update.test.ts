@@ -148,8 +148,9 @@ describe('self-update download and install', () => {
     };
     const { controller } = await startWithBuild('1');
     await controller.updateSelf();
-    // The device's sentence, not its code or technical message.
-    expect(notificationsUnder('Обновление центра')).toEqual([expect.stringMatching(/^[А-ЯЁ][^A-Za-z]*\.$/)]);
+    expect(notificationsUnder('Обновление центра')).toEqual([
+      'Файл пакета повреждён или не является приложением: скачайте его заново.',
+    ]);
     expect(controller.isSelfUpdating).toBe(false);
     const record = (await boxStore.openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
     expect(record.get('status')).toBe('completed');
