@@ -20,6 +20,7 @@ class ModuleDefinitionBuilder {
   fun Name(name: String) {}
   inline fun OnCreate(crossinline body: () -> Unit) { val f = { body() }; f.hashCode() }
   inline fun OnDestroy(crossinline body: () -> Unit) { val f = { body() }; f.hashCode() }
+  inline fun OnActivityEntersForeground(crossinline body: () -> Unit) { val f = { body() }; f.hashCode() }
   fun Events(vararg events: String) {}
 
   inline fun <reified R, reified P0> Function(

@@ -1,2 +1,2 @@
 package android.content.pm;
-public class PackageInfo { public String versionName; }
+public class PackageInfo { public String packageName; public String versionName; }

@@ -6,4 +6,6 @@ public abstract class PackageManager {
   public abstract boolean canRequestPackageInstalls();
   public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
   public PackageInfo getPackageInfo(String packageName, PackageInfoFlags flags) throws NameNotFoundException { return null; }
+  public PackageInfo getPackageArchiveInfo(String archiveFilePath, int flags) { return null; }
+  public PackageInfo getPackageArchiveInfo(String archiveFilePath, PackageInfoFlags flags) { return null; }
 }

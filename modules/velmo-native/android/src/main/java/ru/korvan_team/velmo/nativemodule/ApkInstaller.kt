@@ -1,6 +1,7 @@
 package ru.korvan_team.velmo.nativemodule
 
 import android.app.Activity
+import android.app.ActivityManager
 import android.app.PendingIntent
 import android.content.ActivityNotFoundException
 import android.content.BroadcastReceiver
@@ -8,36 +9,42 @@ import android.content.Context
 import android.content.Intent
 import android.content.IntentFilter
 import android.content.IntentSender
+import android.content.pm.PackageInfo
 import android.content.pm.PackageInstaller
+import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
-import android.os.Handler
-import android.os.Looper
 import android.provider.Settings
 import android.util.Log
 import androidx.core.content.ContextCompat
 import androidx.core.content.IntentCompat
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.exception.CodedException
+import kotlinx.coroutines.CoroutineScope
+import kotlinx.coroutines.launch
 import java.io.File
 import java.io.FileInputStream
-import java.util.concurrent.ConcurrentHashMap
 
 /**
- * Hands package files to the system installer through a PackageInstaller session.
+ * Hands package files to the system installer through PackageInstaller sessions, and reports
+ * every session's statuses.
  *
- * `install` creates a session, writes the file into it and commits it with a PendingIntent to a
- * receiver registered here. The call is answered on the installer's first status: a request for
- * the user's confirmation starts the confirmation screen and answers normally (the hand-over has
- * started), a success answers normally, a failure answers with the installer's status message.
- * Later statuses of the same session (the user's decision, the end of the installation) are not
- * waited for: the application re-reads the installed versions itself.
+ * `install` checks the file (inside the app's storage, of the expected package), then on [io]
+ * (an IO dispatcher, never the module's shared queue) creates a session, copies the file into it
+ * and commits it with a PendingIntent to a receiver registered here, and answers with the
+ * session's id. The statuses then arrive at the receiver (on the main thread) and go to
+ * [sendStatus] as events: a request for the user's confirmation starts the confirmation screen
+ * when the app is in front, or keeps it until the app comes to the front ([onForeground]);
+ * the final status (success, cancelled, failed with the system's message and the other package)
+ * is sent once per session.
  */
 internal class ApkInstaller(
   private val context: Context,
-  private val currentActivity: () -> Activity?
+  private val currentActivity: () -> Activity?,
+  private val io: CoroutineScope,
+  private val sendStatus: (Map<String, Any?>) -> Unit
 ) {
-  private val pending = ConcurrentHashMap<Int, Promise>()
-  private val mainHandler = Handler(Looper.getMainLooper())
+  private val sessions = InstallSessions<Intent>()
   private val statusAction = "${context.packageName}.velmo.INSTALL_STATUS"
   private var registered = false
 
@@ -62,25 +69,22 @@ internal class ApkInstaller(
     abandonLeftoverSessions()
   }
 
-  /** Unregisters the receiver; calls still waiting for a status fail. */
+  /** Unregisters the receiver; sessions already committed go on in the system. */
   @Synchronized
   fun stop() {
     if (registered) {
       context.unregisterReceiver(statusReceiver)
       registered = false
     }
-    mainHandler.removeCallbacksAndMessages(null)
-    for (sessionId in pending.keys.toList()) {
-      pending.remove(sessionId)?.reject(
-        VelmoErrorCodes.INSTALL_INTERRUPTED,
-        "Установка прервана: модуль установщика остановлен",
-        null
-      )
-    }
   }
 
-  /** Starts the installation of the package at [apkPath]; [promise] is answered as described above. */
-  fun install(apkPath: String, promise: Promise) {
+  /**
+   * Starts the installation of the package file at [apkPath], which must hold [packageName].
+   * [promise] gets `{ sessionId }` once the session is committed, or a rejection when the file is
+   * refused or the session cannot be written. The cheap checks run on the calling thread; reading
+   * the archive and copying it run on [io].
+   */
+  fun install(apkPath: String, packageName: String, promise: Promise) {
     val apk = AppStorage.requireOwnFile(context, apkPath)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
       openUnknownSourcesSettings()
@@ -89,9 +93,39 @@ internal class ApkInstaller(
         "Разрешите установку приложений из этого источника в открывшихся настройках и повторите установку"
       )
     }
+    io.launch {
+      try {
+        PackageFileRules.requireExpectedPackage(apkPath, packageName, archivePackageName(apk))
+        promise.resolve(mapOf("sessionId" to commitSession(apk, packageName)))
+      } catch (e: CodedException) {
+        promise.reject(e.code, e.message, e.cause)
+      } catch (e: Exception) {
+        promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
+      }
+    }
+  }
+
+  /** Starts the confirmations that waited while the app was in the background. */
+  fun onForeground() {
+    for ((sessionId, confirmation) in sessions.takeDeferred()) {
+      showConfirmation(sessionId, confirmation, sessions.confirmationStarted(sessionId))
+    }
+  }
+
+  private fun archivePackageName(apk: File): String? {
+    val info: PackageInfo? = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      context.packageManager.getPackageArchiveInfo(apk.path, PackageManager.PackageInfoFlags.of(0))
+    } else {
+      @Suppress("DEPRECATION")
+      context.packageManager.getPackageArchiveInfo(apk.path, 0)
+    }
+    return info?.packageName
+  }
+
+  private fun commitSession(apk: File, packageName: String): Int {
     val installer = context.packageManager.packageInstaller
     val sessionId = try {
-      installer.createSession(sessionParams(apk))
+      installer.createSession(sessionParams(apk, packageName))
     } catch (e: Exception) {
       throw VelmoException(
         VelmoErrorCodes.INSTALL_SESSION,
@@ -107,30 +141,36 @@ internal class ApkInstaller(
             session.fsync(output)
           }
         }
-        pending[sessionId] = promise
+        // Recorded before the commit: the first status may arrive before commit returns.
+        sessions.started(sessionId, packageName)
         session.commit(statusSender(sessionId))
       }
     } catch (e: Exception) {
-      pending.remove(sessionId)
       abandonQuietly(installer, sessionId)
+      sessions.fail(sessionId, "The session could not be committed")
       throw VelmoException(
         VelmoErrorCodes.INSTALL_SESSION,
         "Не удалось передать пакет установщику: ${e.message ?: e.javaClass.simpleName}",
         e
       )
     }
-    // The session is committed and belongs to the system now. Should its first status never
-    // come, the call still ends as a started hand-over instead of holding the caller forever.
-    mainHandler.postDelayed({ pending.remove(sessionId)?.resolve(null) }, FIRST_STATUS_WAIT_MS)
+    return sessionId
   }
 
-  private fun sessionParams(apk: File): PackageInstaller.SessionParams =
+  private fun sessionParams(apk: File, packageName: String): PackageInstaller.SessionParams =
     PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL).apply {
       setSize(apk.length())
+      setAppPackageName(packageName)
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-        // Updates of packages this app installed may then go through without a prompt; the
-        // system still asks the user wherever its rules require it.
+        // With UPDATE_PACKAGES_WITHOUT_USER_ACTION declared, updates of packages this app
+        // installed may go through without a prompt; the system still asks wherever its rules
+        // require it.
         setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
+      }
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+        // A first installation makes this app the package's update owner (ENFORCE_UPDATE_OWNERSHIP
+        // is declared), so that its later updates need no prompt; on an update it is a no-op.
+        setRequestUpdateOwnership(true)
       }
     }
 
@@ -149,35 +189,48 @@ internal class ApkInstaller(
   private fun onStatus(intent: Intent) {
     val sessionId = intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1)
     val status = intent.getIntExtra(PackageInstaller.EXTRA_STATUS, PackageInstaller.STATUS_FAILURE)
-    when (status) {
-      PackageInstaller.STATUS_PENDING_USER_ACTION -> {
-        val waiting = pending.remove(sessionId)
-        val confirmation = IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java)
-        if (confirmation == null) {
-          waiting?.reject(VelmoErrorCodes.INSTALL_FAILED, "Установщик не предложил подтвердить установку", null)
-          return
-        }
-        try {
-          startScreen(confirmation)
-          waiting?.resolve(null)
-        } catch (e: ActivityNotFoundException) {
-          abandonQuietly(context.packageManager.packageInstaller, sessionId)
-          waiting?.reject(VelmoErrorCodes.INSTALL_FAILED, "Не удалось открыть окно подтверждения установки", e)
-        }
-      }
-      PackageInstaller.STATUS_SUCCESS -> pending.remove(sessionId)?.resolve(null)
-      else -> {
-        val message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE)
-          ?.takeIf { it.isNotBlank() }
-          ?: "Установка не удалась (код $status)"
-        val waiting = pending.remove(sessionId)
-        if (waiting != null) {
-          waiting.reject(VelmoErrorCodes.INSTALL_FAILED, message, null)
-        } else {
-          Log.i(TAG, "Session $sessionId ended with status $status: $message")
-        }
-      }
+    val confirmation = if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
+      IntentCompat.getParcelableExtra(intent, Intent.EXTRA_INTENT, Intent::class.java)
+    } else {
+      null
     }
+    val step = sessions.onStatus(
+      sessionId = sessionId,
+      status = status,
+      message = intent.getStringExtra(PackageInstaller.EXTRA_STATUS_MESSAGE),
+      otherPackageName = intent.getStringExtra(PackageInstaller.EXTRA_OTHER_PACKAGE_NAME),
+      reportedPackage = intent.getStringExtra(PackageInstaller.EXTRA_PACKAGE_NAME),
+      confirmation = confirmation,
+      inFront = appInFront()
+    )
+    when (step) {
+      is InstallSessions.Step.Confirm -> showConfirmation(sessionId, step.confirmation, step.event)
+      is InstallSessions.Step.Defer -> sendStatus(step.event)
+      is InstallSessions.Step.Finish -> sendStatus(step.event)
+      InstallSessions.Step.Ignore -> Log.i(TAG, "Session $sessionId reported status $status after its end")
+    }
+  }
+
+  /** Starts the confirmation screen of a session; a session whose screen cannot start ends failed. */
+  private fun showConfirmation(sessionId: Int, confirmation: Intent, event: Map<String, Any?>) {
+    try {
+      startScreen(confirmation)
+      sendStatus(event)
+    } catch (e: ActivityNotFoundException) {
+      abandonQuietly(context.packageManager.packageInstaller, sessionId)
+      val step = sessions.fail(sessionId, "No screen could show the installation's confirmation")
+      if (step is InstallSessions.Step.Finish) sendStatus(step.event)
+    }
+  }
+
+  /**
+   * Whether the app is in front. Android 10 and later silently refuse to start a screen from
+   * the background, so a confirmation is started only then.
+   */
+  private fun appInFront(): Boolean {
+    val state = ActivityManager.RunningAppProcessInfo()
+    ActivityManager.getMyMemoryState(state)
+    return state.importance == ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
   }
 
   private fun openUnknownSourcesSettings() {
@@ -223,6 +276,5 @@ internal class ApkInstaller(
     const val TAG = "VelmoInstaller"
     const val SESSION_ENTRY = "package.apk"
     const val COPY_BUFFER_SIZE = 64 * 1024
-    const val FIRST_STATUS_WAIT_MS = 60_000L
   }
 }

@@ -3,7 +3,6 @@ package ru.korvan_team.velmo.nativemodule
 import android.content.Context
 import android.os.Environment
 import java.io.File
-import java.io.IOException
 
 /** The application's own storage: where downloads go, and which files it may hand to the installer. */
 internal object AppStorage {
@@ -19,38 +18,10 @@ internal object AppStorage {
 
   /**
    * The package file at [path], if it is a regular file inside the application's files
-   * directory or one of its external files directories. Symbolic links and ".." are resolved
-   * first, so a path cannot point the installer at another application's files.
+   * directory or one of its external files directories (see [PackageFileRules.requireOwnFile]).
    */
-  fun requireOwnFile(context: Context, path: String): File {
-    if (path.isEmpty() || !path.startsWith("/")) {
-      throw VelmoException(VelmoErrorCodes.INVALID_APK_PATH, "Путь к файлу пакета должен быть абсолютным: $path")
-    }
-    val canonical = try {
-      File(path).canonicalFile
-    } catch (e: IOException) {
-      throw VelmoException(VelmoErrorCodes.INVALID_APK_PATH, "Не удалось разобрать путь к файлу пакета: $path", e)
-    }
-    val inside = ownRoots(context).any { root -> canonical.path.startsWith(root.path + File.separator) }
-    if (!inside) {
-      throw VelmoException(
-        VelmoErrorCodes.INVALID_APK_PATH,
-        "Файл пакета находится вне хранилища приложения: $path"
-      )
-    }
-    if (!canonical.isFile) {
-      throw VelmoException(VelmoErrorCodes.INVALID_APK_PATH, "Файл пакета не найден: $path")
-    }
-    return canonical
-  }
+  fun requireOwnFile(context: Context, path: String): File = PackageFileRules.requireOwnFile(path, ownRoots(context))
 
   private fun ownRoots(context: Context): List<File> =
-    (listOf(context.filesDir) + context.getExternalFilesDirs(null).filterNotNull())
-      .mapNotNull { root ->
-        try {
-          root.canonicalFile
-        } catch (e: IOException) {
-          null
-        }
-      }
+    listOf(context.filesDir) + context.getExternalFilesDirs(null).filterNotNull()
 }

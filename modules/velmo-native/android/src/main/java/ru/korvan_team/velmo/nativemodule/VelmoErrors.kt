@@ -10,14 +10,14 @@ internal object VelmoErrorCodes {
   const val INVALID_ARGUMENT = "ERR_INVALID_ARGUMENT"
   /** The package path is missing, not a file, or outside the application's own storage. */
   const val INVALID_APK_PATH = "ERR_INVALID_APK_PATH"
+  /** The package manager could not read the file as a package. */
+  const val INVALID_PACKAGE_FILE = "ERR_INVALID_PACKAGE_FILE"
+  /** The package file holds another package than the one expected. */
+  const val PACKAGE_MISMATCH = "ERR_PACKAGE_MISMATCH"
   /** Installing from this application is not allowed yet; the settings screen has been opened. */
   const val INSTALL_PERMISSION_REQUIRED = "ERR_INSTALL_PERMISSION_REQUIRED"
   /** The installer session could not be created, written or committed. */
   const val INSTALL_SESSION = "ERR_INSTALL_SESSION"
-  /** The system installer reported a failure; the message is its status message. */
-  const val INSTALL_FAILED = "ERR_INSTALL_FAILED"
-  /** The module went away before the installer answered. */
-  const val INSTALL_INTERRUPTED = "ERR_INSTALL_INTERRUPTED"
   /** The Android context is gone (the application is shutting down). */
   const val NO_CONTEXT = "ERR_NO_CONTEXT"
   /** Anything else that went wrong natively. */

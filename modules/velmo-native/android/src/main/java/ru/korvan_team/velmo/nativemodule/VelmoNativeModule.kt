@@ -14,7 +14,8 @@ internal const val BODY_PROGRESS_EVENT = "onBodyProgress"
 /**
  * The native side of the application's channels. `invoke(channel, method, args)` dispatches by
  * channel name; `truncateFile`, `syncFile` and `renameFile` serve the file-system port. Every failure is a
- * rejection with a stable code (see README.md).
+ * rejection with a stable code (see README.md). The installer's session statuses go to JavaScript
+ * as the event "onInstallStatus".
  */
 class VelmoNativeModule : Module() {
   private var installer: ApkInstaller? = null
@@ -23,12 +24,19 @@ class VelmoNativeModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("VelmoNative")
 
-    // The progress of `httpSaveBody` (see FileTransfers and README.md).
-    Events(BODY_PROGRESS_EVENT)
+    // One declaration of every event the module sends (a second Events call would replace the
+    // first): the progress of `httpSaveBody` (see FileTransfers) and the installer's session
+    // statuses (see ApkInstaller); README.md has both.
+    Events(BODY_PROGRESS_EVENT, InstallStatuses.EVENT)
 
     OnCreate {
       // Starting the installer abandons the sessions an earlier run left behind.
       appContext.reactContext?.applicationContext?.let { installerFor(it) }
+    }
+
+    // A confirmation the system asked for while the app was in the background is started now.
+    OnActivityEntersForeground {
+      synchronized(this@VelmoNativeModule) { installer }?.onForeground()
     }
 
     OnDestroy {
@@ -110,7 +118,11 @@ class VelmoNativeModule : Module() {
         else -> throw noHandler(channel, method)
       }
       Channels.APP_INSTALLER -> when (method) {
-        "installApk" -> installerFor(context()).install(stringArgument(args, "apkPath"), promise)
+        "installApk" -> installerFor(context()).install(
+          stringArgument(args, "apkPath"),
+          stringArgument(args, "packageName"),
+          promise
+        )
         else -> throw noHandler(channel, method)
       }
       Channels.INSTALLED_PACKAGES -> when (method) {
@@ -148,7 +160,12 @@ class VelmoNativeModule : Module() {
 
   @Synchronized
   private fun installerFor(context: Context): ApkInstaller =
-    installer ?: ApkInstaller(context) { appContext.currentActivity }.also {
+    installer ?: ApkInstaller(
+      context,
+      currentActivity = { appContext.currentActivity },
+      io = appContext.backgroundCoroutineScope,
+      sendStatus = { event -> sendEvent(InstallStatuses.EVENT, event) }
+    ).also {
       it.start()
       installer = it
     }
