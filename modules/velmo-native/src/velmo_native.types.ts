@@ -149,10 +149,13 @@ export interface VelmoNativeModule {
     event: typeof BODY_PROGRESS_EVENT,
     listener: (progress: NativeBodyProgress) => void,
   ): NativeEventSubscription;
-  /**
-   * The installer's session statuses. Events sent while nobody listens are lost, so listen
-   * before the call that causes them.
-   */
+}
+
+/**
+ * The installer's events of the same module object (its one `addListener` takes every event
+ * name). Events sent while nobody listens are lost, so listen before the call that causes them.
+ */
+export interface VelmoInstallerEvents {
   addListener(
     event: typeof INSTALL_STATUS_EVENT,
     listener: (status: NativeInstallStatus) => void,

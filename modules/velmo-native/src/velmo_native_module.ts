@@ -1,7 +1,8 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { VelmoNativeModule } from './velmo_native.types';
+import type { VelmoInstallerEvents, VelmoNativeModule } from './velmo_native.types';
 
 /** The linked native module, or null where the binary has none (a build without it). */
-export const VelmoNative: VelmoNativeModule | null =
-  requireOptionalNativeModule<VelmoNativeModule>('VelmoNative');
+export const VelmoNative: (VelmoNativeModule & VelmoInstallerEvents) | null = requireOptionalNativeModule<
+  VelmoNativeModule & VelmoInstallerEvents
+>('VelmoNative');

@@ -1,4 +1,7 @@
-import type { VelmoNativeModule } from '../../../modules/velmo-native/src/velmo_native.types';
+import type {
+  VelmoInstallerEvents,
+  VelmoNativeModule,
+} from '../../../modules/velmo-native/src/velmo_native.types';
 import {
   APP_INSTALLER_CHANNEL,
   INSTALL_STATUS_EVENT,
@@ -13,7 +16,7 @@ import { nativeErrorCode } from './native_error_code.native';
 export const UNKNOWN_NATIVE_ERROR_CODE = 'ERR_UNEXPECTED';
 
 /** What the port uses of the module; one built before its events has no `addListener`. */
-type ChannelModule = Pick<VelmoNativeModule, 'invoke'> & Partial<Pick<VelmoNativeModule, 'addListener'>>;
+type ChannelModule = Pick<VelmoNativeModule, 'invoke'> & Partial<VelmoInstallerEvents>;
 
 /**
  * The named channels over the native module's one `invoke` function, which dispatches by channel

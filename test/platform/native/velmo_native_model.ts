@@ -10,15 +10,14 @@
 import path from 'node:path';
 
 import type {
-  NativeBodyProgress,
   NativeInstallFailureKind,
   NativeInstallStatus,
   NativeEventSubscription,
+  VelmoInstallerEvents,
   VelmoNativeModule,
 } from '../../../modules/velmo-native/src/velmo_native.types';
 import {
   APP_INSTALLER_CHANNEL,
-  BODY_PROGRESS_EVENT,
   DOWNLOADS_CHANNEL,
   INSTALL_STATUS_EVENT,
   INSTALLED_PACKAGES_CHANNEL,
@@ -88,7 +87,7 @@ interface ModelSession {
   state: 'committed' | 'deferred' | 'confirming' | 'ended';
 }
 
-export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke' | 'addListener'> {
+export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, VelmoInstallerEvents {
   readonly calls: { channel: string; method: string; args: Record<string, unknown> }[] = [];
   readonly installed = new Map<string, { versionName: string | null; versionCode: number }>();
   /** What each package file holds; a path not listed is no package file. */
@@ -135,19 +134,10 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke' | 'add
     }
   }
 
-  addListener(
-    eventName: typeof INSTALL_STATUS_EVENT,
-    listener: (event: NativeInstallStatus) => void,
-  ): NativeEventSubscription;
-  addListener(
-    eventName: typeof BODY_PROGRESS_EVENT,
-    listener: (progress: NativeBodyProgress) => void,
-  ): NativeEventSubscription;
-  addListener(eventName: string, listener: (event: never) => void): NativeEventSubscription {
-    // This model has the installer's events only; the body progress belongs to the HTTP model.
+  addListener(eventName: string, listener: (event: NativeInstallStatus) => void): NativeEventSubscription {
+    // The installer's events only; the body progress belongs to the file transfer model.
     if (eventName !== INSTALL_STATUS_EVENT) throw new Error(`The model sends no event ${eventName}`);
-    const each = (event: NativeInstallStatus): void =>
-      (listener as (status: NativeInstallStatus) => void)(event);
+    const each = (event: NativeInstallStatus): void => listener(event);
     this._listeners.add(each);
     return { remove: () => this._listeners.delete(each) };
   }
