@@ -9,6 +9,7 @@ import { NativeApplicationInfo } from './native/native_application_info.native';
 import { NativeChannelsPort } from './native/native_channels.native';
 import { NativeDirectories } from './native/native_directories.native';
 import { NativeFileSystem } from './native/native_file_system.native';
+import { NativeClientRoutingFactory } from './native/native_client_routing.native';
 import { NativeFileTransferFactory } from './native/native_file_transfer.native';
 import { NativeHttpTransportFactory } from './native/native_http_transport.native';
 import type { PlatformPorts } from './ports';
@@ -33,7 +34,13 @@ export async function createDefaultPlatform(_options?: unknown): Promise<Platfor
   const fileSystem = new NativeFileSystem({ File, Directory }, VelmoNative ?? missingFileOps);
   return {
     fileSystem,
-    http: new NativeHttpTransportFactory(fetch, fileSystem),
+    // The native module's client where it can serve: its connect time-out bounds the connection alone.
+    http: VelmoNative
+      ? new NativeClientRoutingFactory(
+          new NativeFileTransferFactory(VelmoNative),
+          new NativeHttpTransportFactory(fetch, fileSystem),
+        )
+      : new NativeHttpTransportFactory(fetch, fileSystem),
     // Package files over the native module's own client: their bytes never cross into JavaScript.
     ...(VelmoNative ? { fileTransfers: new NativeFileTransferFactory(VelmoNative) } : {}),
     channels,

@@ -1,0 +1,106 @@
+import { createApiClient } from '../../../src/core/http/create_api_client';
+import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
+import { CatalogApiService } from '../../../src/features/catalog/services/catalog_api_service';
+import type { FetchFunction } from '../../../src/platform/native/fetch_api.native';
+import { NativeClientRoutingFactory } from '../../../src/platform/native/native_client_routing.native';
+import { NativeFileTransferFactory } from '../../../src/platform/native/native_file_transfer.native';
+import { NativeHttpTransportFactory } from '../../../src/platform/native/native_http_transport.native';
+import { installPlatform } from '../../../src/platform/platform';
+import type { PlatformPorts } from '../../../src/platform/ports';
+import type { NativeHttpRequest } from '../../../modules/velmo-native/src/velmo_native.types';
+import { startServer, type TestServer } from '../../core/http/http_test_support';
+import { NativeFileTransferModel } from './native_file_transfer_model';
+
+function unused<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      throw new Error(`${name}.${String(property)} is not part of this test`);
+    },
+  });
+}
+
+let server: TestServer;
+let model: NativeFileTransferModel;
+/** What the native client was asked to open, time-outs included. */
+let opened: NativeHttpRequest[];
+let fetched: string[];
+
+beforeAll(async () => {
+  server = await startServer((request, response, received) => {
+    if (received.target.startsWith('/api/catalog')) {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ apps: [{ package_name: 'org.example.mail', name: 'Почта' }] }));
+    } else if (received.target === '/stall') {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      response.write('{"apps":[');
+    } else {
+      response.end(`${request.method} ${received.body.toString()}`);
+    }
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  model = new NativeFileTransferModel();
+  opened = [];
+  fetched = [];
+  const open = model.httpOpen.bind(model);
+  model.httpOpen = (request) => {
+    opened.push(request);
+    return open(request);
+  };
+  const nodeFetch: FetchFunction = (url, init) => {
+    fetched.push(`${init.method} ${url}`);
+    return fetch(url, init);
+  };
+  installPlatform({
+    http: new NativeClientRoutingFactory(
+      new NativeFileTransferFactory(model),
+      new NativeHttpTransportFactory(nodeFetch),
+    ),
+    fileSystem: unused<PlatformPorts['fileSystem']>('fileSystem'),
+    channels: unused<PlatformPorts['channels']>('channels'),
+    directories: unused<PlatformPorts['directories']>('directories'),
+    applicationInfo: unused<PlatformPorts['applicationInfo']>('applicationInfo'),
+  });
+  VelmoHttpOverrides.install();
+});
+
+describe('HTTP clients on Android', () => {
+  it('fetch the catalog through the native client, with a connect time-out of 45 s of its own', async () => {
+    const apps = await new CatalogApiService(createApiClient()).fetchCatalog(
+      undefined,
+      server.origin,
+      'stable',
+      'android',
+    );
+    expect(apps.map((app) => app.packageName)).toEqual(['org.example.mail']);
+    expect(opened).toEqual([
+      expect.objectContaining({
+        method: 'GET',
+        url: `${server.origin}/api/catalog?platform=android&channel=stable`,
+        connectTimeoutMs: 45_000,
+        receiveTimeoutMs: 120_000,
+      }),
+    ]);
+    expect(fetched).toEqual([]);
+  });
+
+  it('fail with the receive time-out when a reply stalls after its headers', async () => {
+    const failure = await createApiClient({ receiveTimeoutMs: 300 })
+      .get(`${server.origin}/stall`)
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind: 'receiveTimeout' });
+  });
+
+  it('send a request with a body over fetch, which the native client does not send', async () => {
+    const response = await createApiClient().request<string>(`${server.origin}/echo`, {
+      method: 'POST',
+      body: 'hello',
+    });
+    expect(response.data).toBe('POST hello');
+    expect(fetched).toEqual([`POST ${server.origin}/echo`]);
+    expect(opened).toEqual([]);
+  });
+});
