@@ -26,6 +26,9 @@ const logicBase = {
 };
 
 module.exports = {
+  // A guard against hangs, not a measure: tests that start processes or servers need room on a
+  // loaded machine. Speed is measured by the benchmarks.
+  testTimeout: 30_000,
   projects: [
     {
       ...logicBase,
