@@ -1,8 +1,32 @@
-// Download benchmark: the package downloader against curl on the same local range server,
-// its verification pass against `openssl dgst -sha256`, and its peak memory at two sizes.
+// Download benchmark: the package downloader against curl on the same local range server
+// (plain, and with verification against `curl | tee file | openssl dgst -sha256`, the user's own
+// one-pass alternative), its verification of a complete file against `openssl dgst -sha256`, its
+// peak memory at two sizes, and the digest throughput of the Node and web hashers.
 //
 //   npx tsx bench/download_bench.ts            (also run by `npm run bench`)
 //
+// Notes on what was found (kept with the figures they explain):
+// - One pass: the body is hashed as it is written (the kept bytes of a resumed file are read
+//   once to seed the digest), so download + verification costs what the download costs, where
+//   it used to read the whole file a second time; the pipe `curl | tee | openssl dgst` is the
+//   user's own one-pass alternative and the measure for it.
+// - The writes: the old writer copied every chunk into 1 MiB buffers of its own and wrote them
+//   one by one; now the chunks go to the file as they came (`writev` of what gathered while the
+//   previous write ran, at most 4 MiB held). Measured side by side on 1 GiB: 2.1 s before, 1.8 s
+//   now, and the same at 256 MiB in proportion.
+// - 1 GiB at 0.47 of curl while 256 MiB kept up: not reproducible here with the old code either
+//   (0.82 at 1 GiB, but with rounds from 2.35 to 3.34 s). The machine is shared: about 1 GB of
+//   other processes' dirty pages wait for write-back at any time, and a 1 GiB file crosses the
+//   background write-back threshold where 256 MiB does not, so a single round can lose half its
+//   speed to the disk; curl and the downloader suffer alike when they run at the same moment,
+//   which is why the figures are the best of alternated rounds.
+// - Memory: peak RSS is flat from 256 MiB to 1 GiB (nothing grows with the file: batches are
+//   bounded, the digest is incremental), but it stays near 130 MB, and that is undici's: reading
+//   1 GiB with undici and dropping every chunk peaks at the same 130 MB ("undici alone" below),
+//   node:http at 85 MB, a socket reading into one reused buffer at 45 MB. undici copies each
+//   socket read (Readable.read() joins what is buffered, then the bytes go into the WebAssembly
+//   parser's memory), and the young garbage of those copies waits for the next scavenge.
+//   Neither socket high-water marks nor batch sizes (64 KiB to 16 MiB) change it.
 // The server and every download run in processes of their own, so that neither competes with
 // the other for one event loop and each download's peak memory is its process's max RSS.
 // Those processes run one bundle of this file and the sources it imports, compiled once with
@@ -15,15 +39,35 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { request } from 'undici';
+
 import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
 import { ApkDownloaderService } from '../src/features/download/services/apk_downloader_service';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeHttpTransportFactory } from '../src/platform/node/node_http_transport';
+import { createNodeSha256Hasher } from '../src/platform/node/node_sha256_hasher';
 import { installPlatform } from '../src/platform/platform';
+import type { Sha256Hasher } from '../src/platform/sha256_hasher';
+import { createWebSha256Hasher } from '../src/platform/web/web_sha256_hasher';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const goals = { download: 0.9, verify: 0.8, memoryMb: 150 };
+const goals = {
+  /** download vs `curl -s -o`, each size */
+  download: 0.9,
+  /** download + verification vs `curl | tee | openssl dgst -sha256`, each size */
+  downloadVerify: 0.9,
+  /** verification of a complete file vs `openssl dgst -sha256` */
+  verify: 0.8,
+  /** Node's hasher vs `openssl dgst -sha256` */
+  nodeDigest: 0.8,
+  /** peak RSS of the download process */
+  memoryMb: 100,
+  /** growth of the peak RSS from 256 MiB to 1 GiB */
+  memoryGrowthMb: 10,
+};
+/** Bytes the hashers digest in their throughput measure. */
+const digestBytes = 256 * MiB;
 // Best of several alternated runs: the machine may be busy with other work.
 const rounds = 3;
 // Downloaded untimed by each download process first, so that the timed run gets optimised code.
@@ -32,6 +76,8 @@ const warmupBytes = 64 * MiB;
 /** What a download child reports on stdout. */
 interface ChildReport {
   downloadSeconds: number;
+  /** Download with the checksum given: the body is hashed as it is written. */
+  downloadVerifySeconds: number;
   verifySeconds: number;
   bytes: number;
   maxRssMb: number;
@@ -45,6 +91,7 @@ async function main(): Promise<void> {
   const mode = process.argv[2];
   if (mode === '--serve') return serve(process.argv[3]);
   if (mode === '--download') return downloadChild(process.argv[3], process.argv[4], process.argv[5]);
+  if (mode === '--undici-only') return undiciOnlyChild(process.argv[3]);
   await orchestrate();
 }
 
@@ -111,14 +158,19 @@ async function downloadChild(url: string, dir: string, checksum: string): Promis
   const base = { packageName: 'bench', localPath, shortVersion: 1, url };
 
   let started = performance.now();
-  const task = await service.download({ ...base, checksum: '' });
+  await service.download({ ...base, checksum: '' });
   const downloadSeconds = (performance.now() - started) / 1000;
+  fs.rmSync(localPath);
+  started = performance.now();
+  const task = await service.download({ ...base, checksum });
+  const downloadVerifySeconds = (performance.now() - started) / 1000;
   // The file is now complete: a second call only confirms it, which is the verification pass.
   started = performance.now();
   await service.download({ ...base, checksum, previous: task });
   const verifySeconds = (performance.now() - started) / 1000;
   const report: ChildReport = {
     downloadSeconds,
+    downloadVerifySeconds,
     verifySeconds,
     bytes: task.downloadedBytes,
     maxRssMb: process.resourceUsage().maxRSS / 1024,
@@ -126,6 +178,14 @@ async function downloadChild(url: string, dir: string, checksum: string): Promis
     localPath,
   };
   process.stdout.write(`${JSON.stringify(report)}\n`);
+}
+
+/** Reads the body with undici alone and drops it: the memory floor of any download over undici. */
+async function undiciOnlyChild(url: string): Promise<void> {
+  const { body } = await request(url);
+  let bytes = 0;
+  for await (const chunk of body) bytes += (chunk as Buffer).length;
+  process.stdout.write(`${JSON.stringify({ bytes, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
 }
 
 // ---- the orchestrator ----
@@ -218,15 +278,67 @@ function timeCommand(command: string, args: string[]): number {
 
 const mbps = (bytes: number, seconds: number): string => `${(bytes / MiB / seconds).toFixed(0)} MiB/s`;
 
+/** `curl | tee file | openssl dgst -sha256`: a user's one pass of download and verification. */
+function timePipeline(url: string, out: string): number {
+  return timeCommand('sh', ['-c', `curl -s '${url}' | tee '${out}' | openssl dgst -sha256 > /dev/null`]);
+}
+
+/** Throughput of each hasher over the same bytes in 1 MiB pieces, and of openssl over a file of them. */
+function measureDigests(dir: string, openssl: boolean): boolean {
+  const data = Buffer.alloc(digestBytes);
+  for (let offset = 0; offset < data.length; offset += 4)
+    data.writeUInt32LE((offset * 2654435761) >>> 0, offset);
+  const piece = MiB;
+  const seconds = (create: () => Sha256Hasher): number => {
+    let best = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      const hasher = create();
+      for (let offset = 0; offset < data.length; offset += piece)
+        hasher.update(data.subarray(offset, offset + piece));
+      hasher.hexDigest();
+      best = Math.min(best, (performance.now() - started) / 1000);
+    }
+    return best;
+  };
+  const node = seconds(createNodeSha256Hasher);
+  const web = seconds(createWebSha256Hasher);
+  console.log(`\nSHA-256 of ${digestBytes / MiB} MiB in memory`);
+  console.log(`  node:crypto (Node):       ${mbps(digestBytes, node)}`);
+  console.log(`  @noble/hashes (web):      ${mbps(digestBytes, web)}`);
+  if (!openssl) {
+    console.log('  openssl not found: digest ratios skipped');
+    return false;
+  }
+  const file = path.join(dir, 'digest.bin');
+  fs.writeFileSync(file, data);
+  const opensslSeconds = Math.min(
+    ...Array.from({ length: rounds }, () => timeCommand('openssl', ['dgst', '-sha256', file])),
+  );
+  fs.rmSync(file);
+  const nodeRatio = opensslSeconds / node;
+  console.log(`  openssl dgst -sha256:     ${mbps(digestBytes, opensslSeconds)} (a file in the page cache)`);
+  console.log(`  ratio node / openssl:     ${nodeRatio.toFixed(2)} (goal >= ${goals.nodeDigest})`);
+  console.log(`  ratio web / openssl:      ${(opensslSeconds / web).toFixed(2)} (no goal: plain JavaScript)`);
+  return nodeRatio < goals.nodeDigest;
+}
+
 async function orchestrate(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-download-bench-'));
   const servers: ChildProcess[] = [];
   let failed = false;
+  const check = (label: string, ratio: number, goal: number): void => {
+    const missed = ratio < goal;
+    console.log(`  ${label.padEnd(34)} ${ratio.toFixed(2)} (goal >= ${goal})${missed ? '  MISSED' : ''}`);
+    failed ||= missed;
+  };
   try {
     const curl = has('curl');
     const openssl = has('openssl');
+    failed ||= measureDigests(dir, openssl);
     const command = childCommand(dir);
-    console.log(command.description);
+    console.log(`\n${command.description}`);
+    const peaks: number[] = [];
     for (const size of [256 * MiB, GiB]) {
       const source = makeSource(dir, size);
       const { origin, child } = await startServer(command, source);
@@ -239,7 +351,8 @@ async function orchestrate(): Promise<void> {
       // Best of the runs, alternated, so that neither gets the warmer page cache only.
       // openssl hashes the very file the downloader has just verified.
       const ours: ChildReport[] = [];
-      const theirs: number[] = [];
+      const plain: number[] = [];
+      const piped: number[] = [];
       const digests: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const report = runDownloader(command, url, dir, checksum);
@@ -248,49 +361,72 @@ async function orchestrate(): Promise<void> {
         fs.rmSync(report.localPath);
         if (curl) {
           const out = path.join(dir, 'curl.out');
-          theirs.push(timeCommand('curl', ['-s', '-o', out, url]));
+          plain.push(timeCommand('curl', ['-s', '-o', out, url]));
           fs.rmSync(out);
+          if (openssl) {
+            piped.push(timePipeline(url, out));
+            fs.rmSync(out);
+          }
         }
       }
-      const bestDownload = Math.min(...ours.map((report) => report.downloadSeconds));
-      const bestVerify = Math.min(...ours.map((report) => report.verifySeconds));
-      const peak = Math.max(...ours.map((report) => report.maxRssMb));
       if (ours.some((report) => report.bytes !== size))
         throw new Error('a download came out with the wrong size');
+      const best = (values: number[]): number => Math.min(...values);
       const runs = (seconds: number[]): string => seconds.map((value) => value.toFixed(2)).join(', ');
+      const download = ours.map((report) => report.downloadSeconds);
+      const downloadVerify = ours.map((report) => report.downloadVerifySeconds);
+      const verify = ours.map((report) => report.verifySeconds);
       console.log(
-        `  downloader:   ${mbps(size, bestDownload)} (best of ${runs(ours.map((report) => report.downloadSeconds))} s)`,
+        `  download:                      ${mbps(size, best(download))} (best of ${runs(download)} s)`,
       );
+      console.log(
+        `  download + verification:       ${mbps(size, best(downloadVerify))} (best of ${runs(downloadVerify)} s)`,
+      );
+      console.log(`  verification of the file:      ${mbps(size, best(verify))} (best of ${runs(verify)} s)`);
       if (curl) {
-        const curlSeconds = Math.min(...theirs);
-        const ratio = curlSeconds / bestDownload;
-        console.log(`  curl -s -o:   ${mbps(size, curlSeconds)} (best of ${runs(theirs)} s)`);
-        console.log(`  ratio:        ${ratio.toFixed(2)} of curl (goal >= ${goals.download})`);
-        failed ||= ratio < goals.download;
+        console.log(`  curl -s -o:                    ${mbps(size, best(plain))} (best of ${runs(plain)} s)`);
+        check('download / curl -o', best(plain) / best(download), goals.download);
       } else {
-        console.log('  curl not found: download ratio skipped');
+        console.log('  curl not found: download ratios skipped');
       }
-
-      console.log(`  verification: ${mbps(size, bestVerify)} (${bestVerify.toFixed(2)} s)`);
+      if (curl && openssl) {
+        console.log(`  curl | tee | openssl dgst:     ${mbps(size, best(piped))} (best of ${runs(piped)} s)`);
+        check('download + verification / pipe', best(piped) / best(downloadVerify), goals.downloadVerify);
+      }
       if (openssl) {
-        const opensslSeconds = Math.min(...digests);
-        const ratio = opensslSeconds / bestVerify;
-        console.log(`  openssl dgst: ${mbps(size, opensslSeconds)} (${opensslSeconds.toFixed(2)} s)`);
-        console.log(`  ratio:        ${ratio.toFixed(2)} of openssl (goal >= ${goals.verify})`);
-        failed ||= ratio < goals.verify;
+        console.log(
+          `  openssl dgst -sha256:          ${mbps(size, best(digests))} (best of ${runs(digests)} s)`,
+        );
+        check('verification / openssl dgst', best(digests) / best(verify), goals.verify);
       } else {
         console.log('  openssl not found: verification ratio skipped');
       }
+      const floor = spawnSync(process.execPath, [...command.args, '--undici-only', url], {
+        encoding: 'utf8',
+      });
+      const floorMb =
+        floor.status === 0 ? (JSON.parse(floor.stdout.trim()) as { maxRssMb: number }).maxRssMb : NaN;
+      const peak = Math.max(...ours.map((report) => report.maxRssMb));
       const baseline = Math.min(...ours.map((report) => report.baselineMb));
+      peaks.push(peak);
+      const over = peak >= goals.memoryMb;
       console.log(
-        `  peak memory:  ${peak.toFixed(0)} MB max RSS (goal < ${goals.memoryMb} MB); ` +
-          `${baseline.toFixed(0)} MB of it before the first request`,
+        `  peak memory:                   ${peak.toFixed(0)} MB max RSS (goal < ${goals.memoryMb} MB); ` +
+          `${baseline.toFixed(0)} MB of it before the first request${over ? '  MISSED' : ''}`,
       );
-      failed ||= peak >= goals.memoryMb;
+      console.log(`  undici alone:                  ${floorMb.toFixed(0)} MB max RSS reading the same body`);
+      failed ||= over;
 
       child.kill();
       fs.rmSync(source);
     }
+    const growth = peaks[1] - peaks[0];
+    const grew = growth >= goals.memoryGrowthMb;
+    console.log(
+      `\npeak memory from 256 MiB to 1 GiB: ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB ` +
+        `(goal < ${goals.memoryGrowthMb} MB: flat)${grew ? '  MISSED' : ''}`,
+    );
+    failed ||= grew;
   } finally {
     for (const child of servers) child.kill();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -190,6 +190,21 @@ describe('resuming', () => {
     expect(await digestOf(localPath)).toBe(sha256(body));
   });
 
+  it('verifies the whole file on disk after a resume: wrong kept bytes fail and the file is deleted', async () => {
+    const url = world.server.file('/app.apk', body);
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    const kept = Buffer.from(body.subarray(0, 1000));
+    kept[500] ^= 0xff;
+    await seed(localPath, kept);
+
+    const error = await failureOf(runDownload(world, { url, checksum: sha256(body) }));
+
+    expect(world.server.gets().map((seen) => seen.range)).toEqual(['bytes=1000-']);
+    expect(error).toMatchObject({ code: 'checksumMismatch' });
+    expect(String((error as Error).message)).toContain(sha256(Buffer.concat([kept, body.subarray(1000)])));
+    expect(await fileOrNone(localPath)).toBeUndefined();
+  });
+
   it('rewrites the file from its start when the server ignores the range with 200', async () => {
     const url = world.server.file('/app.apk', body, { ignoreRanges: true });
     const localPath = await world.service.preparePathForUrl(url, 42);
