@@ -7,4 +7,5 @@ public abstract class Context {
   public abstract void startActivity(Intent intent);
   public abstract void unregisterReceiver(BroadcastReceiver receiver);
   public abstract Context getApplicationContext();
+  public abstract int checkSelfPermission(String permission);
 }

@@ -1,6 +1,7 @@
 package android.content.pm;
 public abstract class PackageManager {
   public static class NameNotFoundException extends Exception {}
+  public static final int PERMISSION_GRANTED = 0;
   public static final class PackageInfoFlags { public static PackageInfoFlags of(long value) { return null; } }
   public abstract PackageInstaller getPackageInstaller();
   public abstract boolean canRequestPackageInstalls();

@@ -167,9 +167,12 @@ internal class ApkInstaller(
         // require it.
         setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
       }
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
-        // A first installation makes this app the package's update owner (ENFORCE_UPDATE_OWNERSHIP
-        // is declared), so that its later updates need no prompt; on an update it is a no-op.
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
+        context.checkSelfPermission(ENFORCE_UPDATE_OWNERSHIP) == PackageManager.PERMISSION_GRANTED
+      ) {
+        // A first installation makes this app the package's update owner, so that its later
+        // updates need no prompt; on an update it is a no-op. The system asks for the permission
+        // (declared in the manifest); a build that lacks it installs without the ownership.
         setRequestUpdateOwnership(true)
       }
     }
@@ -276,5 +279,6 @@ internal class ApkInstaller(
     const val TAG = "VelmoInstaller"
     const val SESSION_ENTRY = "package.apk"
     const val COPY_BUFFER_SIZE = 64 * 1024
+    const val ENFORCE_UPDATE_OWNERSHIP = "android.permission.ENFORCE_UPDATE_OWNERSHIP"
   }
 }
