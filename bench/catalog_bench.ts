@@ -51,6 +51,9 @@ type Json = Record<string, unknown>;
 function grownCatalog(demo: Json, count: number): Json {
   const apps = demo.apps as Json[];
   // Copies of the entries every device is shown (visible, for every ABI), after the demo's own.
+  // Each states its package's digest and size, as a real catalog server would: left out, the demo
+  // server would look the file up for every entry (half a millisecond each), which is its cost,
+  // not the app's.
   const shown = apps.filter((app) => app.visible !== false && app.abis === undefined);
   const grown: Json[] = [...apps];
   for (let i = 0; grown.length < count; i++) {
@@ -62,6 +65,8 @@ function grownCatalog(demo: Json, count: number): Json {
       package_name: `${String(source.package_name)}.copy${copy}`,
       name: `${String(source.name)} ${copy}`,
       sort_order: i + 1,
+      checksum_sha256: 'c0'.repeat(32),
+      size: 1_048_576,
     });
   }
   return { ...demo, apps: grown };
