@@ -26,6 +26,9 @@ function ignore(): void {}
  * Keys are kept in the order of the frames holding their current values, which is the order of
  * each key's latest put. Putting a key again moves it to the end. This is also the order of the
  * frames in the data file, so it is the same after a reopen and after a compaction.
+ *
+ * Entries read at open stay in the `OpenedFrames` table, undecoded, until a put or a get touches
+ * them; from then on, and for every key put since, `_entries` holds the key's `BoxEntry`.
  */
 export class Box {
   /** The box's name, lower-cased. */
@@ -36,7 +39,7 @@ export class Box {
   private readonly _lock: FileLock;
   private readonly _onClose: (box: Box) => void;
   private _file: RandomAccessFile;
-  private _entries: Map<BoxKey, BoxSlot>;
+  private readonly _entries = new Map<BoxKey, BoxEntry>();
   private readonly _opened: OpenedFrames;
   private _writeOffset: number;
   private _deletedCount: number;
@@ -53,7 +56,6 @@ export class Box {
     fileSystem: FileSystem,
     lock: FileLock,
     file: RandomAccessFile,
-    entries: Map<BoxKey, BoxSlot>,
     opened: OpenedFrames,
     writeOffset: number,
     deletedCount: number,
@@ -64,7 +66,6 @@ export class Box {
     this._fileSystem = fileSystem;
     this._lock = lock;
     this._file = file;
-    this._entries = entries;
     this._opened = opened;
     this._writeOffset = writeOffset;
     this._deletedCount = deletedCount;
@@ -108,7 +109,6 @@ export class Box {
         fileSystem,
         lock,
         file,
-        parsed.entries,
         parsed.frames,
         parsed.validEnd,
         parsed.deletedCount,
@@ -131,26 +131,27 @@ export class Box {
   /** True when `key` has a value (which may be null). */
   has(key: BoxKey): boolean {
     this._checkOpen();
-    return this._entries.has(key);
+    return this._entries.has(key) || this._opened.find(key) >= 0;
   }
 
   /** The live keys, in key order (see the class comment). */
   keys(): BoxKey[] {
     this._checkOpen();
-    return Array.from(this._entries.keys());
+    return this._inOrder().map(([key]) => key);
   }
 
   /** The live entries as key and value pairs, in key order. */
   entries(): [BoxKey, StoredValue][] {
     this._checkOpen();
-    const result: [BoxKey, StoredValue][] = [];
-    for (const [key, slot] of this._entries) result.push([key, this._resolve(key, slot).value()]);
-    return result;
+    return this._inOrder().map(([key, slot]) => [
+      key,
+      (typeof slot === 'number' ? this._resolve(key, slot) : slot).value(),
+    ]);
   }
 
   /** Number of live keys. */
   get length(): number {
-    return this._entries.size;
+    return this._entries.size + this._opened.liveCount;
   }
 
   /** Number of frames in the data file whose entry was replaced or deleted since the last compaction. */
@@ -205,21 +206,34 @@ export class Box {
 
   /** The entry of `key`, made from its frame if it is still as read at open. */
   private _entry(key: BoxKey): BoxEntry | undefined {
-    const slot = this._entries.get(key);
-    return slot === undefined ? undefined : this._resolve(key, slot);
+    const entry = this._entries.get(key);
+    if (entry !== undefined) return entry;
+    const frame = this._opened.find(key);
+    return frame < 0 ? undefined : this._resolve(key, frame);
   }
 
-  private _resolve(key: BoxKey, slot: BoxSlot): BoxEntry {
-    if (typeof slot !== 'number') return slot;
-    const entry = this._opened.entry(slot);
-    this._madeWhileCompacting?.set(slot, entry);
-    // Replacing the value of a present key keeps the key's place in the map.
+  /** Moves the entry of untouched frame `frame` out of the open-time table into `_entries`. */
+  private _resolve(key: BoxKey, frame: number): BoxEntry {
+    const entry = this._opened.entry(frame);
+    this._opened.take(frame);
+    this._madeWhileCompacting?.set(frame, entry);
     this._entries.set(key, entry);
     return entry;
   }
 
-  private _sequence(slot: BoxSlot): number {
-    return typeof slot === 'number' ? this._opened.sequence(slot) : slot.sequence;
+  /** Every live key with its slot, in key order: by the sequence of the frame holding its value. */
+  private _inOrder(): [BoxKey, BoxSlot][] {
+    const touched = [...this._entries].sort((a, b) => a[1].sequence - b[1].sequence);
+    const untouched = this._opened.liveFrames();
+    const result: [BoxKey, BoxSlot][] = [];
+    let t = 0;
+    for (const frame of untouched) {
+      const sequence = this._opened.sequence(frame);
+      while (t < touched.length && touched[t][1].sequence < sequence) result.push(touched[t++]);
+      result.push([this._opened.key(frame), frame]);
+    }
+    while (t < touched.length) result.push(touched[t++]);
+    return result;
   }
 
   private _offset(slot: BoxSlot): number {
@@ -276,15 +290,15 @@ export class Box {
       this._entries.delete(key);
       return;
     }
+    // Key order comes from the entries' sequences, so the earlier entry is back in its place.
     previous.superseded = false;
     this._entries.set(key, previous);
-    this._entries = new Map([...this._entries].sort((a, b) => this._sequence(a[1]) - this._sequence(b[1])));
   }
 
   private _shouldCompact(): boolean {
     const dead = this._deletedCount;
     if (dead <= deadFrameAllowance) return false;
-    const live = this._entries.size;
+    const live = this.length;
     return live === 0 || dead / live > deadFrameRatio;
   }
 
@@ -293,14 +307,10 @@ export class Box {
     // Puts called since this compaction was asked for are applied in memory but not written:
     // their keys are copied with the value that is in the file, and the dead frames they will
     // make once written are counted again afterwards.
-    const written: BoxSlot[] = [];
+    // Entries untouched since open are in the file as they were read.
+    const written: BoxSlot[] = this._opened.liveFrames();
     let deadAfter = 0;
     for (const current of this._entries.values()) {
-      // Entries untouched since open are in the file as they were read.
-      if (typeof current === 'number') {
-        written.push(current);
-        continue;
-      }
       let entry: BoxEntry | null = current;
       let pending = 0;
       while (entry !== null && !entry.written) {

@@ -88,6 +88,21 @@ export class ValueReader {
     return decodeUtf8(this._bytes, at, at + length);
   }
 
+  /** Checks a frame's key and moves past it, building nothing; `ascii` as for `skipValue`. */
+  skipKey(ascii = false): void {
+    const type = this._byte();
+    if (type === KeyType.integer) {
+      this._take(4);
+      return;
+    }
+    if (type !== KeyType.text) {
+      throw new StoreError('unsupportedKeyType', 'Unsupported key type. Frame might be corrupted.');
+    }
+    const length = this._byte();
+    const at = this._take(length);
+    if (!ascii) checkUtf8(this._bytes, at, at + length);
+  }
+
   /** Reads a frame's key. */
   readKey(): BoxKey {
     const type = this._byte();

@@ -80,6 +80,42 @@ describe('opening a box', () => {
     expect(texts.map((key) => reopened.get(key))).toEqual([...texts].reverse());
   });
 
+  it('finds each entry read at open by its own key only, and keeps key order as entries are touched', async () => {
+    // Keys whose bytes differ by type, length or one byte, and many of them, so that their lookups
+    // share slots; integer keys beside texts that read alike.
+    const keys: (string | number)[] = ['1', 1, 'ab', 'abc', 'ba', 'ключ', 'клюк', 0, 4294967295];
+    for (let i = 0; i < 300; i++) keys.push(`k${i}`);
+    fixture.write(
+      'b.vlmb',
+      concat(
+        ...keys.map((key, i) =>
+          frame(typeof key === 'number' ? [0, ...u32(key)] : textKey(key), [1, ...f64(i)]),
+        ),
+      ),
+    );
+    const box = await fixture.store.openBox('b');
+    expect(box.length).toBe(keys.length);
+    for (const absent of ['', 'a', 'abcd', 'ключи', 2, -1, 1.5, 'k300', '\ud800']) {
+      expect(box.has(absent)).toBe(false);
+      expect(box.get(absent)).toBeNull();
+    }
+    // Touch some entries by get and replace others, out of order.
+    expect(box.get('k150')).toBe(keys.indexOf('k150'));
+    expect(box.get(1)).toBe(1);
+    await box.put('ab', 'again');
+    await box.put('new', 'last');
+    expect(keys.map((key) => box.get(key))).toEqual(keys.map((key, i) => (key === 'ab' ? 'again' : i)));
+    const order = [...keys.filter((key) => key !== 'ab'), 'ab', 'new'];
+    expect(box.keys()).toEqual(order);
+    expect(box.length).toBe(keys.length + 1);
+    const reopened = await (await fixture.restart()).openBox('b');
+    expect(reopened.keys()).toEqual(order);
+    expect(reopened.entries().slice(-2)).toEqual([
+      ['ab', 'again'],
+      ['new', 'last'],
+    ]);
+  });
+
   it('opens an empty data file as an empty box without repairing anything', async () => {
     fixture.write('b.vlmb', new Uint8Array(0));
     const box = await fixture.store.openBox('b');
