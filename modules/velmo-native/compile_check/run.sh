@@ -13,15 +13,15 @@ work="$(mktemp -d)"
 trap 'rm -rf "$work"' EXIT
 
 kotlin_home="$project/node_modules/kotlin-compiler"
-if [ ! -x "$kotlin_home/bin/kotlinc" ]; then
+if [ ! -f "$kotlin_home/bin/kotlinc" ]; then
   npm install --prefix "$work/kotlin" --no-save --no-audit --no-fund --silent kotlin-compiler@2.4.20
   kotlin_home="$work/kotlin/node_modules/kotlin-compiler"
-  chmod +x "$kotlin_home/bin/"*
 fi
 
 mkdir -p "$work/stub-classes"
 find "$here/stubs/java" -name '*.java' -print0 | xargs -0 javac -nowarn -d "$work/stub-classes"
-"$kotlin_home/bin/kotlinc" -Werror -cp "$work/stub-classes" -jvm-target 17 -d "$work/module.jar" \
+# kotlinc is a bash script; run through bash, it needs no executable bit from the package.
+bash "$kotlin_home/bin/kotlinc" -Werror -cp "$work/stub-classes" -jvm-target 17 -d "$work/module.jar" \
   "$here"/stubs/kotlin/*.kt \
   "$here"/../android/src/main/java/ru/korvan_team/velmo/nativemodule/*.kt \
   "$here"/jvm_checks/*.kt
