@@ -22,7 +22,9 @@ import { appCenterComponentId, UpdateApiService } from '../../self_update/servic
 import { SettingsController } from '../../settings/controllers/settings_controller';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
+import { BulkRun } from '../services/bulk_run';
 import { CatalogApiService } from '../services/catalog_api_service';
+import { installStateFor } from '../services/install_state';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
 import type { ActionOutcome } from './action_outcome';
 
@@ -35,6 +37,24 @@ const statusDownloadFailed = 'Ошибка загрузки';
 const statusInstalling = 'Установка…';
 const statusInstallFailed = 'Ошибка установки';
 const offlineNotice = 'Нет связи с сервером. Показан сохранённый каталог.';
+
+const bulkDownload = new BulkRun({
+  emptyTitle: 'Загрузка',
+  emptyMessage: 'Нет доступных файлов для скачивания',
+  summaryTitle: 'Загрузка всех',
+  doneLabel: 'скачано: ',
+  skippedLabel: 'уже было: ',
+  failedLabel: 'ошибок: ',
+});
+
+const bulkInstall = new BulkRun({
+  emptyTitle: 'Установка',
+  emptyMessage: 'Нет доступных приложений для установки',
+  summaryTitle: 'Установка всех',
+  doneLabel: 'установлено: ',
+  skippedLabel: 'не скачано: ',
+  failedLabel: 'ошибок: ',
+});
 
 /**
  * The central controller: owns the services and every observable value the screens show,
@@ -218,14 +238,7 @@ export class CatalogController {
 
   /** Install state of `app` against the installed build. */
   stateFor(app: ApplicationModel): AppInstallState {
-    if (!app.downloadUrl) return AppInstallState.noVersionOnServer;
-    if (app.latestBuild == null) return AppInstallState.noVersionOnServer;
-    const installed = this.installedBuilds.get(app.packageName);
-    if (installed != null) {
-      if (installed >= app.latestBuild) return AppInstallState.upToDate;
-      return app.mandatory ? AppInstallState.mandatoryUpdate : AppInstallState.updateAvailable;
-    }
-    return app.mandatory ? AppInstallState.mandatoryUpdate : AppInstallState.notInstalled;
+    return installStateFor(app, this.installedBuilds.get(app.packageName));
   }
 
   /** The action status when there is one, else the install state's text. */
@@ -392,41 +405,18 @@ export class CatalogController {
   /** Downloads every eligible application one after another, then shows one summary. */
   async downloadAll(): Promise<void> {
     if (this.isDownloadingAll || this.downloadingPackage !== null || this._downloadsRunning.size > 0) return;
-    const candidates = this.bulkCandidates();
-    if (candidates.length === 0) {
-      notificationCenter.show('Загрузка', 'Нет доступных файлов для скачивания');
-      return;
-    }
-    this._set({ isDownloadingAll: true });
-    try {
-      let downloaded = 0;
-      let alreadyThere = 0;
-      let failed = 0;
-      for (const app of candidates) {
+    await bulkDownload.run(
+      this.bulkCandidates(),
+      async (app) => {
         if ((await this._completedTaskFor(app)) !== null) {
           this._markDownloaded(app.packageName);
-          alreadyThere++;
-          continue;
+          return null;
         }
-        try {
-          await this.downloadApp(app, { showResult: false });
-          downloaded++;
-        } catch {
-          // Counted in the summary; the tile already shows "Ошибка загрузки".
-          failed++;
-        }
-      }
-      notificationCenter.show(
-        'Загрузка всех',
-        summary([
-          ['скачано: ', downloaded],
-          ['уже было: ', alreadyThere],
-          ['ошибок: ', failed],
-        ]),
-      );
-    } finally {
-      this._set({ isDownloadingAll: false });
-    }
+        // A failure is counted in the summary; the tile already shows "Ошибка загрузки".
+        return () => this.downloadApp(app, { showResult: false });
+      },
+      (isRunning) => this._set({ isDownloadingAll: isRunning }),
+    );
   }
 
   /** Visible applications with a download address and a server build, in catalog order. */
@@ -473,41 +463,18 @@ export class CatalogController {
   /** Installs every application with a finished download, one after another, then shows one summary. */
   async installAll(): Promise<void> {
     if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) return;
-    const candidates = this.bulkCandidates();
-    if (candidates.length === 0) {
-      notificationCenter.show('Установка', 'Нет доступных приложений для установки');
-      return;
-    }
-    this._set({ isInstallingAll: true });
-    try {
-      let installed = 0;
-      let notDownloaded = 0;
-      let failed = 0;
-      for (const app of candidates) {
+    await bulkInstall.run(
+      this.bulkCandidates(),
+      async (app) => {
         const task = await this._completedTaskFor(app);
-        if (task) {
-          try {
-            await this._installDownloadedApp(app, task, false);
-            installed++;
-          } catch {
-            // Counted in the summary; the tile already shows "Ошибка установки".
-            failed++;
-          }
-        } else {
-          notDownloaded++;
-        }
-      }
-      notificationCenter.show(
-        'Установка всех',
-        summary([
-          ['установлено: ', installed],
-          ['не скачано: ', notDownloaded],
-          ['ошибок: ', failed],
-        ]),
-      );
-    } finally {
-      this._set({ isInstallingAll: false, installingPackage: null });
-    }
+        // A failure is counted in the summary; the tile already shows "Ошибка установки".
+        return task ? () => this._installDownloadedApp(app, task, false) : null;
+      },
+      (isRunning) =>
+        this._set(
+          isRunning ? { isInstallingAll: true } : { isInstallingAll: false, installingPackage: null },
+        ),
+    );
   }
 
   /**
@@ -657,12 +624,4 @@ export class CatalogController {
   ): void {
     Object.assign(this, values);
   }
-}
-
-/** Joins the non-zero counters as "label: count" pieces with ", ". */
-function summary(pieces: [string, number][]): string {
-  return pieces
-    .filter(([, count]) => count > 0)
-    .map(([label, count]) => `${label}${count}`)
-    .join(', ');
 }
