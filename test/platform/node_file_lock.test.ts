@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,11 +99,14 @@ describe('NodeFileLock holders', () => {
   onLinux('takes over at once from a holder killed with SIGKILL that nobody has reaped yet', async () => {
     // The shell starts the holder and then becomes a sleep that never waits for it: once killed,
     // the holder stays in the process table as a zombie until that sleep ends.
+    // No inherited pipe: a left-over sleep must not keep the test runner's output open.
     const parent = spawn('sh', ['-c', 'sleep 600 & echo $!; exec sleep 600'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
+    leftOver.push(parent);
     try {
       const pid = Number(await firstLine(parent.stdout));
+      leftOverPids.push(pid);
       const holder = `${pid} ${startOf(pid)} ${bootId()}`;
       process.kill(pid, 'SIGKILL');
       await until(() => stateOf(pid) === 'Z');
@@ -115,6 +118,21 @@ describe('NodeFileLock holders', () => {
       parent.kill('SIGKILL');
     }
   });
+});
+
+// Processes a test started, stopped after it however it ended (a test that times out never
+// reaches its own clean-up).
+const leftOver: ChildProcess[] = [];
+const leftOverPids: number[] = [];
+afterEach(() => {
+  for (const child of leftOver.splice(0)) child.kill('SIGKILL');
+  for (const pid of leftOverPids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone: nothing to stop.
+    }
+  }
 });
 
 /** Node's own operations, with every write of data failing as on a disk without free blocks. */
