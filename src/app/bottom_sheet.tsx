@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
+  AccessibilityInfo,
   Animated,
   Modal,
   PanResponder,
@@ -15,17 +16,24 @@ import { useTheme } from 'react-native-paper';
 
 import { withOpacity } from './theme';
 
-type Present = (content: ReactElement) => void;
+/** One sheet to show: its content and the name assistive technology announces for it. */
+interface SheetRequest {
+  content: ReactElement;
+  label: string;
+}
+
+type Present = (request: SheetRequest) => void;
 
 let mountedHost: Present | null = null;
 
 /**
- * Opens `content` in a modal bottom sheet over the current screen and returns at once.
- * A tap outside the sheet, a downward drag and the system back action close it.
+ * Opens `content` in a modal bottom sheet over the current screen and returns at once; `label`
+ * names the sheet for screen readers. A tap outside the sheet, a downward drag and the system
+ * back action close it.
  */
-export function presentBottomSheet(content: ReactElement): void {
+export function presentBottomSheet(content: ReactElement, label: string): void {
   if (mountedHost === null) throw new Error('presentBottomSheet() needs a mounted BottomSheetHost.');
-  mountedHost(content);
+  mountedHost({ content, label });
 }
 
 // A drag further than this share of the sheet's height, or a fast flick, closes it.
@@ -44,12 +52,12 @@ export function BottomSheetHost({
 }: {
   overlay?: (overSheet: boolean) => ReactElement;
 }): ReactElement | null {
-  const [content, setContent] = useState<ReactElement | null>(null);
+  const [request, setRequest] = useState<SheetRequest | null>(null);
   const [generation, setGeneration] = useState(0);
 
   useEffect(() => {
     const present: Present = (next) => {
-      setContent(next);
+      setRequest(next);
       setGeneration((value) => value + 1);
     };
     mountedHost = present;
@@ -58,11 +66,11 @@ export function BottomSheetHost({
     };
   }, []);
 
-  const onClosed = useCallback(() => setContent(null), []);
-  if (content === null) return overlay?.(false) ?? null;
+  const onClosed = useCallback(() => setRequest(null), []);
+  if (request === null) return overlay?.(false) ?? null;
   return (
-    <ModalBottomSheet key={generation} onClosed={onClosed} overlay={overlay?.(true)}>
-      {content}
+    <ModalBottomSheet key={generation} label={request.label} onClosed={onClosed} overlay={overlay?.(true)}>
+      {request.content}
     </ModalBottomSheet>
   );
 }
@@ -121,18 +129,29 @@ class SheetMotion {
 
 function ModalBottomSheet({
   children,
+  label,
   onClosed,
   overlay,
 }: {
   children: ReactElement;
+  label: string;
   onClosed: () => void;
   overlay?: ReactElement;
 }): ReactElement {
   const { colors } = useTheme();
   const window = useWindowDimensions();
   const [motion] = useState(() => new SheetMotion(window.height, onClosed));
+  const sheet = useRef<View>(null);
 
   useEffect(() => motion.open(), [motion]);
+  // Focus moves into the sheet as it opens, so that the keyboard and the screen reader go on from
+  // there rather than from the tile underneath.
+  useEffect(() => {
+    const node = sheet.current;
+    if (node === null) return;
+    if (Platform.OS === 'web') node.focus();
+    else AccessibilityInfo.sendAccessibilityEvent(node, 'focus');
+  }, []);
 
   const onLayout = (event: LayoutChangeEvent): void => motion.measure(event.nativeEvent.layout.height);
 
@@ -142,6 +161,7 @@ function ModalBottomSheet({
       transparent
       animationType="none"
       onRequestClose={motion.close}
+      aria-label={label}
       statusBarTranslucent
       navigationBarTranslucent
     >
@@ -150,7 +170,7 @@ function ModalBottomSheet({
           <Pressable
             testID="bottom-sheet-barrier"
             accessibilityRole="button"
-            accessibilityLabel="Dismiss"
+            accessibilityLabel="Закрыть"
             style={[styles.fill, { backgroundColor: withOpacity(colors.scrim, 0.32) }]}
             onPress={motion.close}
           />
@@ -158,6 +178,8 @@ function ModalBottomSheet({
         <View style={styles.dock} pointerEvents="box-none">
           <Animated.View
             {...motion.responder.panHandlers}
+            ref={sheet}
+            tabIndex={-1}
             testID="bottom-sheet"
             onLayout={onLayout}
             style={[

@@ -16,7 +16,10 @@ import type { ApplicationModel } from '../models/application_model';
  * The sheet follows the controller live and closes only when the user dismisses it.
  */
 export function showAppDetailSheet(application: ApplicationModel, controller: CatalogController): void {
-  presentBottomSheet(<AppDetailSheetContent application={application} controller={controller} />);
+  presentBottomSheet(
+    <AppDetailSheetContent application={application} controller={controller} />,
+    application.name !== '' ? application.name : application.packageName,
+  );
 }
 
 function _InfoRow({ label, value }: { label: string; value: string }): ReactElement {
@@ -85,18 +88,21 @@ const AppDetailSheetContent = observer(function AppDetailSheetContent({
       </View>
       {downloading ? (
         <View style={styles.gap12Top}>
-          <ProgressBar
-            testID="sheet-progress"
-            indeterminate={!(progress > 0)}
-            progress={progress > 0 ? Math.min(1, progress) : 0}
-          />
-          <Text variant="bodySmall" style={styles.progressStatus}>
+          {/* On the web the bar takes its parent's full height: its box holds it to the bar's own. */}
+          <View style={styles.barBox}>
+            <ProgressBar
+              testID="sheet-progress"
+              indeterminate={!(progress > 0)}
+              progress={progress > 0 ? Math.min(1, progress) : 0}
+            />
+          </View>
+          <Text testID="sheet-progress-status" variant="bodySmall" style={styles.progressStatus}>
             {controller.statusLabel(application)}
           </Text>
         </View>
       ) : null}
       {installing ? (
-        <View style={[styles.gap12Top, styles.installingRow]}>
+        <View testID="sheet-installing" style={[styles.gap12Top, styles.installingRow]}>
           <Spinner size={18} />
           <Text variant="bodySmall" style={styles.installingText}>
             Установка…
@@ -149,6 +155,7 @@ const styles = StyleSheet.create({
   // Shrinking below the content needs a zero minimum height: a browser's flex layout otherwise
   // keeps a text, and a box of texts, at their full height.
   givesWay: { flexShrink: 1, minHeight: 0, overflow: 'hidden' },
+  barBox: { height: 4 },
   progressStatus: { marginTop: 4 },
   installingRow: { flexDirection: 'row', alignItems: 'center' },
   installingText: { marginLeft: 8 },
