@@ -11,6 +11,7 @@ import { watchForeground } from './foreground_watcher';
 import { NavigationStack } from './navigation_stack';
 import { NotificationSnackbars, useNotificationQueue } from './notification_snackbars';
 import { appTitle, velmoTheme } from './theme';
+import { paperSettings } from './velmo_icon';
 
 /**
  * The root view: the one light theme grown from the brand colour, the catalog as home with a stack for
@@ -31,7 +32,7 @@ export function VelmoAppCenterApp(): ReactElement {
   );
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={velmoTheme}>
+      <PaperProvider theme={velmoTheme} settings={paperSettings}>
         <View style={styles.fill}>
           <NavigationStack home={<CatalogView />} />
           <SheetsAndNotifications />

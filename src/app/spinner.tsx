@@ -31,7 +31,10 @@ export function Spinner({
   }, [turn]);
   const stroke = color ?? colors.primary;
   return (
-    <View testID={testID} accessibilityRole="progressbar" style={{ width: size, height: size }}>
+    // Decorative: every spinner stands beside, or inside, a text that says what is running
+    // ("Скачивание...", "Установка…", a named button), which is what a screen reader reads. On
+    // Android a plain view is not announced anyway; on the web it is hidden explicitly.
+    <View testID={testID} aria-hidden={Platform.OS === 'web'} style={{ width: size, height: size }}>
       <Animated.View
         style={{
           width: size,

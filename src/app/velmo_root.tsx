@@ -8,6 +8,7 @@ import { main } from '../main';
 import { VelmoAppCenterApp } from './app';
 import { Spinner } from './spinner';
 import { velmoTheme } from './theme';
+import { paperSettings } from './velmo_icon';
 
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
@@ -62,7 +63,7 @@ export function VelmoRoot({ start = main }: { start?: StartUp }): ReactElement {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={velmoTheme}>
+      <PaperProvider theme={velmoTheme} settings={paperSettings}>
         {phase.kind === 'running' ? (
           <VelmoAppCenterApp />
         ) : (

@@ -53,7 +53,7 @@ describe('bulk actions', () => {
       // After a reload the device reports every package at the catalog's build.
       await loadCatalog(page, suite.preview.url);
       for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Готово');
-      await tile(page, 'ru.korvan_team.timesheet').getByText('Табель', { exact: true }).click();
+      await page.getByRole('button', { name: 'Табель', exact: true }).click();
       await page.getByTestId('app-detail-sheet').getByText('v1.8.0', { exact: true }).waitFor();
       assert.deepEqual(errors, []);
     } finally {

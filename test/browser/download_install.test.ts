@@ -58,7 +58,7 @@ describe('downloading and installing one app', () => {
 
       await install.click();
       // The installed version is re-read after the hand-over: the sheet then shows it.
-      await tile(page, warehouse).getByText('Склад', { exact: true }).click();
+      await page.getByRole('button', { name: 'Склад', exact: true }).click();
       await waitUntil(
         page,
         () => sheetValue(page, 'На устройстве'),
@@ -79,7 +79,7 @@ describe('downloading and installing one app', () => {
       await loadCatalog(page, suite.preview.url);
       const requests = 'ru.korvan_team.requests';
       await expectTileStatus(page, requests, 'Доступно обновление');
-      await tile(page, requests).getByText('Заявки', { exact: true }).click();
+      await page.getByRole('button', { name: 'Заявки', exact: true }).click();
       const sheet = page.getByTestId('app-detail-sheet');
       await sheet.waitFor();
       assert.equal(await sheet.getByText('Заявки в хозяйственную и ИТ-службы.').count(), 1);

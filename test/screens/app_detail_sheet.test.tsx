@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 async function openSheet(packageName: string): Promise<ReturnType<typeof within>> {
-  fireEvent.press(screen.getByTestId(`tile-${packageName}`));
+  fireEvent.press(screen.getByTestId(`tile-open-${packageName}`));
   return within(await screen.findByTestId('app-detail-sheet'));
 }
 

@@ -70,7 +70,7 @@ test('a progress update re-renders the downloading tile alone, and an open sheet
   expect(others).toEqual(before);
 
   // With the sheet open, the same kind of update reaches the sheet's content too, and still nothing else.
-  fireEvent.press(screen.getByTestId('tile-ru.example.first'));
+  fireEvent.press(screen.getByTestId('tile-open-ru.example.first'));
   await screen.findByTestId('app-detail-sheet');
   const sheetBefore = app.renderCount('sheet:ru.example.first');
   const withSheet = counts();

@@ -43,6 +43,9 @@ async function openSettings(): Promise<void> {
   await screen.findByText('Сервер обновлений');
 }
 
+/** The channel drop-down, found as a screen reader finds it: by its name. */
+const channelField = () => screen.getByLabelText('Канал обновлений');
+
 // Straight after the screen appears: an opening must hold even before the menu's first animations end.
 function openChannelMenu(): void {
   fireEvent.press(screen.getByTestId('channel-field'));
@@ -51,7 +54,7 @@ function openChannelMenu(): void {
 async function pickChannel(channel: string): Promise<void> {
   openChannelMenu();
   fireEvent.press(await screen.findByTestId(`channel-${channel}`));
-  await waitFor(() => expect(screen.getByDisplayValue(channel)).toBeOnTheScreen());
+  await waitFor(() => expect(channelField()).toHaveAccessibilityValue({ text: channel }));
 }
 
 const settingsMessages = (): string[] =>
@@ -68,7 +71,7 @@ test('the form starts from the stored settings and shows the fixed notes', async
   expect(address.props.autoCorrect).toBe(false);
   expect(address.props.autoCapitalize).toBe('none');
   expect(screen.getAllByText('API URL').length).toBeGreaterThan(0);
-  expect(screen.getByDisplayValue('beta')).toBeOnTheScreen();
+  expect(channelField()).toHaveAccessibilityValue({ text: 'beta' });
   expect(
     screen.getByText(`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`),
   ).toBeOnTheScreen();
@@ -91,7 +94,7 @@ test('an unusable address is reported under "Настройки" and keeps the s
   await waitFor(() => expect(settingsMessages()).toEqual(['Некорректный адрес сервера']));
   expect(screen.getByText('Сервер обновлений')).toBeOnTheScreen();
   expect(screen.getByTestId('api-url-input').props.value).toBe('://no-scheme');
-  expect(screen.getByDisplayValue('dev')).toBeOnTheScreen();
+  expect(channelField()).toHaveAccessibilityValue({ text: 'dev' });
   expect(app.settings.apiBaseUrl).toBe(server.origin);
   expect(app.settings.releaseChannel).toBe('stable');
   expect(await screen.findByText('Некорректный адрес сервера')).toBeOnTheScreen();
@@ -147,7 +150,7 @@ test('a save closes the screen, confirms and refreshes with the new address and 
   // The next opening shows what was stored.
   await openSettings();
   expect(screen.getByTestId('api-url-input').props.value).toBe(server.origin);
-  expect(screen.getByDisplayValue('alpha')).toBeOnTheScreen();
+  expect(channelField()).toHaveAccessibilityValue({ text: 'alpha' });
 });
 
 test('an address without a scheme is stored with "https://" in front', async () => {
@@ -171,7 +174,7 @@ test('leaving by the back arrow or the system back action stores nothing', async
   expect(app.settings.releaseChannel).toBe('stable');
 
   await openSettings();
-  expect(screen.getByDisplayValue('stable')).toBeOnTheScreen();
+  expect(channelField()).toHaveAccessibilityValue({ text: 'stable' });
   expect(screen.getByTestId('api-url-input').props.value).toBe(server.origin);
 
   await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));

@@ -92,6 +92,7 @@ const AppDetailSheetContent = observer(function AppDetailSheetContent({
           <View style={styles.barBox}>
             <ProgressBar
               testID="sheet-progress"
+              accessibilityLabel={controller.statusLabel(application)}
               indeterminate={!(progress > 0)}
               progress={progress > 0 ? Math.min(1, progress) : 0}
             />

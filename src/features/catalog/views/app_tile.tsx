@@ -27,9 +27,12 @@ export function fillFraction(progress: number): number {
 export function _TileProgressBackground({
   progress,
   color,
+  edge,
 }: {
   progress: number;
   color: string;
+  /** The colour of the fill's leading edge, which shows the progress where the fill alone is too faint. */
+  edge?: string;
 }): ReactElement {
   return (
     <View
@@ -38,6 +41,7 @@ export function _TileProgressBackground({
       style={[
         styles.fill,
         { width: `${fillFraction(progress) * 100}%`, backgroundColor: withOpacity(color, 0.75) },
+        edge !== undefined ? { borderRightWidth: 3, borderRightColor: edge } : null,
       ]}
     />
   );
@@ -111,75 +115,92 @@ export const _AppTile = observer(function AppTile({
   const download = (): void => void controller.downloadApp(application).catch(() => undefined);
   const install = (): void => void controller.installApp(application).catch(() => undefined);
 
+  const downloadDisabled = busy || !canDownload;
   return (
     <Surface elevation={1} style={[styles.card, { width, height }]}>
-      <View style={styles.clip}>
+      {/* The card opens the details, and its action button is a control of its own beside it: the
+          touch area lies under the content, not around it, so no button holds another. */}
+      <View testID={`tile-${packageName}`} style={styles.clip}>
+        {downloading ? (
+          <_TileProgressBackground
+            progress={progress}
+            color={colors.primaryContainer}
+            edge={colors.primary}
+          />
+        ) : null}
         <TouchableRipple
-          testID={`tile-${packageName}`}
+          testID={`tile-open-${packageName}`}
           accessibilityRole="button"
-          style={styles.clip}
+          accessibilityLabel={application.name !== '' ? application.name : packageName}
+          style={styles.touchArea}
           onPress={() => onOpen(application)}
         >
-          <View style={styles.clip}>
-            {downloading ? (
-              <_TileProgressBackground progress={progress} color={colors.primaryContainer} />
-            ) : null}
-            <View style={styles.content}>
-              <View style={styles.header}>
-                <_AppIcon iconUrl={application.iconUrl} name={application.name} />
-                <View style={styles.titles}>
-                  <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
-                    {application.name}
-                  </Text>
-                  <Text variant="labelSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.version}>
-                    {application.versionLabel}
-                  </Text>
-                </View>
-              </View>
-              {/* The slot takes the height left over; the text inside it stops at two lines. A clamped
-                  text that is itself stretched taller keeps drawing the lines after its ellipsis. */}
-              <View style={styles.descriptionSlot}>
-                <Text testID="tile-description" variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
-                  {application.description !== '' ? application.description : status}
+          <View />
+        </TouchableRipple>
+        <View style={styles.content} pointerEvents="box-none">
+          <View style={styles.texts} pointerEvents="none">
+            <View style={styles.header}>
+              <_AppIcon iconUrl={application.iconUrl} name={application.name} />
+              <View style={styles.titles}>
+                <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+                  {application.name}
+                </Text>
+                <Text variant="labelSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.version}>
+                  {application.versionLabel}
                 </Text>
               </View>
-              <Text
-                testID="tile-status"
-                variant="labelSmall"
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={styles.status}
-              >
-                {installing ? 'Установка…' : status}
-              </Text>
-              {ready ? (
-                <Button
-                  mode="contained"
-                  testID="tile-install"
-                  disabled={busy}
-                  onPress={install}
-                  style={styles.button}
-                >
-                  {installing ? (
-                    <Spinner size={16} color={colors.onSurfaceDisabled} testID="tile-install-spinner" />
-                  ) : (
-                    controller.installLabelFor(application)
-                  )}
-                </Button>
-              ) : (
-                <Button
-                  mode="contained-tonal"
-                  testID="tile-download"
-                  disabled={busy || !canDownload}
-                  onPress={download}
-                  style={styles.button}
-                >
-                  {downloading ? percentLabel(progress) : 'Скачать'}
-                </Button>
-              )}
             </View>
+            {/* The slot takes the height left over; the text inside it stops at two lines. A clamped
+                text that is itself stretched taller keeps drawing the lines after its ellipsis. */}
+            <View style={styles.descriptionSlot}>
+              <Text testID="tile-description" variant="bodySmall" numberOfLines={2} ellipsizeMode="tail">
+                {application.description !== '' ? application.description : status}
+              </Text>
+            </View>
+            <Text
+              testID="tile-status"
+              variant="labelSmall"
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={styles.status}
+            >
+              {installing ? 'Установка…' : status}
+            </Text>
           </View>
-        </TouchableRipple>
+          {ready ? (
+            <Button
+              mode="contained"
+              testID="tile-install"
+              disabled={busy}
+              onPress={install}
+              style={styles.button}
+            >
+              {installing ? (
+                <Spinner size={16} color={colors.onSurfaceDisabled} testID="tile-install-spinner" />
+              ) : (
+                controller.installLabelFor(application)
+              )}
+            </Button>
+          ) : (
+            <Button
+              mode="contained-tonal"
+              testID="tile-download"
+              disabled={downloadDisabled}
+              onPress={download}
+              // The percentage is what the user watches: it keeps the button's readable colours while
+              // the button cannot be pressed. An outline marks the tonal button against the card.
+              style={[
+                styles.button,
+                styles.outlined,
+                { borderColor: downloadDisabled && !downloading ? 'transparent' : colors.outline },
+                downloading ? { backgroundColor: colors.secondaryContainer } : null,
+              ]}
+              labelStyle={downloading ? { color: colors.onSecondaryContainer } : undefined}
+            >
+              {downloading ? percentLabel(progress) : 'Скачать'}
+            </Button>
+          )}
+        </View>
       </View>
     </Surface>
   );
@@ -189,7 +210,10 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12 },
   clip: { flex: 1, borderRadius: 12, overflow: 'hidden' },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0 },
+  touchArea: { position: 'absolute', left: 0, top: 0, right: 0, bottom: 0 },
   content: { flex: 1, margin: 10, alignItems: 'stretch' },
+  texts: { flex: 1 },
+  outlined: { borderWidth: 1 },
   header: { flexDirection: 'row', alignItems: 'flex-start' },
   titles: { flex: 1, marginLeft: 8 },
   name: { fontSize: 14, fontWeight: '700' },

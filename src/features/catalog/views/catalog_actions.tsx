@@ -41,6 +41,8 @@ export const _CatalogActions = observer(function CatalogActions({
         icon={installBusy ? spinner : 'cellphone-arrow-down'}
         disabled={disabled}
         onPress={installAll}
+        // The tonal fill is close to the page's colour: the outline shows the button's edge.
+        style={[styles.tonal, { borderColor: disabled ? 'transparent' : colors.outline }]}
       >
         {installBusy ? 'Установка...' : 'Установить все'}
       </Button>
@@ -49,6 +51,7 @@ export const _CatalogActions = observer(function CatalogActions({
 });
 
 const styles = StyleSheet.create({
+  tonal: { borderWidth: 1 },
   bar: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -9,9 +9,10 @@ import {
   type LayoutChangeEvent,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { IconAction } from '../../../app/icon_action';
 import { useNavigation } from '../../../app/navigation_stack';
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
@@ -35,7 +36,7 @@ export function CatalogView(): ReactElement {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.Content title={appTitle} />
+        <AppTitle />
         <RefreshAction controller={controller} />
         <SettingsAction onPress={openSettings} />
       </Appbar.Header>
@@ -43,6 +44,21 @@ export function CatalogView(): ReactElement {
     </View>
   );
 }
+
+// On a narrow phone the title would be cut beside the two actions: it takes a smaller size there.
+function AppTitle(): ReactElement {
+  const { width } = useWindowDimensions();
+  return (
+    <Appbar.Content
+      title={appTitle}
+      testID="app-title"
+      titleStyle={width < narrowPhoneWidth ? styles.narrowTitle : undefined}
+    />
+  );
+}
+
+/** Below this window width the app bar's title takes the smaller size. */
+const narrowPhoneWidth = 400;
 
 // Plain icon buttons: the app bar's own actions cross-fade icons and would keep the old one mounted.
 const RefreshAction = observer(function RefreshAction({
@@ -56,16 +72,14 @@ const RefreshAction = observer(function RefreshAction({
   // A refresh reports its failures through errorMessage; nothing is left to handle here.
   const refresh = (): void => void controller.refresh().catch(() => undefined);
   return (
-    <Tooltip title="Обновить каталог">
-      <IconButton
-        testID="refresh-action"
-        accessibilityLabel="Обновить каталог"
-        icon={loading ? refreshSpinner : 'refresh'}
-        iconColor={colors.onSurfaceVariant}
-        disabled={loading}
-        onPress={refresh}
-      />
-    </Tooltip>
+    <IconAction
+      tooltip="Обновить каталог"
+      testID="refresh-action"
+      icon={loading ? refreshSpinner : 'refresh'}
+      iconColor={colors.onSurfaceVariant}
+      disabled={loading}
+      onPress={refresh}
+    />
   );
 });
 
@@ -76,15 +90,13 @@ function refreshSpinner({ color }: { color: string }): ReactElement {
 function SettingsAction({ onPress }: { onPress: () => void }): ReactElement {
   const { colors } = useTheme();
   return (
-    <Tooltip title="Настройки">
-      <IconButton
-        testID="settings-action"
-        accessibilityLabel="Настройки"
-        icon="cog-outline"
-        iconColor={colors.onSurfaceVariant}
-        onPress={onPress}
-      />
-    </Tooltip>
+    <IconAction
+      tooltip="Настройки"
+      testID="settings-action"
+      icon="cog-outline"
+      iconColor={colors.onSurfaceVariant}
+      onPress={onPress}
+    />
   );
 }
 
@@ -230,6 +242,7 @@ function RowGap(): ReactElement {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  narrowTitle: { fontSize: 18 },
   grow: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gridTop: { height: gridMargins.top },

@@ -42,6 +42,7 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
 }: {
   controller: CatalogController;
 }): ReactElement {
+  const { colors } = useTheme();
   const busy = controller.isSelfUpdating;
   // Both operations report their failures as notifications themselves.
   const download = (): void => void controller.downloadSelfUpdate().catch(() => undefined);
@@ -52,7 +53,12 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
         <Button mode="outlined" testID="self-update-download" onPress={download}>
           Скачать
         </Button>
-        <Button mode="contained-tonal" testID="self-update-install" onPress={update}>
+        <Button
+          mode="contained-tonal"
+          testID="self-update-install"
+          onPress={update}
+          style={[styles.tonal, { borderColor: colors.outline }]}
+        >
           Обновить
         </Button>
       </View>
@@ -72,7 +78,7 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
         <Button mode="outlined" disabled>
           Скачать
         </Button>
-        <Button mode="contained-tonal" disabled>
+        <Button mode="contained-tonal" disabled style={styles.tonal}>
           Обновить
         </Button>
       </View>
@@ -105,6 +111,8 @@ const styles = StyleSheet.create({
     marginLeft: 'auto',
   },
   placeholder: { opacity: 0, marginLeft: 0 },
+  // A tonal fill is the panel's own colour: the outline is what shows the button's edge.
+  tonal: { borderWidth: 1 },
   spinnerBox: {
     position: 'absolute',
     left: 0,

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
 
+import { IconAction } from '../../../app/icon_action';
 import { useScreen } from '../../../app/navigation_stack';
 import { errorText } from '../../../core/errors/error_text';
 import { InputFormatError } from '../../../core/errors/input_format_error';
@@ -73,7 +74,7 @@ export function SettingsView(): ReactElement {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Назад" onPress={screen.close} />
+        <IconAction tooltip="Назад" icon="arrow-left" testID="settings-back" onPress={screen.close} />
         <Appbar.Content title="Настройки" />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
@@ -83,6 +84,7 @@ export function SettingsView(): ReactElement {
           testID="api-url-input"
           mode="outlined"
           label="API URL"
+          accessibilityLabel="API URL"
           placeholder={defaultApiBaseUrl}
           value={urlInput}
           onChangeText={setUrlInput}
@@ -102,13 +104,22 @@ export function SettingsView(): ReactElement {
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
           anchor={
-            <Pressable testID="channel-field" accessibilityRole="combobox" onPress={openMenu}>
-              <View pointerEvents="none">
+            <Pressable
+              testID="channel-field"
+              accessibilityRole="combobox"
+              accessibilityLabel="Канал обновлений"
+              accessibilityValue={{ text: channel }}
+              aria-expanded={menuOpen}
+              onPress={openMenu}
+            >
+              {/* Only draws the field: the drop-down above is the one control, with one name. */}
+              <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
                 <TextInput
                   mode="outlined"
                   label="Канал обновлений"
                   value={channel}
                   editable={false}
+                  tabIndex={-1}
                   right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />}
                 />
               </View>
