@@ -24,11 +24,11 @@ import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import { BulkRun } from '../services/bulk_run';
 import { CatalogApiService } from '../services/catalog_api_service';
+import { CatalogCache } from '../services/catalog_cache';
 import { installStateFor } from '../services/install_state';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
 import type { ActionOutcome } from './action_outcome';
 
-const catalogCacheBoxName = 'app_center_catalog_cache';
 const downloadsBoxName = 'app_center_downloads';
 
 const statusDownloading = 'Загрузка…';
@@ -86,6 +86,7 @@ export class CatalogController {
   // `downloadingPackage`, which the first of two overlapping downloads clears when it ends, this
   // covers every download still running.
   private readonly _downloadsRunning = new Set<string>();
+  private readonly _catalogCache = new CatalogCache();
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
 
@@ -199,39 +200,31 @@ export class CatalogController {
     return PlatformInfo.current.catalogPlatform;
   }
 
-  private _catalogCacheBox(): Promise<Box> {
-    return boxStore.openBox(catalogCacheBoxName);
+  // The cache's box and key are members of the controller as well as of the cache, for whoever
+  // inspects the controller's store (the refresh itself goes through the cache's save and load).
+  _catalogCacheBox(): Promise<Box> {
+    return this._catalogCache.box();
   }
 
-  private _catalogCacheKey(abi: string | null | undefined, channel: string, platformName: string): string {
-    return abi ? `${platformName}_${channel}_${abi}` : `${platformName}_${channel}`;
+  _catalogCacheKey(abi: string | null | undefined, channel: string, platformName: string): string {
+    return this._catalogCache.key(abi, channel, platformName);
   }
 
-  private async _saveCatalogCache(
+  private _saveCatalogCache(
     list: readonly ApplicationModel[],
     abi: string | null | undefined,
     channel: string,
     platformName: string,
   ): Promise<void> {
-    const box = await this._catalogCacheBox();
-    await box.put(
-      this._catalogCacheKey(abi, channel, platformName),
-      list.map((app) => app.toJson()),
-    );
+    return this._catalogCache.save(list, abi, channel, platformName);
   }
 
-  private async _loadCatalogCache(
+  private _loadCatalogCache(
     abi: string | null | undefined,
     channel: string,
     platformName: string,
   ): Promise<ApplicationModel[]> {
-    const box = await this._catalogCacheBox();
-    const stored = box.get(this._catalogCacheKey(abi, channel, platformName));
-    if (!Array.isArray(stored)) return [];
-    return stored
-      .filter((entry) => entry instanceof Map)
-      .map((entry) => ApplicationModel.fromJson(entry))
-      .filter((app) => app.visible);
+    return this._catalogCache.load(abi, channel, platformName);
   }
 
   // ---- per-application state and labels ----
