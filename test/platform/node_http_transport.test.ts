@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -373,4 +374,48 @@ describe('NodeHttpTransport certificate verification', () => {
       await server.close();
     }
   }, 20_000);
+});
+
+describe('NodeHttpTransport on a connection cut mid-body', () => {
+  it('hands over every chunk that arrived before the cut, however late the body is read', async () => {
+    const sent = Buffer.alloc(50_000, 7);
+    let sendBody = (): void => undefined;
+    const closed = new Promise<void>((resolveClosed) => {
+      const server = http.createServer((_request, response) => {
+        response.writeHead(200, { 'content-length': '100000' });
+        response.flushHeaders();
+        // Half the announced body, then the connection ends: the client has the headers by then.
+        sendBody = () => {
+          response.write(sent);
+          response.socket?.on('close', () => resolveClosed());
+          response.socket?.end();
+        };
+      });
+      cutServer = server;
+    });
+    await new Promise<void>((resolveListen) => cutServer!.listen(0, '127.0.0.1', resolveListen));
+    const { port } = cutServer!.address() as { port: number };
+
+    const response = await newTransport().send(requestTo(`http://127.0.0.1:${port}/`));
+    sendBody();
+    await closed;
+    // The reader comes only after the cut has reached the client.
+    await new Promise((resolveLater) => setTimeout(resolveLater, 100));
+    let received = 0;
+    const failure = await failureOf(
+      (async () => {
+        for await (const chunk of response.body) received += chunk.length;
+      })(),
+    );
+    expect(failure.code).toBe<TransportErrorCode>('connection');
+    expect(received).toBe(sent.length);
+  });
+
+  let cutServer: http.Server | undefined;
+  afterAll(async () => {
+    cutServer?.closeAllConnections();
+    await new Promise<void>((resolveClose) =>
+      cutServer ? cutServer.close(() => resolveClose()) : resolveClose(),
+    );
+  });
 });

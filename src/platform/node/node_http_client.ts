@@ -7,6 +7,7 @@ import { requestUrlText } from '../../shared/request_url_text';
 import { safeUrlText } from '../../shared/safe_url_text';
 import type { HttpTransport, HttpTransportOptions, TransportRequest, TransportResponse } from '../ports';
 import { TransportError } from '../transport_error';
+import { bodyChunks } from './node_body_chunks';
 import { saveBodyToFile } from './node_body_file_writer';
 import { cancelledError, type NodeHttpFailureContext, transportErrorFor } from './node_http_errors';
 
@@ -175,11 +176,12 @@ export class NodeHttpClient implements HttpTransport {
     let cancelled = false;
     const isCancelled = (): boolean => cancelled || request.signal?.aborted === true;
 
+    // Taken off the connection from now on, so no chunk that arrived is lost to a later failure.
+    const arriving = bodyChunks(source);
     async function* chunks(): AsyncGenerator<Uint8Array> {
       let received = 0;
       try {
-        for await (const chunk of source) {
-          const bytes: Uint8Array = chunk instanceof Uint8Array ? chunk : Buffer.from(String(chunk));
+        for await (const bytes of arriving) {
           received += bytes.length;
           yield bytes;
         }
