@@ -41,6 +41,7 @@ import path from 'node:path';
 
 import { request } from 'undici';
 
+import { finishReport, reportFigure } from './bench_report';
 import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
 import { ApkDownloaderService } from '../src/features/download/services/apk_downloader_service';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -284,7 +285,7 @@ function timePipeline(url: string, out: string): number {
 }
 
 /** Throughput of each hasher over the same bytes in 1 MiB pieces, and of openssl over a file of them. */
-function measureDigests(dir: string, openssl: boolean): boolean {
+function measureDigests(dir: string, openssl: boolean): void {
   const data = Buffer.alloc(digestBytes);
   for (let offset = 0; offset < data.length; offset += 4)
     data.writeUInt32LE((offset * 2654435761) >>> 0, offset);
@@ -303,12 +304,13 @@ function measureDigests(dir: string, openssl: boolean): boolean {
   };
   const node = seconds(createNodeSha256Hasher);
   const web = seconds(createWebSha256Hasher);
-  console.log(`\nSHA-256 of ${digestBytes / MiB} MiB in memory`);
-  console.log(`  node:crypto (Node):       ${mbps(digestBytes, node)}`);
-  console.log(`  @noble/hashes (web):      ${mbps(digestBytes, web)}`);
+  const throughput = (value: number): number => Number((digestBytes / MiB / value).toFixed(0));
+  console.log(`\nSHA-256 of ${digestBytes / MiB} MiB in memory, best of ${rounds}`);
+  reportFigure({ name: 'SHA-256 node:crypto (Node)', value: throughput(node), unit: 'MiB/s' });
+  reportFigure({ name: 'SHA-256 @noble/hashes (web)', value: throughput(web), unit: 'MiB/s' });
   if (!openssl) {
-    console.log('  openssl not found: digest ratios skipped');
-    return false;
+    console.log('openssl not found: digest ratios skipped');
+    return;
   }
   const file = path.join(dir, 'digest.bin');
   fs.writeFileSync(file, data);
@@ -316,26 +318,30 @@ function measureDigests(dir: string, openssl: boolean): boolean {
     ...Array.from({ length: rounds }, () => timeCommand('openssl', ['dgst', '-sha256', file])),
   );
   fs.rmSync(file);
-  const nodeRatio = opensslSeconds / node;
-  console.log(`  openssl dgst -sha256:     ${mbps(digestBytes, opensslSeconds)} (a file in the page cache)`);
-  console.log(`  ratio node / openssl:     ${nodeRatio.toFixed(2)} (goal >= ${goals.nodeDigest})`);
-  console.log(`  ratio web / openssl:      ${(opensslSeconds / web).toFixed(2)} (no goal: plain JavaScript)`);
-  return nodeRatio < goals.nodeDigest;
+  const detail = `openssl dgst -sha256 of a file in the page cache: ${mbps(digestBytes, opensslSeconds)}`;
+  reportFigure({
+    name: 'SHA-256 node:crypto vs openssl dgst',
+    value: opensslSeconds / node,
+    unit: 'x',
+    atLeast: goals.nodeDigest,
+    detail,
+  });
+  // Plain JavaScript has no goal against native code; the figure shows what the preview pays.
+  reportFigure({
+    name: 'SHA-256 @noble/hashes vs openssl dgst',
+    value: opensslSeconds / web,
+    unit: 'x',
+    detail,
+  });
 }
 
 async function orchestrate(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-download-bench-'));
   const servers: ChildProcess[] = [];
-  let failed = false;
-  const check = (label: string, ratio: number, goal: number): void => {
-    const missed = ratio < goal;
-    console.log(`  ${label.padEnd(34)} ${ratio.toFixed(2)} (goal >= ${goal})${missed ? '  MISSED' : ''}`);
-    failed ||= missed;
-  };
   try {
     const curl = has('curl');
     const openssl = has('openssl');
-    failed ||= measureDigests(dir, openssl);
+    measureDigests(dir, openssl);
     const command = childCommand(dir);
     console.log(`\n${command.description}`);
     const peaks: number[] = [];
@@ -346,7 +352,7 @@ async function orchestrate(): Promise<void> {
       const url = `${origin}/app-release.apk`;
       const checksum = zeroDigest(size);
       const label = size === GiB ? '1 GiB' : `${size / MiB} MiB`;
-      console.log(`\n${label} from ${origin}`);
+      console.log(`\n${label} from ${origin}, best of ${rounds} alternated rounds`);
 
       // Best of the runs, alternated, so that neither gets the warmer page cache only.
       // openssl hashes the very file the downloader has just verified.
@@ -376,30 +382,37 @@ async function orchestrate(): Promise<void> {
       const download = ours.map((report) => report.downloadSeconds);
       const downloadVerify = ours.map((report) => report.downloadVerifySeconds);
       const verify = ours.map((report) => report.verifySeconds);
-      console.log(
-        `  download:                      ${mbps(size, best(download))} (best of ${runs(download)} s)`,
-      );
-      console.log(
-        `  download + verification:       ${mbps(size, best(downloadVerify))} (best of ${runs(downloadVerify)} s)`,
-      );
-      console.log(`  verification of the file:      ${mbps(size, best(verify))} (best of ${runs(verify)} s)`);
+      const ourDetail = (values: number[]): string => `${mbps(size, best(values))} (runs ${runs(values)} s)`;
       if (curl) {
-        console.log(`  curl -s -o:                    ${mbps(size, best(plain))} (best of ${runs(plain)} s)`);
-        check('download / curl -o', best(plain) / best(download), goals.download);
+        reportFigure({
+          name: `${label} download vs curl -o`,
+          value: best(plain) / best(download),
+          unit: 'x',
+          atLeast: goals.download,
+          detail: `downloader ${ourDetail(download)}, curl ${ourDetail(plain)}`,
+        });
       } else {
-        console.log('  curl not found: download ratios skipped');
+        console.log('curl not found: download ratios skipped');
       }
       if (curl && openssl) {
-        console.log(`  curl | tee | openssl dgst:     ${mbps(size, best(piped))} (best of ${runs(piped)} s)`);
-        check('download + verification / pipe', best(piped) / best(downloadVerify), goals.downloadVerify);
+        reportFigure({
+          name: `${label} download + verification vs curl | tee | openssl dgst`,
+          value: best(piped) / best(downloadVerify),
+          unit: 'x',
+          atLeast: goals.downloadVerify,
+          detail: `downloader ${ourDetail(downloadVerify)}, pipe ${ourDetail(piped)}`,
+        });
       }
       if (openssl) {
-        console.log(
-          `  openssl dgst -sha256:          ${mbps(size, best(digests))} (best of ${runs(digests)} s)`,
-        );
-        check('verification / openssl dgst', best(digests) / best(verify), goals.verify);
+        reportFigure({
+          name: `${label} verification of the file vs openssl dgst`,
+          value: best(digests) / best(verify),
+          unit: 'x',
+          atLeast: goals.verify,
+          detail: `downloader ${ourDetail(verify)}, openssl ${ourDetail(digests)}`,
+        });
       } else {
-        console.log('  openssl not found: verification ratio skipped');
+        console.log('openssl not found: verification ratio skipped');
       }
       const floor = spawnSync(process.execPath, [...command.args, '--undici-only', url], {
         encoding: 'utf8',
@@ -409,32 +422,35 @@ async function orchestrate(): Promise<void> {
       const peak = Math.max(...ours.map((report) => report.maxRssMb));
       const baseline = Math.min(...ours.map((report) => report.baselineMb));
       peaks.push(peak);
-      const over = peak >= goals.memoryMb;
-      console.log(
-        `  peak memory:                   ${peak.toFixed(0)} MB max RSS (goal < ${goals.memoryMb} MB); ` +
-          `${baseline.toFixed(0)} MB of it before the first request${over ? '  MISSED' : ''}`,
-      );
-      console.log(`  undici alone:                  ${floorMb.toFixed(0)} MB max RSS reading the same body`);
-      failed ||= over;
+      reportFigure({
+        name: `${label} download peak RSS`,
+        value: Math.round(peak),
+        unit: 'MB',
+        below: goals.memoryMb,
+        detail: `${baseline.toFixed(0)} MB of it before the first request`,
+      });
+      if (Number.isFinite(floorMb)) {
+        reportFigure({
+          name: `${label} undici alone reading the same body, peak RSS`,
+          value: Math.round(floorMb),
+          unit: 'MB',
+        });
+      }
 
       child.kill();
       fs.rmSync(source);
     }
-    const growth = peaks[1] - peaks[0];
-    const grew = growth >= goals.memoryGrowthMb;
-    console.log(
-      `\npeak memory from 256 MiB to 1 GiB: ${growth >= 0 ? '+' : ''}${growth.toFixed(0)} MB ` +
-        `(goal < ${goals.memoryGrowthMb} MB: flat)${grew ? '  MISSED' : ''}`,
-    );
-    failed ||= grew;
+    reportFigure({
+      name: 'download peak RSS growth from 256 MiB to 1 GiB',
+      value: Math.round(peaks[1] - peaks[0]),
+      unit: 'MB',
+      below: goals.memoryGrowthMb,
+    });
   } finally {
     for (const child of servers) child.kill();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  if (failed) {
-    console.log('\nsome goals were missed');
-    process.exitCode = 1;
-  }
+  finishReport();
 }
 
 void main().catch((error: unknown) => {
