@@ -1,11 +1,12 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Appbar, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/errors/error_text';
 import { main } from '../main';
 import { VelmoAppCenterApp } from './app';
+import { AppTitle } from './app_title';
 import { Spinner } from './spinner';
 import { velmoTheme } from './theme';
 import { paperSettings } from './velmo_icon';
@@ -67,14 +68,23 @@ export function VelmoRoot({ start = main }: { start?: StartUp }): ReactElement {
         {phase.kind === 'running' ? (
           <VelmoAppCenterApp />
         ) : (
-          <View style={[styles.centre, { backgroundColor: velmoTheme.colors.background }]}>
-            {phase.kind === 'failed' ? (
-              <Text selectable style={styles.failure}>
-                {phase.message}
-              </Text>
-            ) : (
-              <Spinner size={36} strokeWidth={4} testID="startup-spinner" />
-            )}
+          <View style={[styles.fill, { backgroundColor: velmoTheme.colors.background }]}>
+            {/* The catalog's own app bar and spinner, in the same places: nothing moves when the
+                catalog screen takes over. */}
+            {phase.kind === 'starting' ? (
+              <Appbar.Header>
+                <AppTitle />
+              </Appbar.Header>
+            ) : null}
+            <View style={styles.centre}>
+              {phase.kind === 'failed' ? (
+                <Text selectable style={styles.failure}>
+                  {phase.message}
+                </Text>
+              ) : (
+                <Spinner size={36} strokeWidth={4} testID="startup-spinner" />
+              )}
+            </View>
           </View>
         )}
       </PaperProvider>
@@ -83,6 +93,7 @@ export function VelmoRoot({ start = main }: { start?: StartUp }): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failure: { margin: 24, textAlign: 'center' },
 });

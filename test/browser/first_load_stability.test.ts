@@ -7,7 +7,15 @@ import { loadCatalog, openPhone, phoneSizes, usePreview, waitUntil } from './har
 // the tiles, per package.
 const recordStatuses = `
   window.__statusesSeen = {};
+  window.__spinnersSeen = {};
   new MutationObserver(() => {
+    for (const id of ['startup-spinner', 'catalog-loading']) {
+      const spinner = document.querySelector('[data-testid="' + id + '"]');
+      if (spinner && !window.__spinnersSeen[id]) {
+        const box = spinner.getBoundingClientRect();
+        window.__spinnersSeen[id] = [box.left, box.top, box.width, box.height];
+      }
+    }
     for (const line of document.querySelectorAll('[data-testid="tile-status"]')) {
       let tile = line.parentElement;
       while (tile && !/^tile-.*\\./.test(tile.getAttribute('data-testid') ?? '')) tile = tile.parentElement;
@@ -71,6 +79,12 @@ describe('the first load', () => {
         const seen = await page.evaluate(
           () => (window as unknown as { __statusesSeen: Record<string, string[]> }).__statusesSeen,
         );
+        // The start-up spinner stands where the catalog's spinner takes over.
+        const spinners = await page.evaluate(
+          () => (window as unknown as { __spinnersSeen: Record<string, number[]> }).__spinnersSeen,
+        );
+        assert.ok(spinners['startup-spinner'] && spinners['catalog-loading'], JSON.stringify(spinners));
+        assert.deepEqual(spinners['startup-spinner'], spinners['catalog-loading']);
         // Up to date, update available and required: none of them passes through "Не установлено".
         assert.deepEqual(seen['ru.korvan_team.mail'], ['Актуальная версия']);
         assert.deepEqual(seen['ru.korvan_team.requests'], ['Доступно обновление']);

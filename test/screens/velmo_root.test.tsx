@@ -108,8 +108,10 @@ describe('root component', () => {
       await main({ ...options, platform });
     };
     render(<VelmoRoot start={start} />);
+    // The catalog's app bar title stands already, so the layout does not jump when it takes over.
     expect(screen.getByTestId('startup-spinner')).toBeOnTheScreen();
-    expect(screen.queryByText('Центр приложений ВЕЛМО')).toBeNull();
+    expect(screen.getByText('Центр приложений ВЕЛМО')).toBeOnTheScreen();
+    expect(screen.queryByTestId('refresh-action')).toBeNull();
 
     await act(async () => held.release());
     expect(await screen.findByText('Один')).toBeOnTheScreen();

@@ -12,11 +12,11 @@ import {
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppTitle } from '../../../app/app_title';
 import { IconAction } from '../../../app/icon_action';
 import { useNavigation } from '../../../app/navigation_stack';
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
-import { appTitle } from '../../../app/theme';
 import { serviceRegistry } from '../../../core/registry/service_registry';
 import { SettingsView } from '../../settings/views/settings_view';
 import { CatalogController } from '../controllers/catalog_controller';
@@ -44,21 +44,6 @@ export function CatalogView(): ReactElement {
     </View>
   );
 }
-
-// On a narrow phone the title would be cut beside the two actions: it takes a smaller size there.
-function AppTitle(): ReactElement {
-  const { width } = useWindowDimensions();
-  return (
-    <Appbar.Content
-      title={appTitle}
-      testID="app-title"
-      titleStyle={width < narrowPhoneWidth ? styles.narrowTitle : undefined}
-    />
-  );
-}
-
-/** Below this window width the app bar's title takes the smaller size. */
-const narrowPhoneWidth = 400;
 
 // Plain icon buttons: the app bar's own actions cross-fade icons and would keep the old one mounted.
 const RefreshAction = observer(function RefreshAction({
@@ -242,7 +227,6 @@ function RowGap(): ReactElement {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  narrowTitle: { fontSize: 18 },
   grow: { flexGrow: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   gridTop: { height: gridMargins.top },

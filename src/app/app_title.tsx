@@ -1,0 +1,24 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, useWindowDimensions } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { appTitle } from './theme';
+
+/** Below this window width the app bar's title takes the smaller size. */
+const narrowPhoneWidth = 400;
+
+/** The application's title in the app bar: on a narrow phone a size smaller, so that it is not cut beside the actions. */
+export function AppTitle(): ReactElement {
+  const { width } = useWindowDimensions();
+  return (
+    <Appbar.Content
+      title={appTitle}
+      testID="app-title"
+      titleStyle={width < narrowPhoneWidth ? styles.narrowTitle : undefined}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  narrowTitle: { fontSize: 18 },
+});
