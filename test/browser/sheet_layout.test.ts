@@ -57,6 +57,23 @@ describe('detail sheet with content taller than the screen', () => {
           `button bottom ${box.y + box.height} is above the sheet's bottom ${sheet.y + sheet.height}`,
         );
         assert.ok(box.y + box.height <= (page.viewportSize()?.height ?? 0), 'the button is on screen');
+        if (field === 'release_notes') {
+          // Long notes scroll in place: their last line can be brought into view.
+          const notes = page.getByTestId('sheet-release-notes-scroll');
+          const scrolled = await notes.evaluate((element) => {
+            element.scrollTop = element.scrollHeight;
+            return {
+              top: element.scrollTop,
+              end: element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
+              bottom: element.getBoundingClientRect().bottom,
+            };
+          });
+          assert.ok(
+            scrolled.top > 0 && scrolled.end,
+            `the notes scroll to their end: ${JSON.stringify(scrolled)}`,
+          );
+          assert.ok(scrolled.bottom <= box.y, 'the notes stay above the button');
+        }
         // And it can be pressed: the download starts.
         await button.click();
         await page.getByText('Загрузка…').first().waitFor();

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Text } from 'react-native-paper';
 
 import { presentBottomSheet } from '../../../app/bottom_sheet';
@@ -77,13 +77,16 @@ const AppDetailSheetContent = observer(function AppDetailSheetContent({
         />
         {application.hasDownload ? <_InfoRow label="На сервере" value={application.versionLabel} /> : null}
         {application.releaseNotes !== '' ? (
-          <Text
-            testID="sheet-release-notes"
-            variant="bodySmall"
+          // Notes longer than the room left scroll in place, so that all of them can be read.
+          <ScrollView
+            testID="sheet-release-notes-scroll"
             style={[styles.releaseNotes, styles.givesWay]}
+            contentContainerStyle={styles.notesContent}
           >
-            {application.releaseNotes}
-          </Text>
+            <Text testID="sheet-release-notes" variant="bodySmall">
+              {application.releaseNotes}
+            </Text>
+          </ScrollView>
         ) : null}
       </View>
       {downloading ? (
@@ -152,7 +155,8 @@ const styles = StyleSheet.create({
   infoRow: { flexDirection: 'row', marginBottom: 4 },
   infoLabel: { width: 110 },
   infoValue: { flex: 1 },
-  releaseNotes: { marginTop: 8 },
+  releaseNotes: { marginTop: 8, flexGrow: 0 },
+  notesContent: { flexGrow: 0 },
   // Shrinking below the content needs a zero minimum height: a browser's flex layout otherwise
   // keeps a text, and a box of texts, at their full height.
   givesWay: { flexShrink: 1, minHeight: 0, overflow: 'hidden' },
