@@ -287,7 +287,7 @@ describe('content taller than the sheet', () => {
       expect(givesWay(sheet.getByTestId('sheet-texts').props.style)).toBe(true);
       for (const text of [long('Почта'), long('Описание')]) expect(texts.getByText(text)).toBeOnTheScreen();
       // Inside the texts the release notes are the one part that shrinks, so they go first.
-      expect(givesWay(texts.getByTestId('sheet-release-notes').props.style)).toBe(true);
+      expect(givesWay(texts.getByTestId('sheet-release-notes-scroll').props.style)).toBe(true);
       expect(texts.queryByTestId('sheet-progress')).toBeNull();
       expect(texts.queryByTestId('sheet-download')).toBeNull();
     } finally {
