@@ -12,7 +12,6 @@ import { notificationCenter } from '../../../core/notifications/notification_cen
 import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
 import { PlatformInfo } from '../../../core/platform/platform_info';
 import { serviceRegistry } from '../../../core/registry/service_registry';
-import { boxStore } from '../../../core/storage/box_store';
 import type { Box } from '../../../core/storage/box';
 import { platform } from '../../../platform/platform';
 import { ApkDownloadTask } from '../../download/models/apk_download_task';
@@ -25,11 +24,10 @@ import { AppInstallState, appInstallStateText } from '../models/app_install_stat
 import { BulkRun } from '../services/bulk_run';
 import { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
+import { DownloadRecords } from '../services/download_records';
 import { installStateFor } from '../services/install_state';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
 import type { ActionOutcome } from './action_outcome';
-
-const downloadsBoxName = 'app_center_downloads';
 
 const statusDownloading = 'Загрузка…';
 const statusReady = 'Готово';
@@ -87,6 +85,7 @@ export class CatalogController {
   // covers every download still running.
   private readonly _downloadsRunning = new Set<string>();
   private readonly _catalogCache = new CatalogCache();
+  private readonly _downloadRecords = new DownloadRecords();
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
 
@@ -263,45 +262,28 @@ export class CatalogController {
 
   // ---- download records ----
 
-  private _downloadsBox(): Promise<Box> {
-    return boxStore.openBox(downloadsBoxName);
+  // The box is a member of the controller as well as of the records, for whoever inspects the
+  // controller's store.
+  _downloadsBox(): Promise<Box> {
+    return this._downloadRecords.box();
   }
 
-  private async _loadTask(packageName: string): Promise<ApkDownloadTask | null> {
-    const box = await this._downloadsBox();
-    const stored = box.get(packageName);
-    return stored instanceof Map ? ApkDownloadTask.fromJson(stored) : null;
+  private _loadTask(packageName: string): Promise<ApkDownloadTask | null> {
+    return this._downloadRecords.load(packageName);
   }
 
-  private async _saveTask(task: ApkDownloadTask): Promise<void> {
-    const box = await this._downloadsBox();
-    await box.put(task.packageName, task.toJson());
+  private _saveTask(task: ApkDownloadTask): Promise<void> {
+    return this._downloadRecords.save(task);
   }
 
   /** Whether `task` is a finished download of the build the server offers now, still whole on disk. */
-  private async _isCompletedTaskForApp(task: ApkDownloadTask, app: ApplicationModel): Promise<boolean> {
-    if (app.latestBuild == null) return false;
-    if (!app.downloadUrl) return false;
-    if (task.status !== 'completed') return false;
-    if (task.url !== app.downloadUrl) return false;
-    if (task.shortVersion != null && task.shortVersion !== app.latestBuild) return false;
-    if (task.localPath === '') return false;
-    const fileSystem = platform().fileSystem;
-    if (!fileSystem.existsSync(task.localPath)) return false;
-    // The record outlives its file: "Скачать снова", or a download after the file was deleted,
-    // writes a new file under the same name, and a cut connection or the app's end leaves it
-    // partial. Only a file of the recorded length is the one the record was made for.
-    try {
-      return (await fileSystem.length(task.localPath)) === task.downloadedBytes;
-    } catch {
-      return false;
-    }
+  _isCompletedTaskForApp(task: ApkDownloadTask, app: ApplicationModel): Promise<boolean> {
+    return this._downloadRecords.isCompletedFor(task, app);
   }
 
   /** The record of `app`'s finished download of the build offered now, or null. */
-  private async _completedTaskFor(app: ApplicationModel): Promise<ApkDownloadTask | null> {
-    const task = await this._loadTask(app.packageName);
-    return task && (await this._isCompletedTaskForApp(task, app)) ? task : null;
+  private _completedTaskFor(app: ApplicationModel): Promise<ApkDownloadTask | null> {
+    return this._downloadRecords.completedFor(app);
   }
 
   /** Marks with "Готово" the applications whose current build is already downloaded. */
