@@ -67,10 +67,12 @@ export class OpenedFrames {
   private readonly _positions: Float64Array;
   /** Where each frame is in the data file now: its position until a compaction moves it. */
   private readonly _offsets: Float64Array;
-  /** Frame number + 1 per slot; `empty` or `removed` otherwise. Open addressing, linear probing. */
+  /**
+   * Two words per slot: the frame number + 1 (`empty` or `removed` otherwise), and the hash of the
+   * frame's key, so that a probe reads one place and most probes compare a number, not key bytes.
+   * Open addressing, linear probing.
+   */
   private readonly _table: Int32Array;
-  /** Hash of the key of each slot's frame: most probes then compare a number, not key bytes. */
-  private readonly _hashes: Int32Array;
   private readonly _mask: number;
   /** Slot of each frame in `_table`, or -1 once the frame's entry is dead or taken. */
   private readonly _slots: Int32Array;
@@ -87,8 +89,7 @@ export class OpenedFrames {
     this._slots = new Int32Array(valueFrames);
     let capacity = 16;
     while (capacity < valueFrames * 2) capacity *= 2;
-    this._table = new Int32Array(capacity);
-    this._hashes = new Int32Array(capacity);
+    this._table = new Int32Array(2 * capacity);
     this._mask = capacity - 1;
     let deleted = 0;
     let frame = 0;
@@ -98,8 +99,8 @@ export class OpenedFrames {
         const position = -record - 1;
         const slot = this._findSlot(bytes, position + 4, keyEnd(bytes, position));
         if (slot >= 0) {
-          this._slots[this._table[slot] - 1] = -1;
-          this._table[slot] = removed;
+          this._slots[this._table[slot << 1] - 1] = -1;
+          this._table[slot << 1] = removed;
           this.liveCount--;
           deleted++;
         }
@@ -133,14 +134,14 @@ export class OpenedFrames {
       scratch[1] = end - 2;
     }
     const slot = this._findSlot(scratch, 0, end);
-    return slot < 0 ? -1 : this._table[slot] - 1;
+    return slot < 0 ? -1 : this._table[slot << 1] - 1;
   }
 
   /** Takes frame `frame`'s entry out of the table: the box holds it as a `BoxEntry` from now on. */
   take(frame: number): void {
     const slot = this._slots[frame];
     if (slot < 0) return;
-    this._table[slot] = removed;
+    this._table[slot << 1] = removed;
     this._slots[frame] = -1;
     this.liveCount--;
   }
@@ -188,14 +189,13 @@ export class OpenedFrames {
   private _findSlot(key: Uint8Array, start: number, end: number): number {
     const bytes = this.bytes;
     const table = this._table;
-    const hashes = this._hashes;
     const mask = this._mask;
     const length = end - start;
     const hash = hashBytes(key, start, end);
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const held = table[slot];
+      const held = table[slot << 1];
       if (held === empty) return -1;
-      if (held === removed || hashes[slot] !== hash) continue;
+      if (held === removed || table[(slot << 1) | 1] !== hash) continue;
       const position = this._positions[held - 1] + 4;
       if (keyEnd(bytes, position - 4) - position === length && sameBytes(key, start, end, bytes, position)) {
         return slot;
@@ -207,7 +207,6 @@ export class OpenedFrames {
   private _insert(frame: number, position: number): boolean {
     const bytes = this.bytes;
     const table = this._table;
-    const hashes = this._hashes;
     const positions = this._positions;
     const mask = this._mask;
     const start = position + 4;
@@ -215,19 +214,19 @@ export class OpenedFrames {
     const length = end - start;
     const hash = hashBytes(bytes, start, end);
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const held = table[slot];
+      const held = table[slot << 1];
       if (held === empty) {
-        table[slot] = frame + 1;
-        hashes[slot] = hash;
+        table[slot << 1] = frame + 1;
+        table[(slot << 1) | 1] = hash;
         this._slots[frame] = slot;
         this.liveCount++;
         return false;
       }
-      if (held === removed || hashes[slot] !== hash) continue;
+      if (held === removed || table[(slot << 1) | 1] !== hash) continue;
       const other = positions[held - 1];
       if (keyEnd(bytes, other) - other - 4 === length && sameBytes(bytes, start, end, bytes, other + 4)) {
         this._slots[held - 1] = -1;
-        table[slot] = frame + 1;
+        table[slot << 1] = frame + 1;
         this._slots[frame] = slot;
         return true;
       }
