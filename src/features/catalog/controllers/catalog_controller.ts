@@ -17,7 +17,7 @@ import { platform } from '../../../platform/platform';
 import { ApkDownloadTask } from '../../download/models/apk_download_task';
 import { ApkDownloaderService } from '../../download/services/apk_downloader_service';
 import type { VersionItem } from '../../self_update/models/version_item';
-import { appCenterComponentId, UpdateApiService } from '../../self_update/services/update_api_service';
+import { UpdateApiService } from '../../self_update/services/update_api_service';
 import { SettingsController } from '../../settings/controllers/settings_controller';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
@@ -25,6 +25,7 @@ import { BulkRun } from '../services/bulk_run';
 import { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
 import { DownloadRecords } from '../services/download_records';
+import { SelfUpdateFlow } from '../services/self_update_flow';
 import { installStateFor } from '../services/install_state';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
 import type { ActionOutcome } from './action_outcome';
@@ -86,6 +87,7 @@ export class CatalogController {
   private readonly _downloadsRunning = new Set<string>();
   private readonly _catalogCache = new CatalogCache();
   private readonly _downloadRecords = new DownloadRecords();
+  private readonly _selfUpdateFlow: SelfUpdateFlow;
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
 
@@ -98,6 +100,13 @@ export class CatalogController {
     this.updateApi = dependencies.updateApi ?? new UpdateApiService(createApiClient());
     this.installedAppService = dependencies.installedAppService ?? createInstalledAppService();
     this.packageInstaller = dependencies.packageInstaller ?? createPackageInstaller();
+    this._selfUpdateFlow = new SelfUpdateFlow({
+      updateApi: this.updateApi,
+      downloader: this.downloader,
+      packageInstaller: this.packageInstaller,
+      records: this._downloadRecords,
+      download: (options) => this.downloader.download(options),
+    });
     makeObservable<CatalogController, '_set'>(this, {
       selfUpdate: observableRef,
       isLoading: observable,
@@ -511,55 +520,25 @@ export class CatalogController {
   /** Looks for a newer build of the application center; every failure just means no offer. */
   private async _checkSelfUpdate(superseded: () => boolean = () => false): Promise<void> {
     this._set({ selfUpdate: null });
-    try {
-      const own = await ownVersionInfo();
-      const response = await this.updateApi.fetchVersions(
-        this._settings.apiBaseUrl,
-        this._settings.releaseChannel,
-        PlatformInfo.current.catalogPlatform,
-      );
-      // The offer of a server the user has moved away from is not shown.
-      if (superseded()) return;
-      this._set({
-        selfUpdate: this.updateApi.pickLatestIfNewerThan(parseBuildNumber(own.buildNumber), response),
-      });
-    } catch {
-      // No offer is the whole effect of a failed check: nothing is shown.
-    }
+    const offer = await this._selfUpdateFlow.offer(
+      () => this._settings,
+      PlatformInfo.current.catalogPlatform,
+    );
+    // The offer of a server the user has moved away from is not shown.
+    if (superseded()) return;
+    this._set({ selfUpdate: offer });
   }
 
-  private async _downloadSelfUpdatePackage(): Promise<ApkDownloadTask | null> {
-    const item = this.selfUpdate;
-    if (item === null) return null;
-    const localPath = await this.downloader.preparePathForUrl(
-      item.url,
-      item.shortVersion,
-      appCenterComponentId,
-    );
-    const previous = await this._loadTask(appCenterComponentId);
-    const task = await this.downloader.download({
-      checksum: item.checksum,
-      packageName: appCenterComponentId,
-      previous,
-      localPath,
-      shortVersion: item.shortVersion,
-      url: item.url,
-    });
-    await this._saveTask(task);
-    return task;
+  /** Downloads the offered build and saves its record: the step both self-update actions begin with. */
+  _downloadSelfUpdatePackage(): Promise<ApkDownloadTask | null> {
+    return this._selfUpdateFlow.downloadPackage(this.selfUpdate);
   }
 
   /** Downloads the offered build of the application center and reports the file. */
   async downloadSelfUpdate(): Promise<ActionOutcome> {
     this._set({ isSelfUpdating: true });
     try {
-      const task = await this._downloadSelfUpdatePackage();
-      if (task === null) return { done: false };
-      notificationCenter.show('Обновление центра', `Файл скачан: ${task.localPath}`);
-      return { done: true };
-    } catch (failure) {
-      notificationCenter.show('Обновление центра', errorText(failure), failure);
-      return { done: false, failure };
+      return await this._selfUpdateFlow.download(this.selfUpdate);
     } finally {
       this._set({ isSelfUpdating: false });
     }
@@ -570,13 +549,7 @@ export class CatalogController {
     if (this.selfUpdate === null) return { done: false };
     this._set({ isSelfUpdating: true });
     try {
-      const task = await this._downloadSelfUpdatePackage();
-      if (task === null) return { done: false };
-      await this.packageInstaller.install(task.localPath, (await ownVersionInfo()).packageName);
-      return { done: true };
-    } catch (failure) {
-      notificationCenter.show('Обновление центра', errorText(failure), failure);
-      return { done: false, failure };
+      return await this._selfUpdateFlow.update(this.selfUpdate);
     } finally {
       this._set({ isSelfUpdating: false });
     }
