@@ -101,6 +101,20 @@ describe('catalog body', () => {
     await waitFor(() => expect(refreshControl().refreshing).toBe(false));
   });
 
+  test('"Повторить" that fails again at once still shows its spinner before the error comes back', async () => {
+    server.catalog = { status: 404, body: { error: 'no catalog' } };
+    app = await ScreenApp.start({ server });
+    await app.settled();
+
+    fireEvent.press(screen.getByText('Повторить'));
+    await app.settled();
+    // The refresh is over, and the press is still answered by the spinner for a moment.
+    expect(app.controller.isLoading).toBe(false);
+    expect(screen.getByTestId('catalog-loading')).toBeOnTheScreen();
+    expect(await screen.findByText('Повторить')).toBeOnTheScreen();
+    expect(screen.queryByTestId('catalog-loading')).toBeNull();
+  });
+
   test('a failed first load with nothing cached shows the error state, whose "Повторить" loads again', async () => {
     server.catalog = { status: 404, body: { error: 'no catalog' } };
     app = await ScreenApp.start({ server });

@@ -118,7 +118,8 @@ const CatalogBody = observer(function CatalogBody({
 
   const apps = controller.apps;
   const holding = useFirstLoadHold(controller);
-  if (controller.isLoading && (apps.length === 0 || holding)) {
+  const spinning = useShownAtLeast(controller.isLoading && (apps.length === 0 || holding), minimumSpinnerMs);
+  if (spinning) {
     return (
       <View style={styles.centre}>
         <Spinner size={36} strokeWidth={4} testID="catalog-loading" />
@@ -190,6 +191,28 @@ function useFirstLoadHold(controller: CatalogController): boolean {
     return () => clearTimeout(timer);
   }, [holding, listArrived]);
   return holding;
+}
+
+/** Shortest time the loading spinner stays once it has come, so that a press on "Повторить" shows. */
+export const minimumSpinnerMs = 500;
+
+/**
+ * `showing`, held true for `minimumMs` after each time it turns true: a refresh refused at once
+ * would otherwise flash its spinner for a frame or two, and the press would seem ignored.
+ */
+function useShownAtLeast(showing: boolean, minimumMs: number): boolean {
+  const [wasShowing, setWasShowing] = useState(showing);
+  const [held, setHeld] = useState(false);
+  if (showing !== wasShowing) {
+    setWasShowing(showing);
+    if (showing) setHeld(true);
+  }
+  useEffect(() => {
+    if (!held) return undefined;
+    const timer = setTimeout(() => setHeld(false), minimumMs);
+    return () => clearTimeout(timer);
+  }, [held, minimumMs]);
+  return showing || held;
 }
 
 function useRowRenderer(
