@@ -14,11 +14,14 @@ export function AppTitle(): ReactElement {
     <Appbar.Content
       title={appTitle}
       testID="app-title"
+      // The spacing the app bar gives its own leading title, which it does not know this one for.
+      style={styles.leading}
       titleStyle={width < narrowPhoneWidth ? styles.narrowTitle : undefined}
     />
   );
 }
 
 const styles = StyleSheet.create({
+  leading: { marginLeft: 12 },
   narrowTitle: { fontSize: 18 },
 });
