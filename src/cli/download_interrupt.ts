@@ -12,8 +12,6 @@ import type { CliContext } from './cli_context';
  * runs, exits at once.
  */
 export function stopDownloadsOnInterrupt(controller: CatalogController, context: CliContext): void {
-  const downloader = controller.downloader;
-  const download = downloader.download.bind(downloader);
   let running = 0;
   let exitCode: number | undefined;
   // Bytes of the file as last reported, resumed ones included: what the kept file must hold.
@@ -23,31 +21,25 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
     const code = 128 + os.constants.signals[signal];
     if (exitCode !== undefined || running === 0) process.exit(code);
     exitCode = code;
-    downloader.cancelToken?.cancel('interrupted');
+    controller.cancelDownloads('interrupted');
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
 
-  downloader.download = async (options) => {
-    running++;
-    try {
+  controller.watchDownloads({
+    started: (_packageName, localPath) => {
+      running++;
       // A resumed download keeps what is on disk even when the signal comes before the first chunk.
-      received = await fs.promises.stat(options.localPath).then(
-        (stat) => stat.size,
-        () => 0,
-      );
-      // A signal while that was read: nothing was started that would need stopping (see finally).
-      if (exitCode !== undefined) throw new Error('interrupted before the download started');
-      return await download({
-        ...options,
-        onProgress: (bytes: number, total: number) => {
-          received = bytes;
-          // A signal that came before this download made its cancellation handle.
-          if (exitCode !== undefined) downloader.cancelToken?.cancel('interrupted');
-          options.onProgress?.(bytes, total);
-        },
-      });
-    } finally {
+      try {
+        received = fs.statSync(localPath).size;
+      } catch {
+        received = 0;
+      }
+    },
+    progress: (_packageName, bytes) => {
+      received = bytes;
+    },
+    ended: () => {
       running--;
       if (exitCode !== undefined) {
         context.stderr.write(
@@ -55,6 +47,6 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
         );
         process.exit(exitCode);
       }
-    }
-  };
+    },
+  });
 }

@@ -2,26 +2,16 @@ import type { CatalogController } from '../features/catalog/controllers/catalog_
 import type { CliContext } from './cli_context';
 import { ProgressBar } from './progress_bar';
 
-/**
- * On a terminal, draws a progress bar on stderr for every download the controller runs,
- * by listening in on the progress calls its downloader makes.
- */
+/** On a terminal, draws a progress bar on stderr for every download the controller runs. */
 export function showDownloadProgress(controller: CatalogController, context: CliContext): void {
   if (!context.interactive) return;
-  const downloader = controller.downloader;
-  const download = downloader.download.bind(downloader);
-  downloader.download = async (options) => {
-    const bar = new ProgressBar(context.stderr, options.packageName);
-    try {
-      return await download({
-        ...options,
-        onProgress: (received: number, total: number) => {
-          options.onProgress?.(received, total);
-          bar.update(received, total);
-        },
-      });
-    } finally {
-      bar.finish();
-    }
-  };
+  const bars = new Map<string, ProgressBar>();
+  controller.watchDownloads({
+    started: (packageName) => bars.set(packageName, new ProgressBar(context.stderr, packageName)),
+    progress: (packageName, received, total) => bars.get(packageName)?.update(received, total),
+    ended: (packageName) => {
+      bars.get(packageName)?.finish();
+      bars.delete(packageName);
+    },
+  });
 }

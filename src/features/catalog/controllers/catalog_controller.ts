@@ -25,6 +25,7 @@ import { BulkRun } from '../services/bulk_run';
 import { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
 import { DownloadRecords } from '../services/download_records';
+import { DownloadRuns, type DownloadWatcher } from '../services/download_runs';
 import { SelfUpdateFlow } from '../services/self_update_flow';
 import { installStateFor } from '../services/install_state';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
@@ -88,6 +89,7 @@ export class CatalogController {
   private readonly _catalogCache = new CatalogCache();
   private readonly _downloadRecords = new DownloadRecords();
   private readonly _selfUpdateFlow: SelfUpdateFlow;
+  private readonly _downloadRuns = new DownloadRuns();
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
 
@@ -105,7 +107,7 @@ export class CatalogController {
       downloader: this.downloader,
       packageInstaller: this.packageInstaller,
       records: this._downloadRecords,
-      download: (options) => this.downloader.download(options),
+      download: (options) => this._downloadRuns.run(this.downloader, options),
     });
     makeObservable<CatalogController, '_set'>(this, {
       selfUpdate: observableRef,
@@ -362,7 +364,7 @@ export class CatalogController {
         }
         previous = null;
       }
-      const task = await this.downloader.download({
+      const task = await this._downloadRuns.run(this.downloader, {
         checksum: app.checksumSha256,
         packageName,
         previous,
@@ -401,6 +403,21 @@ export class CatalogController {
       },
       (isRunning) => this._set({ isDownloadingAll: isRunning }),
     );
+  }
+
+  /**
+   * Cancels every package download under way (the application center's own included) through
+   * its cancellation handle. The bytes received stay on disk and the next download of the same
+   * build resumes from them; each cancelled download ends as a failed one. Gives how many were
+   * cancelled.
+   */
+  cancelDownloads(reason = 'cancelled'): number {
+    return this._downloadRuns.cancelAll(reason);
+  }
+
+  /** Lets `watcher` hear of every package download the controller runs; the function returned stops that. */
+  watchDownloads(watcher: DownloadWatcher): () => void {
+    return this._downloadRuns.watch(watcher);
   }
 
   /** Visible applications with a download address and a server build, in catalog order. */

@@ -35,6 +35,8 @@ export interface ApkDownloadOptions {
   shortVersion: number;
   url: string;
   onProgress?: DownloadProgressCallback;
+  /** Cancels this download's requests when cancelled (also before it starts); by default a new one of its own. */
+  cancelToken?: CancelToken;
 }
 
 /**
@@ -134,7 +136,7 @@ export class ApkDownloaderService {
     const { checksum, packageName, previous, localPath, shortVersion, url, onProgress } = options;
     const fileSystem = this._fileSystem;
     await this.ensureParent(localPath);
-    const cancelToken = new CancelToken();
+    const cancelToken = options.cancelToken ?? new CancelToken();
     this._cancelToken = cancelToken;
 
     let existing = (await fileSystem.exists(localPath)) ? await fileSystem.length(localPath) : 0;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -342,6 +343,71 @@ describe('downloadApp', () => {
     expect(controller.progressFor(app.packageName)).toBeLessThan(1);
     await downloading;
     expect([controller.statusLabel(app), controller.progressFor(app.packageName)]).toEqual(['Готово', 1]);
+  });
+});
+
+describe('cancelDownloads', () => {
+  it('stops the download under way, keeps its bytes on disk, and the next download resumes from them', async () => {
+    const content = crypto.randomBytes(3 * 1024 * 1024);
+    const file = server.addFile('/files/big.apk', content);
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          {
+            package_name: 'org.example.big',
+            name: 'big',
+            latest_build: 1,
+            download_url: file.url,
+            checksum_sha256: file.sha256,
+          },
+        ],
+      },
+    };
+    const { controller } = await start();
+    const [app] = controller.apps;
+    expect(controller.cancelDownloads()).toBe(0);
+
+    const release = server.holdFile('/files/big.apk');
+    const heard: string[] = [];
+    let received = 0;
+    let arriving = (): void => undefined;
+    const firstBytes = new Promise<void>((resolve) => (arriving = resolve));
+    const stopWatching = controller.watchDownloads({
+      started: (packageName) => heard.push(`started ${packageName}`),
+      progress: (_packageName, bytes) => {
+        received = bytes;
+        if (bytes > 0) arriving();
+      },
+      ended: (packageName, _localPath, failure) =>
+        heard.push(`ended ${packageName} ${failure ? 'failed' : 'done'}`),
+    });
+    try {
+      const downloading = controller.downloadApp(app);
+      await firstBytes;
+      expect(controller.cancelDownloads()).toBe(1);
+      await expect(downloading).rejects.toBeDefined();
+    } finally {
+      release();
+    }
+    stopWatching();
+    expect(heard).toEqual(['started org.example.big', 'ended org.example.big failed']);
+    expect([controller.statusLabel(app), controller.isDownloading(app.packageName)]).toEqual([
+      'Ошибка загрузки',
+      false,
+    ]);
+    const localPath = await controller.downloader.preparePathForUrl(file.url, 1, app.packageName);
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(content.length);
+    expect((await fs.stat(localPath)).size).toBe(received);
+
+    await controller.downloadApp(app);
+    const gets = server.requestsFor('/files/big.apk', 'GET');
+    expect(gets[gets.length - 1].headers.range).toBe(`bytes=${received}-`);
+    expect((await fs.readFile(localPath)).equals(content)).toBe(true);
+    expect(controller.statusLabel(app)).toBe('Готово');
+    // A watcher removed hears nothing more.
+    expect(heard).toHaveLength(2);
   });
 });
 
