@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppTitle } from '../../../app/app_title';
 import { IconAction } from '../../../app/icon_action';
 import { useNavigation } from '../../../app/navigation_stack';
+import { WebPullToRefresh } from '../../../app/web_pull_to_refresh';
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
 import { serviceRegistry } from '../../../core/registry/service_registry';
@@ -134,38 +135,46 @@ const CatalogBody = observer(function CatalogBody({
   const retry = (): void => void controller.refresh().catch(() => undefined);
 
   return (
-    <FlatList
-      testID="catalog-list"
-      style={styles.fill}
-      onLayout={onLayout}
-      data={rows}
-      keyExtractor={rowKey}
-      renderItem={renderRow}
-      ItemSeparatorComponent={RowGap}
-      ListHeaderComponent={
-        <View>
-          {selfUpdate !== null ? <_SelfUpdateBanner controller={controller} item={selfUpdate} /> : null}
-          {hasApps ? <_CatalogActions controller={controller} /> : null}
-          {hasApps ? <View style={styles.gridTop} /> : null}
-        </View>
-      }
-      ListEmptyComponent={
-        errorMessage !== null && errorMessage !== '' ? (
-          <View style={styles.fill}>
-            <_ErrorState message={errorMessage} onRetry={retry} />
-          </View>
-        ) : (
-          <View style={styles.centre}>
-            <Text>Нет приложений</Text>
-          </View>
-        )
-      }
-      ListFooterComponent={hasApps ? <View style={{ height: gridMargins.bottom + insets.bottom }} /> : null}
-      // The list must scroll, and so take the pull gesture, even when its content is short.
-      contentContainerStyle={styles.grow}
-      alwaysBounceVertical
-      refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
-    />
+    <WebPullToRefresh refreshing={pulling} onRefresh={onPull}>
+      {(tracking) => (
+        <FlatList
+          testID="catalog-list"
+          onScroll={tracking.onScroll}
+          scrollEventThrottle={16}
+          style={styles.fill}
+          onLayout={onLayout}
+          data={rows}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          ItemSeparatorComponent={RowGap}
+          ListHeaderComponent={
+            <View>
+              {selfUpdate !== null ? <_SelfUpdateBanner controller={controller} item={selfUpdate} /> : null}
+              {hasApps ? <_CatalogActions controller={controller} /> : null}
+              {hasApps ? <View style={styles.gridTop} /> : null}
+            </View>
+          }
+          ListEmptyComponent={
+            errorMessage !== null && errorMessage !== '' ? (
+              <View style={styles.fill}>
+                <_ErrorState message={errorMessage} onRetry={retry} />
+              </View>
+            ) : (
+              <View style={styles.centre}>
+                <Text>Нет приложений</Text>
+              </View>
+            )
+          }
+          ListFooterComponent={
+            hasApps ? <View style={{ height: gridMargins.bottom + insets.bottom }} /> : null
+          }
+          // The list must scroll, and so take the pull gesture, even when its content is short.
+          contentContainerStyle={styles.grow}
+          alwaysBounceVertical
+          refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+        />
+      )}
+    </WebPullToRefresh>
   );
 });
 
