@@ -334,13 +334,26 @@ describe('downloadApp', () => {
     const { controller } = await start();
     const [app] = controller.apps;
     await controller.downloadApp(app, { showResult: false });
+    // The new download sends half the file and waits: the refresh surely comes while it runs.
+    const release = server.holdFile('/files/big.apk');
+    let arriving = (): void => undefined;
+    const firstBytes = new Promise<void>((resolve) => (arriving = resolve));
+    const stopWatching = controller.watchDownloads({
+      progress: (_packageName, received) => {
+        if (received > 0) arriving();
+      },
+    });
     const downloading = controller.downloadApp(app, { forceRestart: true, showResult: false });
-    while (controller.progressFor(app.packageName) === 0)
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    await controller.refresh();
-    expect(controller.isDownloading(app.packageName)).toBe(true);
-    expect([controller.statusLabel(app), controller.isReadyToInstall(app)]).toEqual(['Загрузка…', false]);
-    expect(controller.progressFor(app.packageName)).toBeLessThan(1);
+    try {
+      await firstBytes;
+      await controller.refresh();
+      expect(controller.isDownloading(app.packageName)).toBe(true);
+      expect([controller.statusLabel(app), controller.isReadyToInstall(app)]).toEqual(['Загрузка…', false]);
+      expect(controller.progressFor(app.packageName)).toBeLessThan(1);
+    } finally {
+      release();
+      stopWatching();
+    }
     await downloading;
     expect([controller.statusLabel(app), controller.progressFor(app.packageName)]).toEqual(['Готово', 1]);
   });
