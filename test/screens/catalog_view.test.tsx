@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { Gate } from './support/gate';
 import { ScreenApp, blockCatalogCache, catalogEntry } from './support/screen_app';
 import { ScreenServer } from './support/screen_server';
+import { minimumSpinnerMs } from '../../src/features/catalog/views/catalog_view';
 
 jest.setTimeout(30000);
 
@@ -106,11 +107,32 @@ describe('catalog body', () => {
     app = await ScreenApp.start({ server });
     await app.settled();
 
-    fireEvent.press(screen.getByText('Повторить'));
-    await app.settled();
-    // The refresh is over, and the press is still answered by the spinner for a moment.
-    expect(app.controller.isLoading).toBe(false);
-    expect(screen.getByTestId('catalog-loading')).toBeOnTheScreen();
+    // The spinner's minimum time is held back until the test lets it pass, so a slow machine
+    // cannot run out the clock before the check.
+    const holds: (() => void)[] = [];
+    const realSetTimeout = global.setTimeout;
+    const clock = jest.spyOn(global, 'setTimeout').mockImplementation(((
+      handler: () => void,
+      ms?: number,
+      ...rest: unknown[]
+    ) => {
+      if (ms !== minimumSpinnerMs) return realSetTimeout(handler, ms, ...rest);
+      holds.push(handler);
+      return realSetTimeout(() => undefined, 0);
+    }) as typeof setTimeout);
+    try {
+      fireEvent.press(screen.getByText('Повторить'));
+      await app.settled();
+      // The refresh is over, and the press is still answered by the spinner.
+      expect(app.controller.isLoading).toBe(false);
+      await act(async () => undefined);
+      expect(screen.getByTestId('catalog-loading')).toBeOnTheScreen();
+      expect(screen.queryByText('Повторить')).toBeNull();
+      expect(holds.length).toBeGreaterThan(0);
+    } finally {
+      clock.mockRestore();
+    }
+    await act(async () => holds.forEach((pass) => pass()));
     expect(await screen.findByText('Повторить')).toBeOnTheScreen();
     expect(screen.queryByTestId('catalog-loading')).toBeNull();
   });
