@@ -1,11 +1,95 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, useTheme } from 'react-native-paper';
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { Button, Icon, useTheme } from 'react-native-paper';
 
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
 import type { CatalogController } from '../controllers/catalog_controller';
+
+/** Hides a view and all inside it from screen readers, on the web and on Android. */
+const hidden = {
+  'aria-hidden': true,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
+
+/**
+ * A busy button's icon: the spinner over an invisible copy of the idle icon, so the icon's place
+ * keeps the idle icon's size at any font scale.
+ */
+function BusyIcon({
+  idleIcon,
+  size,
+  color,
+}: {
+  idleIcon: string;
+  size: number;
+  color: string;
+}): ReactElement {
+  return (
+    <View>
+      <View style={styles.invisible} {...hidden}>
+        <Icon source={idleIcon} size={size} />
+      </View>
+      <View style={styles.spinnerBox}>
+        <Spinner size={16} color={color} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * One bulk button that keeps its width whether it is busy or not: below it lies an invisible,
+ * inert, zero-height copy of it in its other state, and the button stretches to the wider of the
+ * two. The copy's label carries a word joiner (drawn with no width) after its first letter, so it
+ * never reads as the label itself wherever the page's text is searched.
+ */
+function SteadyButton({
+  mode,
+  testID,
+  icon,
+  busy,
+  labels,
+  disabled,
+  onPress,
+  style,
+  busyColor,
+}: {
+  mode: 'contained' | 'contained-tonal';
+  testID: string;
+  icon: string;
+  busy: boolean;
+  labels: { idle: string; busy: string };
+  disabled: boolean;
+  onPress: () => void;
+  style?: ViewStyle[];
+  busyColor: string;
+}): ReactElement {
+  const other = busy ? labels.idle : labels.busy;
+  const shownIcon = busy
+    ? ({ size }: { size: number }): ReactNode => <BusyIcon idleIcon={icon} size={size} color={busyColor} />
+    : icon;
+  return (
+    <View>
+      <Button
+        mode={mode}
+        testID={testID}
+        icon={shownIcon}
+        disabled={disabled}
+        onPress={onPress}
+        style={style}
+      >
+        {busy ? labels.busy : labels.idle}
+      </Button>
+      <View style={styles.sizer} pointerEvents="none" {...hidden}>
+        <Button mode={mode} testID={`${testID}-sizer`} icon={icon} disabled style={style}>
+          {`${other.slice(0, 1)}\u2060${other.slice(1)}`}
+        </Button>
+      </View>
+    </View>
+  );
+}
 
 /** The bulk action bar: download all and install all, both held back while any download or install runs. */
 export const _CatalogActions = observer(function CatalogActions({
@@ -18,7 +102,6 @@ export const _CatalogActions = observer(function CatalogActions({
   const downloadBusy = controller.isDownloadingAll || controller.downloadingPackage !== null;
   const installBusy = controller.isInstallingAll || controller.installingPackage !== null;
   const disabled = downloadBusy || installBusy;
-  const spinner = (): ReactElement => <Spinner size={16} color={colors.onSurfaceDisabled} />;
 
   // The bulk operations report their own outcome as notifications; nothing is left to handle here.
   const downloadAll = (): void => void controller.downloadAll().catch(() => undefined);
@@ -26,26 +109,28 @@ export const _CatalogActions = observer(function CatalogActions({
 
   return (
     <View style={styles.bar}>
-      <Button
+      <SteadyButton
         mode="contained"
         testID="download-all"
-        icon={downloadBusy ? spinner : 'download'}
+        icon="download"
+        busy={downloadBusy}
+        labels={{ idle: 'Скачать все', busy: 'Скачивание...' }}
         disabled={disabled}
         onPress={downloadAll}
-      >
-        {downloadBusy ? 'Скачивание...' : 'Скачать все'}
-      </Button>
-      <Button
+        busyColor={colors.onSurfaceDisabled}
+      />
+      <SteadyButton
         mode="contained-tonal"
         testID="install-all"
-        icon={installBusy ? spinner : 'cellphone-arrow-down'}
+        icon="cellphone-arrow-down"
+        busy={installBusy}
+        labels={{ idle: 'Установить все', busy: 'Установка...' }}
         disabled={disabled}
         onPress={installAll}
         // The tonal fill is close to the page's colour: the outline shows the button's edge.
         style={[styles.tonal, { borderColor: disabled ? 'transparent' : colors.outline }]}
-      >
-        {installBusy ? 'Установка...' : 'Установить все'}
-      </Button>
+        busyColor={colors.onSurfaceDisabled}
+      />
     </View>
   );
 });
@@ -61,5 +146,17 @@ const styles = StyleSheet.create({
     marginTop: 12,
     marginRight: 12,
     marginBottom: 4,
+  },
+  // Takes part in its column's width only: no height, nothing drawn.
+  sizer: { height: 0, overflow: 'hidden', opacity: 0 },
+  invisible: { opacity: 0 },
+  spinnerBox: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
 });
