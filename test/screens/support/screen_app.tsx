@@ -19,7 +19,7 @@ import { Gate } from './gate';
 import type { Pause, ScreenServer } from './screen_server';
 
 // Real servers, files and animations: under a loaded machine a screen can take more than a second.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 
 /**
  * The real controllers update the screens whenever a reply lands, not only inside act();
