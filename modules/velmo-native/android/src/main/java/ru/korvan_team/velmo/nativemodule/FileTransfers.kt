@@ -1,7 +1,6 @@
 package ru.korvan_team.velmo.nativemodule
 
 import expo.modules.kotlin.Promise
-import expo.modules.kotlin.exception.CodedException
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.launch
 import okhttp3.Call
@@ -257,15 +256,6 @@ internal class FileTransfers(
     }
   }
 
-  private fun answer(promise: Promise, body: () -> Unit) {
-    try {
-      body()
-    } catch (e: CodedException) {
-      promise.reject(e.code, e.message, e.cause)
-    } catch (e: Exception) {
-      promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
-    }
-  }
 
   private companion object {
     const val CONNECT_TIMEOUT_MS = 45_000L

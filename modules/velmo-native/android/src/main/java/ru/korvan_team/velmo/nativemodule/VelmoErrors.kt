@@ -1,5 +1,6 @@
 package ru.korvan_team.velmo.nativemodule
 
+import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
 
 /** Rejection codes of the module; the TypeScript side matches on them, never on messages. */
@@ -30,3 +31,18 @@ internal class VelmoException(
   message: String,
   cause: Throwable? = null
 ) : CodedException(code, message, cause)
+
+/**
+ * Runs [body], turning what it throws into a rejection with its own code. Rejecting here, rather
+ * than letting the function throw, keeps the message as written: a thrown error would reach
+ * JavaScript wrapped in "Call to function … has been rejected".
+ */
+internal fun answer(promise: Promise, body: () -> Unit) {
+  try {
+    body()
+  } catch (e: CodedException) {
+    promise.reject(e.code, e.message, e.cause)
+  } catch (e: Exception) {
+    promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
+  }
+}

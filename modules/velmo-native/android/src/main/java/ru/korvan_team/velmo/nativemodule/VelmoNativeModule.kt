@@ -3,7 +3,6 @@ package ru.korvan_team.velmo.nativemodule
 import android.content.Context
 import android.os.Build
 import expo.modules.kotlin.Promise
-import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.launch
@@ -134,21 +133,6 @@ class VelmoNativeModule : Module() {
         else -> throw noHandler(channel, method)
       }
       else -> throw noHandler(channel, method)
-    }
-  }
-
-  /**
-   * Runs [body], turning what it throws into a rejection with its own code. Rejecting here, rather
-   * than letting the function throw, keeps the message as written: a thrown error would reach
-   * JavaScript wrapped in "Call to function … has been rejected".
-   */
-  private fun answer(promise: Promise, body: () -> Unit) {
-    try {
-      body()
-    } catch (e: CodedException) {
-      promise.reject(e.code, e.message, e.cause)
-    } catch (e: Exception) {
-      promise.reject(VelmoErrorCodes.UNEXPECTED, e.message ?: e.javaClass.name, e)
     }
   }
 
