@@ -12,7 +12,7 @@ describe('spinners in the browser', () => {
       try {
         await loadCatalog(page, suite.preview.url);
         await tile(page, 'ru.korvan_team.warehouse').getByTestId('tile-download').click();
-        const spinner = page.getByTestId('download-all').locator('[aria-hidden="true"]').first();
+        const spinner = page.getByTestId('download-all-spinner');
         await page.getByText('Скачивание...').waitFor();
         await spinner.waitFor();
         // Watches the spinner for 20 frames. Written as page text: the test runner's compiler

@@ -22,10 +22,12 @@ function BusyIcon({
   idleIcon,
   size,
   color,
+  testID,
 }: {
   idleIcon: string;
   size: number;
   color: string;
+  testID: string;
 }): ReactElement {
   return (
     <View>
@@ -33,7 +35,7 @@ function BusyIcon({
         <Icon source={idleIcon} size={size} />
       </View>
       <View style={styles.spinnerBox}>
-        <Spinner size={16} color={color} />
+        <Spinner size={16} color={color} testID={testID} />
       </View>
     </View>
   );
@@ -68,7 +70,9 @@ function SteadyButton({
 }): ReactElement {
   const other = busy ? labels.idle : labels.busy;
   const shownIcon = busy
-    ? ({ size }: { size: number }): ReactNode => <BusyIcon idleIcon={icon} size={size} color={busyColor} />
+    ? ({ size }: { size: number }): ReactNode => (
+        <BusyIcon idleIcon={icon} size={size} color={busyColor} testID={`${testID}-spinner`} />
+      )
     : icon;
   return (
     <View>
