@@ -108,6 +108,8 @@ describe('NodeFileLock holders', () => {
       const pid = Number(await firstLine(parent.stdout));
       leftOverPids.push(pid);
       const holder = `${pid} ${startOf(pid)} ${bootId()}`;
+      // Killed before the shell has become the sleep, the holder could still be reaped by it.
+      await until(() => commandOf(parent.pid!) === 'sleep');
       process.kill(pid, 'SIGKILL');
       await until(() => stateOf(pid) === 'Z');
       fs.symlinkSync(holder, lockPath());
@@ -225,6 +227,15 @@ function velmo(dataDir: string, noRoom: boolean, ...args: string[]): Promise<Run
       },
     );
   });
+}
+
+/** The program a process runs now, as the kernel names it; undefined once it is gone. */
+function commandOf(pid: number): string | undefined {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'latin1').trim();
+  } catch {
+    return undefined;
+  }
 }
 
 function stateOf(pid: number): string | undefined {

@@ -161,6 +161,9 @@ test('an address without a scheme is stored with "https://" in front', async () 
   fireEvent.changeText(screen.getByTestId('api-url-input'), `${hostAndPort}/`);
   fireEvent.press(screen.getByText('Сохранить'));
   await waitFor(() => expect(app?.settings.apiBaseUrl).toBe(`https://${hostAndPort}`));
+  // The save has ended, and its refresh has begun, once it confirms: only then can settling wait
+  // for that refresh, which would otherwise still write into the data directory after the test.
+  await waitFor(() => expect(settingsMessages()).toContain('Настройки сохранены'));
   await app.settled();
 });
 
