@@ -1,14 +1,14 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { startDemoServer } from '../../server/demo_server';
 import { parseServerArguments } from '../../server/main';
+import { selfSignedCertificate } from '../core/http/http_test_support';
 
 jest.setTimeout(60_000);
 
@@ -106,32 +106,12 @@ function fetchRaw(
 
 describe('HTTPS', () => {
   it('serves the catalog and files over TLS with https addresses, and refuses plain HTTP', async () => {
-    const cert = path.join(tmp, 'cert.pem');
-    const key = path.join(tmp, 'key.pem');
-    await promisify(execFile)('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ]);
-    const ca = await fs.readFile(cert);
+    const { cert, key } = await selfSignedCertificate();
+    const ca = Buffer.from(cert);
     const server = await startDemoServer({
       contentDir,
       port: 0,
-      tls: { cert: ca, key: await fs.readFile(key) },
+      tls: { cert: ca, key: Buffer.from(key) },
     });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
