@@ -53,6 +53,26 @@ function publish(
 
 const start = () => startTestApp({ dataDir, server: server.origin });
 
+/** Serves `content` as the one package of the catalog, org.example.big at build 1, with its digest. */
+function serveBig(content: Buffer): { url: string } {
+  const file = server.addFile('/files/big.apk', content);
+  server.catalog = {
+    status: 200,
+    body: {
+      apps: [
+        {
+          package_name: 'org.example.big',
+          name: 'big',
+          latest_build: 1,
+          download_url: file.url,
+          checksum_sha256: file.sha256,
+        },
+      ],
+    },
+  };
+  return file;
+}
+
 /** Titles of every notification shown so far. */
 const notificationCenterTitles = () => notificationCenter.history.map((note) => note.title);
 
@@ -316,21 +336,7 @@ describe('downloadApp', () => {
     expect(controller.downloadStatus.get('org.example.big')).toBe('Готово');
   });
   it('a refresh during "download again" does not call the half-written package ready', async () => {
-    const big = server.addFile('/files/big.apk', Buffer.alloc(16 * 1024 * 1024, 5));
-    server.catalog = {
-      status: 200,
-      body: {
-        apps: [
-          {
-            package_name: 'org.example.big',
-            name: 'big',
-            latest_build: 1,
-            download_url: big.url,
-            checksum_sha256: big.sha256,
-          },
-        ],
-      },
-    };
+    serveBig(Buffer.alloc(16 * 1024 * 1024, 5));
     const { controller } = await start();
     const [app] = controller.apps;
     await controller.downloadApp(app, { showResult: false });
@@ -362,21 +368,7 @@ describe('downloadApp', () => {
 describe('cancelDownloads', () => {
   it('stops the download under way, keeps its bytes on disk, and the next download resumes from them', async () => {
     const content = crypto.randomBytes(3 * 1024 * 1024);
-    const file = server.addFile('/files/big.apk', content);
-    server.catalog = {
-      status: 200,
-      body: {
-        apps: [
-          {
-            package_name: 'org.example.big',
-            name: 'big',
-            latest_build: 1,
-            download_url: file.url,
-            checksum_sha256: file.sha256,
-          },
-        ],
-      },
-    };
+    const file = serveBig(content);
     const { controller } = await start();
     const [app] = controller.apps;
     expect(controller.cancelDownloads()).toBe(0);
