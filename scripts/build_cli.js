@@ -89,8 +89,28 @@ const toolOnly = {
  * second tool starting at the same moment never runs half a file.
  */
 async function buildCli(outDir = defaultOutDir, entry = defaultEntry) {
-  const esbuild = require('esbuild');
   fs.mkdirSync(outDir, { recursive: true });
+  for (let attempt = 1; ; attempt += 1) {
+    const built = await buildOnce(outDir, entry);
+    // A source whose time is this close to the build's start may have been edited while esbuild
+    // was reading it (file times come from a coarse clock that lags the one Date.now() reads), so
+    // its recorded time would vouch for content the build never saw. Build again once the edits
+    // have settled; if they never do, leave no list, so that the next start builds again.
+    const unsettled = built.inputs.some(([, mtimeMs]) => mtimeMs >= built.startedAt - settleMs);
+    if (!unsettled || attempt === maxAttempts) {
+      writeManifest(outDir, unsettled ? undefined : built);
+      return built.outFile;
+    }
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+  }
+}
+
+/** How near to a build's start a source's time counts as possibly edited during the build. */
+const settleMs = 50;
+const maxAttempts = 3;
+
+async function buildOnce(outDir, entry) {
+  const esbuild = require('esbuild');
   const outFile = path.join(outDir, 'velmo.js');
   const partial = `${outFile}.${process.pid}.partial`;
   const startedAt = Date.now();
@@ -118,24 +138,28 @@ async function buildCli(outDir = defaultOutDir, entry = defaultEntry) {
     throw new Error(`the command-line tool must not bundle app-only code:\n  ${stray.join('\n  ')}`);
   }
   // The tool first, then the list it was built from: a tool starting in between finds its list
-  // older than the sources and builds again, which is harmless.
+  // out of date and builds again, which is harmless.
+  fs.rmSync(path.join(outDir, 'inputs.json'), { force: true });
   fs.renameSync(partial, outFile);
-  // Each input with its modification time as built: a later edit changes it even when the
-  // clock's coarse ticks would date it before the build started.
-  const files = inputs.map((input) => path.resolve(root, input));
-  const manifest = {
-    builtAt: startedAt,
-    inputs: files.map((file) => [file, fs.statSync(file).mtimeMs]),
-  };
-  const manifestFile = path.join(outDir, 'inputs.json');
-  fs.writeFileSync(`${manifestFile}.${process.pid}.partial`, JSON.stringify(manifest));
-  fs.renameSync(`${manifestFile}.${process.pid}.partial`, manifestFile);
   for (const name of fs.readdirSync(outDir)) {
     if (name.startsWith('code-') && name.endsWith('.cache') && !name.includes(id)) {
       fs.rmSync(path.join(outDir, name), { force: true });
     }
   }
-  return outFile;
+  const files = inputs.map((input) => path.resolve(root, input));
+  return { outFile, startedAt, inputs: files.map((file) => [file, fs.statSync(file).mtimeMs]) };
+}
+
+/** Each input with its modification time as built; no list at all when the build is not to be trusted. */
+function writeManifest(outDir, built) {
+  const manifestFile = path.join(outDir, 'inputs.json');
+  if (!built) {
+    fs.rmSync(manifestFile, { force: true });
+    return;
+  }
+  const partial = `${manifestFile}.${process.pid}.partial`;
+  fs.writeFileSync(partial, JSON.stringify({ inputs: built.inputs }));
+  fs.renameSync(partial, manifestFile);
 }
 
 /** True when the build in `outDir` is missing, or a file it was built from changed since. */
@@ -149,7 +173,7 @@ function isStale(outDir = defaultOutDir) {
   }
   for (const [input, mtimeMs] of manifest.inputs) {
     const stat = fs.statSync(input, { throwIfNoEntry: false });
-    if (!stat || stat.mtimeMs !== mtimeMs || stat.mtimeMs >= manifest.builtAt) return true;
+    if (!stat || stat.mtimeMs !== mtimeMs) return true;
   }
   return false;
 }

@@ -134,4 +134,17 @@ describe('building the command-line tool', () => {
     await fs.rm(built);
     expect(builder.isStale(outDir)).toBe(true);
   });
+
+  it('does not vouch for a build whose source may have changed while it was read', async () => {
+    const entry = path.join(scratch, 'entry.ts');
+    await fs.writeFile(entry, 'console.log(1);\n');
+    // A time after the build's start is what an edit during the build leaves.
+    const later = new Date(Date.now() + 60_000);
+    await fs.utimes(entry, later, later);
+    const outDir = path.join(scratch, 'out');
+
+    const built = await builder.buildCli(outDir, entry);
+    await expect(fs.readFile(built, 'utf8')).resolves.toContain('console.log(1)');
+    expect(builder.isStale(outDir)).toBe(true);
+  });
 });
