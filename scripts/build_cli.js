@@ -75,6 +75,26 @@ const toolOnly = {
       path: require.resolve('undici', { paths: [root] }),
       external: true,
     }));
+    // Fallbacks undici loads only when they are needed (the parser without SIMD, the body of a
+    // form or a blob, which the tool never sends) stay in node_modules, loaded from there if ever.
+    build.onResolve({ filter: /^\.\.\/(llhttp\/llhttp-wasm|web\/fetch\/body)\.js$/ }, (args) =>
+      /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client-h[12]\.js$/.test(args.importer)
+        ? { path: path.resolve(args.resolveDir, args.path), external: true }
+        : undefined,
+    );
+    // The tool never offers HTTP/2, and Node's http2 brings tls and crypto with it at load time.
+    // undici's HTTP/2 client already stands without the module (its load is guarded for runtimes
+    // that lack it), so in the bundle the module is one that is missing: a request over https
+    // still loads tls, at its first connection.
+    build.onResolve({ filter: /^node:http2$/ }, (args) =>
+      /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client-h2\.js$/.test(args.importer)
+        ? { path: 'no-http2', namespace: 'velmo' }
+        : undefined,
+    );
+    build.onLoad({ filter: /^no-http2$/, namespace: 'velmo' }, () => ({
+      contents: "throw new Error('HTTP/2 is not part of the command-line tool');",
+      loader: 'js',
+    }));
     build.onLoad({ filter: /^undici-subset$/, namespace: 'velmo' }, () => ({
       contents: undiciSubset(),
       loader: 'js',
@@ -130,6 +150,8 @@ async function buildOnce(outDir, entry) {
     metafile: true,
     logLevel: 'silent',
     plugins: [toolOnly],
+    // The one test of it in the bundle is mobx's choice of build: its production build, as the app's.
+    define: { 'process.env.NODE_ENV': '"production"' },
   });
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('velmo:'));
   const stray = inputs.filter((input) => appOnlyPackage.test(input) || appOnlySource.test(input));

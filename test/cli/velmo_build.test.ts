@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { selfSignedCertificate, startTlsServer } from '../core/http/http_test_support';
 import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
 
@@ -25,8 +26,12 @@ interface Run {
 
 /** Runs node with `args` in the project directory, as an admin's script would. */
 function node(...args: string[]): Promise<Run> {
+  return nodeWithEnv(process.env, ...args);
+}
+
+function nodeWithEnv(env: NodeJS.ProcessEnv, ...args: string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, args, { cwd: root, timeout: 60_000 }, (error, stdout, stderr) => {
+    execFile(process.execPath, args, { cwd: root, env, timeout: 60_000 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
       resolve({ code, stdout, stderr });
     });
@@ -92,6 +97,51 @@ describe('the built command-line tool', () => {
     }
     const listed = JSON.parse((await node(built, ...global, 'catalog', '--json')).stdout);
     expect(listed.apps.map((app: { packageName: string }) => app.packageName)).toEqual(['org.example.mail']);
+  });
+});
+
+describe('the built command-line tool over https', () => {
+  // The bundle leaves Node's HTTP/2 and TLS out of its start and loads TLS at the first https
+  // connection: the same catalog must come over https as over plain HTTP, with the certificate
+  // still checked.
+  it('lists a catalog from a server it trusts and refuses one it does not', async () => {
+    const credentials = await selfSignedCertificate();
+    const catalog = {
+      apps: [{ package_name: 'org.example.mail', name: 'Почта', latest_version: '3.12', latest_build: 12 }],
+    };
+    const server = await startTlsServer(credentials, '127.0.0.1', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(catalog));
+    });
+    const dataDir = await makeDataDir();
+    try {
+      const caFile = path.join(scratch, 'ca.pem');
+      await fs.writeFile(caFile, credentials.cert);
+      const built = await builder.buildCli(path.join(scratch, 'cli'));
+      const global = ['--data-dir', dataDir, '--abi', 'arm64-v8a'];
+      expect((await node(built, ...global, 'settings', '--server', server.origin)).code).toBe(0);
+
+      const trusted = await nodeWithEnv(
+        { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+        built,
+        ...global,
+        'catalog',
+        '--json',
+      );
+      expect(trusted.stderr).toBe('');
+      expect(JSON.parse(trusted.stdout).apps.map((app: { packageName: string }) => app.packageName)).toEqual([
+        'org.example.mail',
+      ]);
+      const served = server.requests.length;
+      expect(served).toBeGreaterThan(0);
+
+      const untrusted = await node(built, ...global, 'catalog', '--json');
+      expect(untrusted.code).not.toBe(0);
+      // Refused at the handshake: no request reached the server.
+      expect(server.requests).toHaveLength(served);
+    } finally {
+      await server.close();
+      await removeDataDir(dataDir);
+    }
   });
 });
 

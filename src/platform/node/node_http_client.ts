@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 
-import { Agent, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 
 import { parseUrl } from '../../shared/parse_url';
 import { requestUrlText } from '../../shared/request_url_text';
@@ -19,20 +19,37 @@ const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorizati
 /** How much of a redirect's body is read to keep its connection reusable. */
 const redirectBodyDumpLimit = 64 * 1024;
 
+let undici: typeof import('undici') | undefined;
+
+/**
+ * undici, loaded at the first request: with it come Node's http, http2, tls and zlib, a good part
+ * of the command-line tool's start-up, which commands that never reach a server need not pay.
+ */
+function loadUndici(): typeof import('undici') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load, on purpose
+  undici ??= require('undici') as typeof import('undici');
+  return undici;
+}
+
 /** One platform HTTP client on Node: an undici `Agent` of its own, with its own connection pool. */
 export class NodeHttpClient implements HttpTransport {
-  private readonly _agent: Agent;
+  private _agentOfFirstRequest: Agent | undefined;
   private readonly _options: HttpTransportOptions;
 
   constructor(options: HttpTransportOptions) {
     this._options = { ...options };
-    this._agent = new Agent({
-      connectTimeout: options.connectTimeoutMs,
+  }
+
+  /** The connection pool, made at the first request. */
+  private get _agent(): Agent {
+    this._agentOfFirstRequest ??= new (loadUndici().Agent)({
+      connectTimeout: this._options.connectTimeoutMs,
       // undici keeps connections alive unless pipelining is 0.
-      pipelining: options.keepAlive ? 1 : 0,
+      pipelining: this._options.keepAlive ? 1 : 0,
       // Stated, not left to the default, so that NODE_TLS_REJECT_UNAUTHORIZED cannot relax it.
       connect: { rejectUnauthorized: true },
     });
+    return this._agentOfFirstRequest;
   }
 
   // Redirects are followed here, not by undici's redirect interceptor, which would break what the

@@ -1,15 +1,18 @@
-import { inflateRawSync } from 'node:zlib';
-
 import { PackageFormatError } from '../preview_device/package_format_error';
+
+let zlib: typeof import('node:zlib') | undefined;
 
 /**
  * Inflates one raw-deflate zip entry that must come to exactly `expectedSize` bytes.
  * The output is capped at that size, so a lying header cannot make us inflate a bomb.
  */
 export async function inflateRaw(data: Uint8Array, expectedSize: number): Promise<Uint8Array> {
+  // Loaded at the first package read, not at the command-line tool's start.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load, on purpose
+  zlib ??= require('node:zlib') as typeof import('node:zlib');
   let output: Buffer;
   try {
-    output = inflateRawSync(data, { maxOutputLength: Math.max(expectedSize, 1) });
+    output = zlib.inflateRawSync(data, { maxOutputLength: Math.max(expectedSize, 1) });
   } catch (error) {
     throw new PackageFormatError(
       'badEntryData',
