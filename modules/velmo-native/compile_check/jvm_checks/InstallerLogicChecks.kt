@@ -1,6 +1,7 @@
 // Checks of the module's plain-Kotlin logic on the JVM: the installer's status mapping, its
-// session record and the package file rules. Run by compile_check/run.sh after compiling; the
-// first argument is the module's src/velmo_native.types.ts, whose names must match the Kotlin's.
+// session record, the package file rules and the byte path of downloads (BodySaverChecks.kt).
+// Run by compile_check/run.sh after compiling; the first argument is the module's
+// src/velmo_native.types.ts, whose names must match the Kotlin's.
 package ru.korvan_team.velmo.nativemodule
 
 import android.content.pm.PackageInstaller
@@ -12,7 +13,7 @@ import kotlin.system.exitProcess
 private var passed = 0
 private val failures = mutableListOf<String>()
 
-private fun check(name: String, body: () -> Unit) {
+internal fun check(name: String, body: () -> Unit) {
   try {
     body()
     passed++
@@ -21,11 +22,11 @@ private fun check(name: String, body: () -> Unit) {
   }
 }
 
-private fun <T> expectEqual(expected: T, actual: T, what: String = "value") {
+internal fun <T> expectEqual(expected: T, actual: T, what: String = "value") {
   if (expected != actual) throw AssertionError("$what: expected <$expected>, got <$actual>")
 }
 
-private fun expectCode(code: String, body: () -> Unit) {
+internal fun expectCode(code: String, body: () -> Unit) {
   try {
     body()
   } catch (e: CodedException) {
@@ -230,6 +231,7 @@ fun main(args: Array<String>) {
   statusChecks(typesSource)
   sessionChecks()
   fileRuleChecks()
+  bodySaverChecks()
   for (failure in failures) System.err.println("FAILED $failure")
   println("Kotlin logic checks: ${passed} passed, ${failures.size} failed")
   if (failures.isNotEmpty()) exitProcess(1)

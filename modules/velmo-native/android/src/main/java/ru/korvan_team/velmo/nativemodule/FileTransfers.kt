@@ -8,11 +8,9 @@ import okhttp3.OkHttpClient
 import okhttp3.Request
 import okhttp3.Response
 import java.io.File
-import java.io.FileOutputStream
 import java.io.IOException
 import java.io.InputStream
 import java.net.SocketTimeoutException
-import java.security.MessageDigest
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.TimeUnit
@@ -168,17 +166,6 @@ internal class FileTransfers(
   }
 
   private fun saveBody(id: Int, body: OpenBody, file: File, append: Boolean, digest: Boolean): Map<String, Any?> {
-    val kept = if (append && file.isFile) file.length() else 0L
-    val hash: MessageDigest? = if (digest) Digests.sha256() else null
-    if (hash != null && kept > 0) Digests.hashPrefix(file, kept, hash)
-    val output = try {
-      FileOutputStream(file, append)
-    } catch (e: IOException) {
-      throw FileOps.ioFailure(e, "open", file.path)
-    }
-    val input = stream(body)
-    val buffer = ByteArray(BUFFER_BYTES)
-    var written = 0L
     // The first count goes out at once; later ones from a ticker, at most ten a second, so that a
     // body that stalls still shows every byte it brought.
     val counted = AtomicLong(0)
@@ -190,26 +177,13 @@ internal class FileTransfers(
     val ticker = progressTicker.scheduleAtFixedRate(
       { report() }, PROGRESS_INTERVAL_MS, PROGRESS_INTERVAL_MS, TimeUnit.MILLISECONDS
     )
-    try {
-      output.use { out ->
-        while (true) {
-          val read = try {
-            input.read(buffer)
-          } catch (e: IOException) {
-            throw transportFailure(e, body, "body")
-          }
-          if (read < 0) break
-          if (read == 0) continue
-          hash?.update(buffer, 0, read)
-          try {
-            out.write(buffer, 0, read)
-          } catch (e: IOException) {
-            throw FileOps.ioFailure(e, "write", file.path)
-          }
-          written += read
-          counted.set(written)
-          if (reported.get() < 0) report()
-        }
+    val saved = try {
+      BodySaver.save(
+        stream(body), file, append, digest, BUFFER_BYTES,
+        readFailure = { e -> transportFailure(e, body, "body") }
+      ) { written ->
+        counted.set(written)
+        if (reported.get() < 0) report()
       }
     } finally {
       // The last count, also after a failure: every byte counted is in the file.
@@ -217,9 +191,9 @@ internal class FileTransfers(
       report()
     }
     return mapOf(
-      "written" to written.toDouble(),
-      "length" to (kept + written).toDouble(),
-      "sha256" to hash?.let { Digests.hex(it.digest()) }
+      "written" to saved.written.toDouble(),
+      "length" to saved.length.toDouble(),
+      "sha256" to saved.sha256
     )
   }
 
