@@ -12,7 +12,7 @@
 //   user's own one-pass alternative and the measure for it.
 // - The writes: the old writer copied every chunk into 1 MiB buffers of its own and wrote them
 //   one by one; now the chunks go to the file as they came (`writev` of what gathered while the
-//   previous write ran, at most 4 MiB held). Measured side by side on 1 GiB: 2.1 s before, 1.8 s
+//   previous write ran, at most 2 MiB held). Measured side by side on 1 GiB: 2.1 s before, 1.8 s
 //   now, and the same at 256 MiB in proportion.
 // - 1 GiB at 0.47 of curl while 256 MiB kept up: not reproducible here with the old code either
 //   (0.82 at 1 GiB, but with rounds from 2.35 to 3.34 s). The machine is shared: about 1 GB of
@@ -21,25 +21,29 @@
 //   speed to the disk; curl and the downloader suffer alike when they run at the same moment,
 //   which is why the figures are the best of alternated rounds.
 // - Memory: peak RSS is flat from 256 MiB to 1 GiB (nothing grows with the file: batches are
-//   bounded, the digest is incremental), but it stays near 130 MB, and that is undici's: reading
-//   1 GiB with undici and dropping every chunk peaks at the same 130 MB ("undici alone" below),
-//   node:http at 85 MB, a socket reading into one reused buffer at 45 MB. undici copies each
-//   socket read (Readable.read() joins what is buffered, then the bytes go into the WebAssembly
-//   parser's memory), and the young garbage of those copies waits for the next scavenge.
-//   Neither socket high-water marks nor batch sizes (64 KiB to 16 MiB) change it.
+//   bounded, the digest is incremental). It was near 130 MB for three reasons, found one by one:
+//   V8 recompiling undici's WebAssembly parser with its optimising compiler, some 30 MB at the
+//   peak (the parser now stays on the baseline compiler, as fast here); the body queue running
+//   8 MiB ahead of the file, which kept undici's read buffers alive, another 35 MB once the first
+//   was gone (2 MiB now, and 2 MiB batches, at the same speed); and the children were bundled with
+//   all of undici and mobx's development build, 8 MB before the first request (now bundled as
+//   the tool is). "undici alone" below reads the same body with undici set up the same way and
+//   drops every chunk: the floor of any download over it.
 // The server and every download run in processes of their own, so that neither competes with
 // the other for one event loop and each download's peak memory is its process's max RSS.
-// Those processes run one bundle of this file and the sources it imports, compiled once with
-// esbuild before the first run: the same code, but measured without the on-the-fly TypeScript
-// loader, whose worker thread and module cache would count as the downloader's time and memory.
+// Those processes run one bundle of this file and the sources it imports, built once before the
+// first run the way the command-line tool is built: the same code, measured without the
+// on-the-fly TypeScript loader, whose worker thread and module cache would count as the
+// downloader's time and memory.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 
-import { request } from 'undici';
+import { Agent } from 'undici';
 
 import { finishReport, reportFigure } from './bench_report';
 import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
@@ -181,9 +185,14 @@ async function downloadChild(url: string, dir: string, checksum: string): Promis
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
-/** Reads the body with undici alone and drops it: the memory floor of any download over undici. */
+/**
+ * Reads the body with undici alone, as the Node transport sets it up (its own agent, the parser
+ * on the baseline compiler), and drops it: the memory floor of any download over undici.
+ */
 async function undiciOnlyChild(url: string): Promise<void> {
-  const { body } = await request(url);
+  v8.setFlagsFromString('--liftoff-only');
+  const { origin, pathname } = new URL(url);
+  const { body } = await new Agent().request({ origin, path: pathname, method: 'GET' });
   let bytes = 0;
   for await (const chunk of body) bytes += (chunk as Buffer).length;
   process.stdout.write(`${JSON.stringify({ bytes, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
@@ -217,34 +226,37 @@ interface ChildCommand {
   description: string;
 }
 
-/** Bundles this file with esbuild into `dir`; without esbuild the children run under tsx. */
-function childCommand(dir: string): ChildCommand {
-  const esbuild = path.join(__dirname, '..', 'node_modules', '.bin', 'esbuild');
+/** How the command-line tool bundles its code (scripts/build_cli.js). */
+interface ToolBuilder {
+  toolBundleOptions: Record<string, unknown>;
+}
+
+/**
+ * Bundles this file into `dir` the way the command-line tool is bundled, so that the downloader
+ * runs here as it runs in the tool; without esbuild the children run under tsx.
+ */
+async function childCommand(dir: string): Promise<ChildCommand> {
   const bundle = path.join(dir, 'download_bench.js');
-  const built = fs.existsSync(esbuild)
-    ? spawnSync(
-        esbuild,
-        [
-          __filename,
-          '--bundle',
-          '--platform=node',
-          '--target=node20',
-          `--outfile=${bundle}`,
-          '--log-level=error',
-        ],
-        { stdio: ['ignore', 'ignore', 'inherit'] },
-      )
-    : undefined;
-  if (built?.status === 0) {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- plain CommonJS build script
+    const { toolBundleOptions } = require('../scripts/build_cli.js') as ToolBuilder;
+    const esbuild = await import('esbuild');
+    await esbuild.build({
+      ...toolBundleOptions,
+      entryPoints: [__filename],
+      outfile: bundle,
+      logLevel: 'error',
+    });
     return {
       args: [bundle],
-      description: 'server and downloader run from one esbuild bundle of the sources',
+      description: 'server and downloader run from one bundle of the sources, built as the tool is',
+    };
+  } catch (error) {
+    return {
+      args: ['--import', 'tsx', __filename],
+      description: `no bundle (${error instanceof Error ? error.message : String(error)}): server and downloader run under tsx`,
     };
   }
-  return {
-    args: ['--import', 'tsx', __filename],
-    description: 'esbuild not found: server and downloader run under tsx',
-  };
 }
 
 async function startServer(
@@ -342,7 +354,7 @@ async function orchestrate(): Promise<void> {
     const curl = has('curl');
     const openssl = has('openssl');
     measureDigests(dir, openssl);
-    const command = childCommand(dir);
+    const command = await childCommand(dir);
     console.log(`\n${command.description}`);
     const peaks: number[] = [];
     for (const size of [256 * MiB, GiB]) {

@@ -7,13 +7,7 @@
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
-const v8 = require('node:v8');
 const vm = require('node:vm');
-
-// undici parses HTTP in WebAssembly, and V8 soon recompiles that parser with its optimising
-// compiler: for a command of a few requests that costs more time and memory than the rest of the
-// run. A larger budget leaves the recompiling to long transfers, where it pays off.
-v8.setFlagsFromString('--wasm-tiering-budget=180000000');
 
 const builder = require('../scripts/build_cli.js');
 

@@ -104,6 +104,20 @@ const toolOnly = {
 };
 
 /**
+ * How the tool's code is bundled; the benchmarks bundle the code they measure the same way, so
+ * that it runs there as it runs in the tool.
+ */
+const toolBundleOptions = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  plugins: [toolOnly],
+  // The one test of it in the bundle is mobx's choice of build: its production build, as the app's.
+  define: { 'process.env.NODE_ENV': '"production"' },
+};
+
+/**
  * Builds the tool into `outDir` (build/cli by default) and returns the path of the built file.
  * The file appears whole or not at all: it is written beside and renamed into place, so that a
  * second tool starting at the same moment never runs half a file.
@@ -137,21 +151,15 @@ async function buildOnce(outDir, entry) {
   // Names this build's code cache (bin/velmo.js), so that no cache of another build is ever used.
   const id = `${startedAt.toString(36)}${process.pid.toString(36)}`;
   const result = await esbuild.build({
+    ...toolBundleOptions,
     banner: { js: `// velmo build ${id}` },
     entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
     outfile: partial,
     minifySyntax: true,
     minifyWhitespace: true,
     legalComments: 'none',
     metafile: true,
     logLevel: 'silent',
-    plugins: [toolOnly],
-    // The one test of it in the bundle is mobx's choice of build: its production build, as the app's.
-    define: { 'process.env.NODE_ENV': '"production"' },
   });
   const inputs = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('velmo:'));
   const stray = inputs.filter((input) => appOnlyPackage.test(input) || appOnlySource.test(input));
@@ -200,7 +208,7 @@ function isStale(outDir = defaultOutDir) {
   return false;
 }
 
-module.exports = { buildCli, isStale, defaultOutDir };
+module.exports = { buildCli, isStale, defaultOutDir, toolBundleOptions };
 
 if (require.main === module) {
   buildCli(process.argv[2] ? path.resolve(process.argv[2]) : undefined).then(

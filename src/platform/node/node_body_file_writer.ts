@@ -9,7 +9,7 @@ import { createNodeSha256Hasher } from './node_sha256_hasher';
 /** Bytes gathered before a write starts while the file is idle: enough to keep writes few. */
 const minBatchBytes = 512 * 1024;
 /** Bytes gathered at most: past them the body waits for the write in flight. */
-const maxBatchBytes = 4 * 1024 * 1024;
+const maxBatchBytes = 2 * 1024 * 1024;
 /** Read size when the kept bytes of a resumed file seed the digest. */
 const prefixChunkBytes = 1024 * 1024;
 
@@ -17,7 +17,7 @@ const prefixChunkBytes = 1024 * 1024;
  * Streams a response body into a file in one pass: each chunk is hashed as it arrives and
  * goes to the file in gathered writes (`writev` of the chunks as they came, no copying), one
  * write in flight while the next batch gathers. A write starts as soon as the file is idle and
- * half a mebibyte waits; past 4 MiB the body waits for the file. So memory stays flat whatever
+ * half a mebibyte waits; past 2 MiB the body waits for the file. So memory stays flat whatever
  * the file's size, and the file keeps up with the connection.
  */
 export async function saveBodyToFile(

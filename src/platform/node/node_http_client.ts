@@ -26,9 +26,25 @@ let undici: typeof import('undici') | undefined;
  * of the command-line tool's start-up, which commands that never reach a server need not pay.
  */
 function loadUndici(): typeof import('undici') {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load, on purpose
-  undici ??= require('undici') as typeof import('undici');
+  if (undici === undefined) {
+    keepParserOnBaselineCompiler();
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a deferred load, on purpose
+    undici = require('undici') as typeof import('undici');
+  }
   return undici;
+}
+
+/**
+ * undici parses HTTP in WebAssembly, and by default V8 soon recompiles that parser with its
+ * optimising compiler: for a command of a few requests that costs more time than the rest of the
+ * run, and during a long download it adds some 30 MB to the process's peak memory, for no gain in
+ * speed (the parser's work per body chunk is small). So the parser stays on the baseline
+ * compiler. The flag is read when a WebAssembly module is compiled, which undici does at its
+ * first connection; the process has no other WebAssembly.
+ */
+function keepParserOnBaselineCompiler(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with undici only
+  (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--liftoff-only');
 }
 
 /** One platform HTTP client on Node: an undici `Agent` of its own, with its own connection pool. */
