@@ -7,20 +7,37 @@
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
+const v8 = require('node:v8');
 const vm = require('node:vm');
 
+// The Node transport keeps undici's WebAssembly parser on V8's baseline compiler, and sets the
+// flag when it loads undici. V8 keys the code cache below on its flags, so it is set here, before
+// anything is compiled: else a command that reaches a server would end with other flags than it
+// started with, and its cache would be refused at every start.
+v8.setFlagsFromString('--liftoff-only');
+
 const builder = require('../scripts/build_cli.js');
+
+/**
+ * Which command a run is, as far as the code cache cares: the first argument that looks like a
+ * command's name. A guess is harmless (any cache of the same build is valid for any run); it only
+ * decides whose lazily compiled functions the cache holds.
+ */
+function cacheVariant(argv) {
+  return argv.find((arg) => /^[a-z][a-z-]{0,19}$/.test(arg)) ?? 'none';
+}
 
 /**
  * Loads the built tool as a CommonJS module, with V8's compiled code of an earlier run when there
  * is one for this very build: admins' scripts start the tool in loops, and compiling the bundle is a
  * good part of its start-up. The code cache is named after the build's id (its first line), as V8
- * itself checks no more of the source than its length.
+ * itself checks no more of the source than its length, and after the command: V8 caches what a
+ * run compiled, and `settings` compiles little of what `catalog` needs.
  */
-function load(file) {
+function load(file, variant) {
   const source = fs.readFileSync(file, 'utf8');
   const id = /^\/\/ velmo build (\w+)/.exec(source)?.[1];
-  const cacheFile = id ? path.join(path.dirname(file), `code-${id}.cache`) : undefined;
+  const cacheFile = id ? path.join(path.dirname(file), `code-${id}-${variant}.cache`) : undefined;
   let cachedData;
   try {
     if (cacheFile) cachedData = fs.readFileSync(cacheFile);
@@ -60,7 +77,7 @@ async function main() {
       return;
     }
   }
-  load(file).runCommandLine();
+  load(file, cacheVariant(process.argv.slice(2))).runCommandLine();
 }
 
 void main();

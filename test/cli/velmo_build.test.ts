@@ -97,6 +97,23 @@ describe('the built command-line tool', () => {
     }
     const listed = JSON.parse((await node(built, ...global, 'catalog', '--json')).stdout);
     expect(listed.apps.map((app: { packageName: string }) => app.packageName)).toEqual(['org.example.mail']);
+
+    // The code cache the bin keeps for a command is taken as it is by the next start of the same
+    // command (it is written only when missing or refused, always under a new file by a rename).
+    const cacheOf = async (): Promise<{ name: string; inode: number }[]> => {
+      const dir = path.join(root, 'build/cli');
+      const names = (await fs.readdir(dir)).filter((name) => /^code-.*-catalog\.cache$/.test(name));
+      return Promise.all(
+        names.map(async (name) => ({ name, inode: (await fs.stat(path.join(dir, name))).ino })),
+      );
+    };
+    // Made anew by a run that reaches the server, as an admin's first run after a build would.
+    for (const { name } of await cacheOf()) await fs.rm(path.join(root, 'build/cli', name));
+    expect((await node(path.join(root, 'bin/velmo.js'), ...global, 'catalog')).code).toBe(0);
+    const before = await cacheOf();
+    expect(before).toHaveLength(1);
+    expect((await node(path.join(root, 'bin/velmo.js'), ...global, 'catalog')).code).toBe(0);
+    expect(await cacheOf()).toEqual(before);
   });
 });
 

@@ -144,6 +144,43 @@ function fullDisk(): LockFileOperations {
   return { ...nodeLockFileOperations, writeFile: noSpace, createExclusive: noSpace };
 }
 
+describe('NodeFileLock when its holder exits', () => {
+  /** A process that takes the lock, then exits when told; `replaced` runs while it holds it. */
+  async function holdThenExit(replaced?: () => void): Promise<void> {
+    const script = path.resolve(__dirname, '../support/lock_contender.ts');
+    const holder = spawn(process.execPath, ['--import', 'tsx', script, lockPath()], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    leftOver.push(holder);
+    const lines = lineReader(holder.stdout);
+    expect(await lines()).toBe('ready');
+    holder.stdin.write('go\n');
+    expect(await lines()).toBe('won');
+    replaced?.();
+    const exited = new Promise((resolve) => holder.once('exit', resolve));
+    holder.stdin.end();
+    expect(await exited).toBe(0);
+  }
+
+  it('removes the lock file a process holds when it exits, so the next one takes it at once', async () => {
+    await holdThenExit();
+    // lstat, not exists: a lock link's target is a holder's name, never a file.
+    expect(() => fs.lstatSync(lockPath())).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    const lock = await NodeFileLock.acquire(lockPath());
+    await lock.release();
+  });
+
+  it('leaves a lock file that no longer names the exiting process', async () => {
+    const other = `${process.pid} 1 00000000-0000-0000-0000-000000000000`;
+    await holdThenExit(() => {
+      fs.rmSync(lockPath());
+      fs.symlinkSync(other, lockPath());
+    });
+    expect(holderText(lockPath())).toBe(other);
+  });
+});
+
 describe('NodeFileLock on a full disk', () => {
   it('is taken, and keeps a second live process out', async () => {
     const lock = await NodeFileLock.acquire(lockPath(), fullDisk());

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -7,6 +7,33 @@ import type { FileLock } from '../ports';
 import { guarded, toFileSystemError } from './node_file_errors';
 
 const heldPaths = new Set<string>();
+
+let removesAtExit = false;
+
+/**
+ * At the process's exit, removes the lock files it still holds, each only while it still names
+ * this process. Boxes stay open until their process exits, so without this every lock file would
+ * be left behind, and the next process to open the box would first have to find its holder ended
+ * and clear the file: a good part of a short command's start. A process that is killed leaves its
+ * lock files as before, and they are cleared then.
+ */
+function removeLockFilesAtExit(): void {
+  if (removesAtExit) return;
+  removesAtExit = true;
+  process.once('exit', () => {
+    const ownText = ownIdentity().text;
+    for (const lockPath of heldPaths) {
+      try {
+        const text = lstatSync(lockPath).isSymbolicLink()
+          ? readlinkSync(lockPath)
+          : readFileSync(lockPath, 'latin1');
+        if (text === ownText) unlinkSync(lockPath);
+      } catch {
+        // Gone already, or not ours to remove: the next opener judges what is there.
+      }
+    }
+  });
+}
 
 /**
  * The file operations a lock needs. Node's own by default; a test hands in operations that fail
@@ -261,8 +288,8 @@ async function clearStale(ops: LockFileOperations, lockPath: string): Promise<bo
  * without a native add-on, so the lock is kept in two layers: an in-process set of held paths,
  * and the lock file naming its holder, which another process honours while that holder still
  * runs. The file is claimed atomically, so two processes starting at the same moment cannot
- * both win; a lock file left by a process that has ended (the usual case, since a box stays
- * open until its process exits) is cleared and claimed anew at once, whoever has its id now.
+ * both win; a lock file left by a process that has ended (killed, or gone before it could
+ * remove it at exit) is cleared and claimed anew at once, whoever has its id now.
  */
 export class NodeFileLock implements FileLock {
   private readonly _key: string;
@@ -284,7 +311,10 @@ export class NodeFileLock implements FileLock {
     heldPaths.add(key);
     try {
       for (let attempt = 0; attempt < attempts; attempt++) {
-        if (await claim(ops, lockPath)) return new NodeFileLock(key);
+        if (await claim(ops, lockPath)) {
+          if (ops === nodeLockFileOperations) removeLockFilesAtExit();
+          return new NodeFileLock(key);
+        }
         const owner = liveOther(await holderOf(ops, lockPath));
         if (owner !== null) {
           throw new FileSystemError('locked', lockPath, `${lockPath} is locked by process ${owner}`);
