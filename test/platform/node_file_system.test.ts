@@ -150,8 +150,8 @@ describe('NodeFileSystem locks', () => {
       const results = await contend(at('x.lock'), 8);
       expect(results.filter((result) => result === 'won')).toHaveLength(1);
       expect(results.filter((result) => result !== 'won')).toEqual(Array(7).fill('locked'));
-      // Nothing of the contest is left beside the lock file.
-      expect(fs.readdirSync(dir)).toEqual(['x.lock']);
+      // The winner removed its lock file when it exited, and nothing else of the contest is left.
+      expect(fs.readdirSync(dir)).toEqual([]);
     }, 60_000);
   });
 
