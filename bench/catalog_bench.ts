@@ -21,6 +21,7 @@ import { generateDemoContent } from '../server/demo_content';
 import { startDemoServer } from '../server/demo_server';
 
 import { finishReport, reportFigure } from './bench_report';
+import { peakRssMb } from './peak_rss';
 
 const MiB = 1024 * 1024;
 const sizes = [1000, 5000];
@@ -97,7 +98,7 @@ async function refreshChild(server: string, dataDir: string): Promise<void> {
   const report: RefreshReport = {
     entries: controller.apps.length,
     refreshMs: times.sort((a, b) => a - b)[Math.floor(times.length / 2)],
-    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    maxRssMb: peakRssMb(),
     baselineMb,
     heapUsedMb: process.memoryUsage().heapUsed / MiB,
   };

@@ -12,6 +12,7 @@ import { generateDemoContent } from '../server/demo_content';
 import { startDemoServer } from '../server/demo_server';
 
 import { finishReport, reportFigure } from './bench_report';
+import { peakRssHookSource } from './peak_rss';
 
 const root = path.resolve(__dirname, '..');
 const bin = path.join(root, 'bin', 'velmo.js');
@@ -80,10 +81,7 @@ async function startUpSeconds(args: string[], runs: number, scratch: string): Pr
 async function peakMegabytes(args: string[], runs: number, scratch: string): Promise<number> {
   const hook = path.join(scratch, 'max_rss.js');
   const out = path.join(scratch, 'max_rss.txt');
-  fs.writeFileSync(
-    hook,
-    "process.on('exit', () => require('fs').writeFileSync(process.env.VELMO_RSS_FILE, String(process.resourceUsage().maxRSS)));\n",
-  );
+  fs.writeFileSync(hook, peakRssHookSource('VELMO_RSS_FILE'));
   let peak = 0;
   for (let i = 0; i < runs; i++) {
     const run = await node(['--require', hook, ...args], { ...process.env, VELMO_RSS_FILE: out });

@@ -29,8 +29,12 @@
 //   all of undici and mobx's development build, 8 MB before the first request (now bundled as
 //   the tool is). "undici alone" below reads the same body with undici set up the same way and
 //   drops every chunk: the floor of any download over it.
+// - A 256 MiB peak of 270 MB, with undici alone at the same figure, was the benchmark's own: on
+//   Linux a child's rusage maxrss starts from its parent's size at the fork, and this process
+//   had just held the digest test's buffers. A child reports its own address space's high-water
+//   mark (VmHWM) instead, which exec starts anew.
 // The server and every download run in processes of their own, so that neither competes with
-// the other for one event loop and each download's peak memory is its process's max RSS.
+// the other for one event loop and each download's peak memory is its process's own.
 // Those processes run one bundle of this file and the sources it imports, built once before the
 // first run the way the command-line tool is built: the same code, measured without the
 // on-the-fly TypeScript loader, whose worker thread and module cache would count as the
@@ -46,6 +50,7 @@ import v8 from 'node:v8';
 import { Agent } from 'undici';
 
 import { finishReport, reportFigure } from './bench_report';
+import { peakRssMb } from './peak_rss';
 import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
 import { ApkDownloaderService } from '../src/features/download/services/apk_downloader_service';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -178,7 +183,7 @@ async function downloadChild(url: string, dir: string, checksum: string): Promis
     downloadVerifySeconds,
     verifySeconds,
     bytes: task.downloadedBytes,
-    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    maxRssMb: peakRssMb(),
     baselineMb,
     localPath,
   };
@@ -195,7 +200,7 @@ async function undiciOnlyChild(url: string): Promise<void> {
   const { body } = await new Agent().request({ origin, path: pathname, method: 'GET' });
   let bytes = 0;
   for await (const chunk of body) bytes += (chunk as Buffer).length;
-  process.stdout.write(`${JSON.stringify({ bytes, maxRssMb: process.resourceUsage().maxRSS / 1024 })}\n`);
+  process.stdout.write(`${JSON.stringify({ bytes, maxRssMb: peakRssMb() })}\n`);
 }
 
 // ---- the orchestrator ----
