@@ -171,8 +171,11 @@ async function buildOnce(outDir, entry) {
   // out of date and builds again, which is harmless.
   fs.rmSync(path.join(outDir, 'inputs.json'), { force: true });
   fs.renameSync(partial, outFile);
+  // Code caches of other builds are of no use any more, and a cache's partial file is what a run
+  // killed while it wrote one left.
   for (const name of fs.readdirSync(outDir)) {
-    if (name.startsWith('code-') && name.endsWith('.cache') && !name.includes(id)) {
+    const stale = name.endsWith('.partial') || (name.endsWith('.cache') && !name.includes(id));
+    if (name.startsWith('code-') && stale) {
       fs.rmSync(path.join(outDir, name), { force: true });
     }
   }

@@ -202,6 +202,18 @@ describe('building the command-line tool', () => {
     expect(builder.isStale(outDir)).toBe(true);
   });
 
+  it('removes the code caches of earlier builds and the partial files of killed runs', async () => {
+    const entry = path.join(scratch, 'entry.ts');
+    await fs.writeFile(entry, 'console.log(1);\n');
+    const outDir = path.join(scratch, 'out');
+    await fs.mkdir(outDir);
+    const left = ['code-0123abcd-catalog.cache', 'code-0123abcd-catalog.cache.4242.partial'];
+    for (const name of [...left, 'notes.txt']) await fs.writeFile(path.join(outDir, name), 'x');
+
+    await builder.buildCli(outDir, entry);
+    expect((await fs.readdir(outDir)).sort()).toEqual(['inputs.json', 'notes.txt', 'velmo.js']);
+  });
+
   it('does not vouch for a build whose source may have changed while it was read', async () => {
     const entry = path.join(scratch, 'entry.ts');
     await fs.writeFile(entry, 'console.log(1);\n');
