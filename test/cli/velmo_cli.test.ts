@@ -427,6 +427,36 @@ describe('velmo outcomes and detail', () => {
     expect(verbose.stderr).toMatch(/\n {2}caused by: .*ECONNREFUSED/);
   });
 
+  it('download --all and install --all name each package that failed, and why; --verbose adds its detail', async () => {
+    const good = publish('org.example.mail', 12);
+    const bad = { ...publish('org.example.docs', 3), checksum_sha256: 'ff'.repeat(32) };
+    server.catalog = { status: 200, body: { apps: [good, bad] } };
+    await velmo(dataDir, 'settings', '--server', server.origin);
+
+    const download = await velmo(dataDir, 'download', '--all');
+    expect(download.code).toBe(1);
+    expect(download.stderr).toMatch(
+      /^velmo: org\.example\.docs: Exception: Контрольная сумма не совпадает[^\n]*\n$/,
+    );
+    const verbose = await velmo(dataDir, '--verbose', 'download', '--all');
+    expect(verbose.code).toBe(1);
+    expect(verbose.stderr).toMatch(
+      /^velmo: org\.example\.docs: Exception: Контрольная сумма[^\n]*\n {2}detail: /,
+    );
+
+    // The mail package is downloaded, the documents one is not: installing all is no success,
+    // though nothing failed, and it installs what it can.
+    const install = await velmo(dataDir, 'install', '--all');
+    expect(install).toMatchObject({ code: 1, stderr: '' });
+    const after = JSON.parse((await velmo(dataDir, 'catalog', '--json')).stdout);
+    expect(after.apps.map((app: { state: string }) => app.state)).toEqual(['upToDate', 'notInstalled']);
+
+    // With everything downloaded and installable, both end in success.
+    server.catalog = { status: 200, body: { apps: [good] } };
+    expect((await velmo(dataDir, 'download', '--all')).code).toBe(0);
+    expect(await velmo(dataDir, 'install', '--all')).toMatchObject({ code: 0, stderr: '' });
+  });
+
   it('self-update --download reports the file, --install says in one line that the build was installed', async () => {
     const own = 'ru.korvan_team.korvan_velmo_app_center';
     const file = server.addFile(

@@ -1,13 +1,14 @@
 import type { CatalogController } from '../../features/catalog/controllers/catalog_controller';
 import type { ApplicationModel } from '../../features/catalog/models/application_model';
+import type { BulkOutcome } from '../../features/catalog/services/bulk_run';
+import { errorText } from '../../core/errors/error_text';
 import { parseCommandArgs } from '../cli_args';
 import type { CliCommand, CliContext } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { stopDownloadsOnInterrupt } from '../download_interrupt';
 import { showDownloadProgress } from '../download_progress';
+import { reportDetail } from '../failure_report';
 import { startApp } from '../start_app';
-
-const downloadFailed = 'Ошибка загрузки';
 
 /**
  * `download <package>... [--force]` or `download --all`, after the start-up refresh.
@@ -25,14 +26,14 @@ export const downloadCommand: CliCommand = async (args, context) => {
   showDownloadProgress(catalog, context);
   stopDownloadsOnInterrupt(catalog, context);
   if (flags.all) {
-    const candidates = catalog.bulkCandidates();
-    await catalog.downloadAll();
-    if (candidates.length === 0 && refreshFailure !== null) {
+    const outcome = await catalog.downloadAll();
+    if (outcome === null && refreshFailure !== null) {
       // Nothing to download because the catalog could not be fetched: that is no success.
       context.stderr.write(`velmo: ${refreshFailure}\n`);
       return 1;
     }
-    return candidates.some((app) => catalog.downloadStatus.get(app.packageName) === downloadFailed) ? 1 : 0;
+    reportBulkFailures(outcome, context);
+    return outcome !== null && outcome.tally.failed > 0 ? 1 : 0;
   }
   const apps = findApps(catalog, positionals, refreshFailure, context);
   if (apps === null) return 1;
@@ -75,4 +76,15 @@ export function findApps(
     throw new UsageError(`unknown package ${listed}${known}`);
   }
   return names.map((name) => catalog.apps.find((app) => app.packageName === name) as ApplicationModel);
+}
+
+/**
+ * After a run over every package, one line on stderr per package whose step failed, naming it
+ * with its failure's sentence (the summary only counts them), and under --verbose its detail.
+ */
+export function reportBulkFailures(outcome: BulkOutcome<ApplicationModel> | null, context: CliContext): void {
+  for (const { item, failure } of outcome?.failures ?? []) {
+    context.stderr.write(`velmo: ${item.packageName}: ${errorText(failure)}\n`);
+    reportDetail(context, failure);
+  }
 }

@@ -2,9 +2,7 @@ import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { startApp } from '../start_app';
-import { findApps } from './download_command';
-
-const installed = 'Готово';
+import { findApps, reportBulkFailures } from './download_command';
 
 /**
  * `install <package>` or `install --all` on the preview device, after the start-up refresh.
@@ -22,14 +20,11 @@ export const installCommand: CliCommand = async (args, context) => {
   }
   const { catalog, refreshFailure } = await startApp(context);
   if (flags.all) {
-    const candidates = catalog.bulkCandidates();
-    await catalog.installAll();
-    if (candidates.length === 0 && refreshFailure !== null)
-      context.stderr.write(`velmo: ${refreshFailure}\n`);
-    // Installed packages end "Готово"; failed ones "Ошибка установки"; undownloaded ones keep no "Готово".
-    const allInstalled =
-      candidates.length > 0 &&
-      candidates.every((app) => catalog.downloadStatus.get(app.packageName) === installed);
+    const outcome = await catalog.installAll();
+    if (outcome === null && refreshFailure !== null) context.stderr.write(`velmo: ${refreshFailure}\n`);
+    reportBulkFailures(outcome, context);
+    // Success only when every package was installed: one not downloaded yet is skipped, and that is no success either.
+    const allInstalled = outcome !== null && outcome.tally.failed === 0 && outcome.tally.skipped === 0;
     return allInstalled ? 0 : 1;
   }
   const apps = findApps(catalog, positionals, refreshFailure, context);

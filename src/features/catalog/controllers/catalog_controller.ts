@@ -21,7 +21,7 @@ import { UpdateApiService } from '../../self_update/services/update_api_service'
 import { SettingsController } from '../../settings/controllers/settings_controller';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
-import { BulkRun } from '../services/bulk_run';
+import { type BulkOutcome, BulkRun } from '../services/bulk_run';
 import { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
 import { DownloadRecords } from '../services/download_records';
@@ -388,10 +388,16 @@ export class CatalogController {
     }
   }
 
-  /** Downloads every eligible application one after another, then shows one summary. */
-  async downloadAll(): Promise<void> {
-    if (this.isDownloadingAll || this.downloadingPackage !== null || this._downloadsRunning.size > 0) return;
-    await bulkDownload.run(
+  /**
+   * Downloads every eligible application one after another, then shows one summary. Gives what
+   * the run came to (the screens show the summary; the tool reads which packages failed and
+   * why), or null when nothing ran: another download is under way, or there is nothing to do.
+   */
+  async downloadAll(): Promise<BulkOutcome<ApplicationModel> | null> {
+    if (this.isDownloadingAll || this.downloadingPackage !== null || this._downloadsRunning.size > 0) {
+      return null;
+    }
+    return bulkDownload.run(
       this.bulkCandidates(),
       async (app) => {
         if ((await this._completedTaskFor(app)) !== null) {
@@ -461,10 +467,16 @@ export class CatalogController {
     }
   }
 
-  /** Installs every application with a finished download, one after another, then shows one summary. */
-  async installAll(): Promise<void> {
-    if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) return;
-    await bulkInstall.run(
+  /**
+   * Installs every application with a finished download, one after another, then shows one
+   * summary. Gives what the run came to, as `downloadAll` does (applications not downloaded yet
+   * count as skipped), or null when nothing ran.
+   */
+  async installAll(): Promise<BulkOutcome<ApplicationModel> | null> {
+    if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) {
+      return null;
+    }
+    return bulkInstall.run(
       this.bulkCandidates(),
       async (app) => {
         const task = await this._completedTaskFor(app);

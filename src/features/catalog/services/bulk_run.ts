@@ -27,6 +27,12 @@ export interface BulkTally {
   failed: number;
 }
 
+/** What one bulk run came to: its counters, and each item whose work failed with its failure. */
+export interface BulkOutcome<T> {
+  readonly tally: BulkTally;
+  readonly failures: readonly { readonly item: T; readonly failure: unknown }[];
+}
+
 /**
  * Works through a list one item after another and ends with one summary notice. Work that fails
  * counts as failed and the run goes on: the work reports its own failure where the user sees it
@@ -38,13 +44,13 @@ export class BulkRun {
   /**
    * Plans and runs each of `items` in order. With no items, only the empty notice is shown.
    * Otherwise `running(true)` comes before the first item and `running(false)` after the last,
-   * however the run ends.
+   * however the run ends. Gives null when there was nothing to work on.
    */
   async run<T>(
     items: readonly T[],
     plan: BulkPlan<T>,
     running: (isRunning: boolean) => void,
-  ): Promise<BulkTally | null> {
+  ): Promise<BulkOutcome<T> | null> {
     const texts = this._texts;
     if (items.length === 0) {
       notificationCenter.show(texts.emptyTitle, texts.emptyMessage);
@@ -53,6 +59,7 @@ export class BulkRun {
     running(true);
     try {
       const tally: BulkTally = { done: 0, skipped: 0, failed: 0 };
+      const failures: { item: T; failure: unknown }[] = [];
       for (const item of items) {
         const work = await plan(item);
         if (work === null) {
@@ -62,12 +69,13 @@ export class BulkRun {
         try {
           await work();
           tally.done++;
-        } catch {
+        } catch (failure) {
           tally.failed++;
+          failures.push({ item, failure });
         }
       }
       notificationCenter.show(texts.summaryTitle, this.summary(tally));
-      return tally;
+      return { tally, failures };
     } finally {
       running(false);
     }

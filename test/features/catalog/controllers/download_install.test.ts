@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { errorText } from '../../../../src/core/errors/error_text';
 import { notificationCenter } from '../../../../src/core/notifications/notification_center';
 import { boxStore } from '../../../../src/core/storage/box_store';
 import type { StoredValue } from '../../../../src/core/storage/stored_value';
@@ -431,8 +432,12 @@ describe('downloadAll', () => {
       },
     };
     const { controller } = await start();
-    await controller.downloadAll();
+    const outcome = await controller.downloadAll();
     expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 2, ошибок: 1']);
+    // The outcome says which package failed and why, for a caller that has no screen.
+    expect(outcome?.tally).toEqual({ done: 2, skipped: 0, failed: 1 });
+    expect(outcome?.failures.map(({ item }) => item.packageName)).toEqual(['org.example.b']);
+    expect(errorText(outcome?.failures[0].failure)).toMatch(/^Exception: Контрольная сумма не совпадает/);
     expect(notificationsUnder('Загрузка')).toEqual([]);
     expect(controller.isDownloadingAll).toBe(false);
     expect(server.requestsFor('/files/org.example.hidden-4.apk').length).toBe(0);
@@ -637,7 +642,7 @@ describe('install', () => {
     const { controller } = await start();
     await controller.downloadApp(controller.apps[0], { showResult: false });
     const downloading = controller.downloadApp(controller.apps[0], { forceRestart: true, showResult: false });
-    await controller.installAll();
+    expect(await controller.installAll()).toBeNull();
     await downloading;
     expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
     expect(controller.downloadStatus.get('org.example.a')).toBe('Готово');
