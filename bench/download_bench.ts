@@ -51,6 +51,7 @@ import { Agent } from 'undici';
 
 import { finishReport, reportFigure } from './bench_report';
 import { peakRssMb } from './peak_rss';
+import { bundleLikeTheTool } from './tool_bundle';
 import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
 import { ApkDownloaderService } from '../src/features/download/services/apk_downloader_service';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -231,37 +232,22 @@ interface ChildCommand {
   description: string;
 }
 
-/** How the command-line tool bundles its code (scripts/build_cli.js). */
-interface ToolBuilder {
-  toolBundleOptions: Record<string, unknown>;
-}
-
 /**
  * Bundles this file into `dir` the way the command-line tool is bundled, so that the downloader
  * runs here as it runs in the tool; without esbuild the children run under tsx.
  */
 async function childCommand(dir: string): Promise<ChildCommand> {
-  const bundle = path.join(dir, 'download_bench.js');
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- plain CommonJS build script
-    const { toolBundleOptions } = require('../scripts/build_cli.js') as ToolBuilder;
-    const esbuild = await import('esbuild');
-    await esbuild.build({
-      ...toolBundleOptions,
-      entryPoints: [__filename],
-      outfile: bundle,
-      logLevel: 'error',
-    });
+  const bundle = await bundleLikeTheTool(__filename, dir);
+  if (typeof bundle === 'string') {
     return {
       args: [bundle],
       description: 'server and downloader run from one bundle of the sources, built as the tool is',
     };
-  } catch (error) {
-    return {
-      args: ['--import', 'tsx', __filename],
-      description: `no bundle (${error instanceof Error ? error.message : String(error)}): server and downloader run under tsx`,
-    };
   }
+  return {
+    args: ['--import', 'tsx', __filename],
+    description: `no bundle (${bundle.message}): server and downloader run under tsx`,
+  };
 }
 
 async function startServer(

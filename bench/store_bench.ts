@@ -1,4 +1,12 @@
 // Box store: puts, open and compaction, each against the raw file work it cannot avoid.
+//
+//   npx tsx bench/store_bench.ts            (also run by `npm run bench`)
+//
+// The measuring runs in a process of its own from a bundle of this file and the sources, built
+// the way the command-line tool (the store's user on Node) is built. Under the on-the-fly
+// TypeScript loader the frame loops of an open came out a fifth slower (32 ms where the bundle
+// takes 26 for 100,000 frames), a cost of the loader and not of the store.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +19,7 @@ import { ValueWriter } from '../src/core/storage/value_writer';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 
 import { finishReport, reportFigure } from './bench_report';
+import { bundleLikeTheTool } from './tool_bundle';
 
 const fileSystem = new NodeFileSystem();
 
@@ -19,6 +28,8 @@ const openFrames = 100_000;
 const compactionLive = 100_000;
 const compactionDead = 15_000;
 const rounds = 5;
+// An open takes some 30 ms, so more rounds cost little and steady the medians.
+const openRounds = 15;
 // Each measured ratio against the raw file work must be at least this.
 const goal = 0.5;
 
@@ -108,7 +119,7 @@ async function benchOpen(dir: string): Promise<void> {
   writeBoxFile(file, keys);
   const storeTimes: number[] = [];
   const rawTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
+  for (let round = 0; round < openRounds; round++) {
     const store = new BoxStore({ fileSystem });
     store.initialise(dir);
     let length = 0;
@@ -202,7 +213,31 @@ async function benchCompaction(dir: string): Promise<void> {
   );
 }
 
+const bundledVariable = 'VELMO_STORE_BENCH_BUNDLED';
+
+/** Runs this benchmark again from a bundle built as the tool is built; false when there is none. */
+async function runBundled(): Promise<boolean> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-bench-bundle-'));
+  try {
+    const bundle = await bundleLikeTheTool(__filename, dir);
+    if (typeof bundle !== 'string') {
+      console.log(`no bundle (${bundle.message}): the store runs under tsx`);
+      return false;
+    }
+    console.log('the store runs from one bundle of the sources, built as the tool is');
+    const run = spawnSync(process.execPath, [bundle], {
+      stdio: 'inherit',
+      env: { ...process.env, [bundledVariable]: '1' },
+    });
+    process.exitCode = run.status ?? 1;
+    return true;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env[bundledVariable] === undefined && (await runBundled())) return;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-store-bench-'));
   try {
     await benchPuts(dir);
