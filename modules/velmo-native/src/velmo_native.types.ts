@@ -63,6 +63,12 @@ export interface NativePackageInfo {
 
 /** One request of the module's HTTP client for package files (`httpOpen`). */
 export interface NativeHttpRequest {
+  /**
+   * The caller's id for this request and, once it is answered, for its body: chosen before the
+   * call, so that `httpCancel(id)` can also stop a request still waiting for its answer. Must
+   * not be the id of a request or body still open.
+   */
+  id: number;
   method: string;
   url: string;
   headers: Record<string, string>;
@@ -74,7 +80,7 @@ export interface NativeHttpRequest {
   maxRedirects: number;
 }
 
-/** The status and headers of an answer whose body waits in native code under `id`. */
+/** The status and headers of an answer whose body waits in native code under the request's `id`. */
 export interface NativeHttpHead {
   id: number;
   status: number;
@@ -143,7 +149,10 @@ export interface VelmoNativeModule {
    * first), with its SHA-256 of the whole file when `digest`; progress as "onBodyProgress".
    */
   httpSaveBody(id: number, path: string, append: boolean, digest: boolean): Promise<NativeSavedBody>;
-  /** Abandons body `id` and its connection; an unknown or finished `id` is ignored. */
+  /**
+   * Abandons request `id`: one still waiting for its answer rejects with the cancelled code, an
+   * open body is dropped with its connection; an unknown or finished `id` is ignored.
+   */
   httpCancel(id: number): Promise<void>;
   addListener(
     event: typeof BODY_PROGRESS_EVENT,

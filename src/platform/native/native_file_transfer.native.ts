@@ -50,6 +50,9 @@ export class NativeFileTransferFactory implements HttpTransportFactory {
   }
 }
 
+/** Ids of this JavaScript context's requests to the module; never reused while it runs. */
+let nextRequestId = 1;
+
 class NativeFileTransfer implements HttpTransport {
   constructor(
     private readonly _module: NativeFileTransferModule,
@@ -59,14 +62,18 @@ class NativeFileTransfer implements HttpTransport {
   async send(request: TransportRequest): Promise<TransportResponse> {
     const where = `${request.method} ${safeUrl(request.url)}`;
     if (request.signal?.aborted) throw new TransportError('cancelled', `${where}: cancelled`);
+    // The id is ours, so that a cancel also reaches a request still waiting for its answer.
+    const id = nextRequestId++;
     let cancelledEarly = false;
     const onAbort = (): void => {
       cancelledEarly = true;
+      this._module.httpCancel(id).catch(() => undefined);
     };
     request.signal?.addEventListener('abort', onAbort, { once: true });
     let head: NativeHttpHead;
     try {
       head = await this._module.httpOpen({
+        id,
         method: request.method,
         url: request.url,
         headers: request.headers,
@@ -75,6 +82,7 @@ class NativeFileTransfer implements HttpTransport {
         maxRedirects: request.maxRedirects,
       });
     } catch (error) {
+      if (cancelledEarly) throw new TransportError('cancelled', `${where}: cancelled`);
       throw transportFailure(error, where);
     } finally {
       request.signal?.removeEventListener('abort', onAbort);

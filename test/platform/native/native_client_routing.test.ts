@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import { createApiClient } from '../../../src/core/http/create_api_client';
 import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
 import { CatalogApiService } from '../../../src/features/catalog/services/catalog_api_service';
@@ -20,6 +22,8 @@ function unused<T extends object>(name: string): T {
 }
 
 let server: TestServer;
+/** Hears of each request to /hold, whose answer never comes, with its connection. */
+let onHeld: (socket: Socket) => void = () => undefined;
 let model: NativeFileTransferModel;
 /** What the native client was asked to open, time-outs included. */
 let opened: NativeHttpRequest[];
@@ -30,6 +34,8 @@ beforeAll(async () => {
     if (received.target.startsWith('/api/catalog')) {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end(JSON.stringify({ apps: [{ package_name: 'org.example.mail', name: 'Почта' }] }));
+    } else if (received.target === '/hold') {
+      onHeld(request.socket);
     } else if (received.target === '/stall') {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
       response.write('{"apps":[');
@@ -92,6 +98,29 @@ describe('HTTP clients on Android', () => {
       .get(`${server.origin}/stall`)
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ kind: 'receiveTimeout' });
+  });
+
+  it('stop a request still waiting for its answer when it is cancelled, and close its connection', async () => {
+    const arrived = new Promise<Socket>((resolve) => (onHeld = resolve));
+    const cancel = new AbortController();
+    const sending = new NativeFileTransferFactory(model)
+      .create({ connectTimeoutMs: 45_000, keepAlive: true })
+      .send({
+        method: 'GET',
+        url: `${server.origin}/hold`,
+        headers: {},
+        // Far beyond the test's time: only the cancel can end the wait.
+        receiveTimeoutMs: 30 * 60_000,
+        sendTimeoutMs: 30 * 60_000,
+        maxRedirects: 5,
+        signal: cancel.signal,
+      });
+    const socket = await arrived;
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    cancel.abort();
+    await expect(sending).rejects.toMatchObject({ name: 'TransportError', code: 'cancelled' });
+    await closed;
+    expect(model.openBodies).toBe(0);
   });
 
   it('send a request with a body over fetch, which the native client does not send', async () => {

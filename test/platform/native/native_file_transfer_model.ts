@@ -1,6 +1,7 @@
 /**
  * A model of the Kotlin module's package-file functions (FileTransfers.kt, Digests.kt and
- * FileOps.createDirectory), following their code: one HTTP client whose requests carry
+ * FileOps.createDirectory), following their code: requests under the caller's id (refused while
+ * that id is in use), cancelled by it also while they wait for their answer; one HTTP client whose requests carry
  * "Accept-Encoding: identity" unless the caller names an encoding, redirects followed here up to
  * `maxRedirects` without credentials to another origin, a read time-out on every wait, bodies kept
  * under an id until read, saved or cancelled, saved bodies hashed as they are written (seeded
@@ -52,8 +53,9 @@ export class NativeFileTransferModel implements Functions {
   readonly sent: { method: string; url: string; headers: Record<string, string> }[] = [];
   readonly directoriesCreated: string[] = [];
   private readonly _bodies = new Map<number, OpenBody>();
+  /** Requests waiting for their answer, by the caller's id: the current hop and whether cancelled. */
+  private readonly _waiting = new Map<number, { request?: http.ClientRequest; cancelled: boolean }>();
   private readonly _listeners = new Set<(progress: NativeBodyProgress) => void>();
-  private _nextId = 1;
 
   async createDirectory(directory: string): Promise<void> {
     let existing = directory;
@@ -83,6 +85,26 @@ export class NativeFileTransferModel implements Functions {
   }
 
   async httpOpen(request: NativeHttpRequest): Promise<NativeHttpHead> {
+    const id = request.id;
+    if (typeof id !== 'number')
+      throw new CodedError('ERR_INVALID_ARGUMENT', 'Argument "id" must be a number');
+    if (this._bodies.has(id) || this._waiting.has(id)) {
+      throw new CodedError('ERR_INVALID_ARGUMENT', `The request id ${id} is in use`);
+    }
+    const waiting: { request?: http.ClientRequest; cancelled: boolean } = { cancelled: false };
+    this._waiting.set(id, waiting);
+    try {
+      return await this._open(id, request, waiting);
+    } finally {
+      this._waiting.delete(id);
+    }
+  }
+
+  private async _open(
+    id: number,
+    request: NativeHttpRequest,
+    waiting: { request?: http.ClientRequest; cancelled: boolean },
+  ): Promise<NativeHttpHead> {
     let url = request.url;
     let method = request.method.toUpperCase();
     let headers = withIdentity(request.headers);
@@ -90,10 +112,24 @@ export class NativeFileTransferModel implements Functions {
       const where = `${method} ${url.split(/[?#]/)[0]}`;
       const parsed = parseHttpUrl(url, where);
       this.sent.push({ method, url, headers });
-      const { request: outgoing, response } = await exchange(parsed, method, headers, request, where);
+      let exchanged: { request: http.ClientRequest; response: http.IncomingMessage };
+      try {
+        exchanged = await exchange(parsed, method, headers, request, where, (outgoing) => {
+          waiting.request = outgoing;
+          // A cancel that came before this hop started stops it at once.
+          if (waiting.cancelled) outgoing.destroy();
+        });
+      } catch (error) {
+        if (waiting.cancelled) throw new CodedError(HTTP_ERROR_CODES.cancelled, `${where}: cancelled`);
+        throw error;
+      }
+      const { request: outgoing, response } = exchanged;
+      if (waiting.cancelled) {
+        response.destroy();
+        throw new CodedError(HTTP_ERROR_CODES.cancelled, `${where}: cancelled`);
+      }
       const location = redirectStatuses.has(response.statusCode ?? 0) ? response.headers.location : undefined;
       if (location === undefined || request.maxRedirects <= 0) {
-        const id = this._nextId++;
         this._bodies.set(id, { request: outgoing, response, where, cancelled: false });
         return { id, status: response.statusCode ?? 0, url, headers: headerMap(response) };
       }
@@ -169,6 +205,11 @@ export class NativeFileTransferModel implements Functions {
   }
 
   async httpCancel(id: number): Promise<void> {
+    const waiting = this._waiting.get(id);
+    if (waiting) {
+      waiting.cancelled = true;
+      waiting.request?.destroy();
+    }
     const body = this._bodies.get(id);
     if (!body) return;
     this._bodies.delete(id);
@@ -233,9 +274,11 @@ function exchange(
   headers: Record<string, string>,
   options: NativeHttpRequest,
   where: string,
+  started: (request: http.ClientRequest) => void,
 ): Promise<{ request: http.ClientRequest; response: http.IncomingMessage }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method, headers, timeout: options.receiveTimeoutMs });
+    started(request);
     request.on('timeout', () => {
       request.destroy(
         new CodedError(HTTP_ERROR_CODES.receiveTimeout, `${where}: no data within the receive time-out`),

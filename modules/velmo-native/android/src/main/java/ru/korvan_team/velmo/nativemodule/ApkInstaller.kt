@@ -209,17 +209,30 @@ internal class ApkInstaller(
     when (step) {
       is InstallSessions.Step.Confirm -> showConfirmation(sessionId, step.confirmation, step.event)
       is InstallSessions.Step.Defer -> sendStatus(step.event)
-      is InstallSessions.Step.Finish -> sendStatus(step.event)
+      is InstallSessions.Step.Finish -> {
+        // Ended by us, not by the system (a confirmation asked for but none given): the
+        // committed session would otherwise stay open until the app's next start.
+        if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
+          abandonQuietly(context.packageManager.packageInstaller, sessionId)
+        }
+        sendStatus(step.event)
+      }
       InstallSessions.Step.Ignore -> Log.i(TAG, "Session $sessionId reported status $status after its end")
     }
   }
 
-  /** Starts the confirmation screen of a session; a session whose screen cannot start ends failed. */
+  /**
+   * Starts the confirmation screen of a session; a session whose screen cannot start ends failed.
+   * This runs on the main thread (a broadcast, the app coming to the front), so no failure of
+   * the start may escape: besides a missing screen, some builds of Android refuse the start
+   * with a SecurityException.
+   */
   private fun showConfirmation(sessionId: Int, confirmation: Intent, event: Map<String, Any?>) {
     try {
       startScreen(confirmation)
       sendStatus(event)
-    } catch (e: ActivityNotFoundException) {
+    } catch (e: RuntimeException) {
+      Log.w(TAG, "The confirmation of installer session $sessionId could not be started", e)
       abandonQuietly(context.packageManager.packageInstaller, sessionId)
       val step = sessions.fail(sessionId, "No screen could show the installation's confirmation")
       if (step is InstallSessions.Step.Finish) sendStatus(step.event)

@@ -14,7 +14,6 @@ import java.net.SocketTimeoutException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicLong
 
 /** Rejection codes of the HTTP functions (file failures carry errno names). */
@@ -47,19 +46,47 @@ internal class FileTransfers(
     .followSslRedirects(false)
     .build()
   private val bodies = ConcurrentHashMap<Int, OpenBody>()
+  /** Requests still waiting for their answer, by the caller's id, so that a cancel reaches them. */
+  private val waiting = ConcurrentHashMap<Int, WaitingCall>()
   /** Sends the progress of running saves; one small thread for all of them. */
   private val progressTicker = ScheduledThreadPoolExecutor(1).apply {
     removeOnCancelPolicy = true
   }
-  private val nextId = AtomicInteger(1)
 
   private class OpenBody(val call: Call, val response: Response) {
     @Volatile var cancelled = false
   }
 
-  /** Sends [request]; resolves with `{ id, status, url, headers }`, the body kept under `id`. */
+  /**
+   * A request on its way: the call of its current hop and whether it was cancelled. Both are
+   * volatile, and each side writes its own field before it reads the other's, so a cancel that
+   * comes while a hop starts is seen by one side or the other, never by neither.
+   */
+  private class WaitingCall {
+    @Volatile var call: Call? = null
+    @Volatile var cancelled = false
+  }
+
+  /**
+   * Sends [request] under the caller's id (its "id"); resolves with `{ id, status, url, headers }`,
+   * the body kept under that id. A cancel of the id while the request waits for its answer
+   * rejects it with the cancelled code.
+   */
   fun open(request: Map<String, Any?>, promise: Promise) {
-    io.launch { answer(promise) { promise.resolve(send(request)) } }
+    io.launch {
+      answer(promise) {
+        val id = number(request, "id").toInt()
+        val call = WaitingCall()
+        if (bodies.containsKey(id) || waiting.putIfAbsent(id, call) != null) {
+          throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "The request id $id is in use")
+        }
+        try {
+          promise.resolve(send(id, request, call))
+        } finally {
+          waiting.remove(id)
+        }
+      }
+    }
   }
 
   /** Up to [maxBytes] of body [id] as bytes, or null at its end. */
@@ -101,21 +128,28 @@ internal class FileTransfers(
     }
   }
 
-  /** Abandons body [id] and its connection; an unknown or finished [id] is ignored. */
+  /**
+   * Abandons request [id]: one waiting for its answer is cancelled, an open body is dropped with
+   * its connection; an unknown or finished [id] is ignored.
+   */
   fun cancel(id: Int) {
+    waiting[id]?.let { call ->
+      call.cancelled = true
+      call.call?.cancel()
+    }
     val body = bodies.remove(id) ?: return
     body.cancelled = true
     body.call.cancel()
     io.launch { closeQuietly(body.response) }
   }
 
-  /** Cancels every open body (the module is going away). */
+  /** Cancels every waiting request and open body (the module is going away). */
   fun stop() {
-    for (id in bodies.keys.toList()) cancel(id)
+    for (id in waiting.keys.toList() + bodies.keys.toList()) cancel(id)
     progressTicker.shutdownNow()
   }
 
-  private fun send(request: Map<String, Any?>): Map<String, Any?> {
+  private fun send(id: Int, request: Map<String, Any?>, waitingCall: WaitingCall): Map<String, Any?> {
     var url = text(request, "url")
     var method = text(request, "method").uppercase()
     var headers = identityEncoding(stringMap(request["headers"]))
@@ -133,15 +167,28 @@ internal class FileTransfers(
       }
       for ((name, value) in headers) builder.header(name, value)
       val call = perRequest.newCall(builder.method(method, null).build())
+      waitingCall.call = call
+      if (waitingCall.cancelled) call.cancel()
       val response = try {
         call.execute()
       } catch (e: IOException) {
+        if (waitingCall.cancelled) throw cancelledFailure(method, url, e)
         throw transportFailure(e, null, "headers", method, url)
+      }
+      if (waitingCall.cancelled) {
+        closeQuietly(response)
+        throw cancelledFailure(method, url, null)
       }
       val location = if (response.code in REDIRECT_STATUSES) response.header("Location") else null
       if (location == null || maxRedirects <= 0) {
-        val id = nextId.getAndIncrement()
-        bodies[id] = OpenBody(call, response)
+        val body = OpenBody(call, response)
+        bodies[id] = body
+        // A cancel that came after the check above but before the body was kept found no body:
+        // it is dropped here instead.
+        if (waitingCall.cancelled) {
+          cancel(id)
+          throw cancelledFailure(method, url, null)
+        }
         return mapOf(
           "id" to id,
           "status" to response.code,
@@ -206,6 +253,9 @@ internal class FileTransfers(
   private fun finish(id: Int) {
     bodies.remove(id)?.let { closeQuietly(it.response) }
   }
+
+  private fun cancelledFailure(method: String, url: String, cause: IOException?): VelmoException =
+    VelmoException(HttpErrorCodes.CANCELLED, "$method ${safeUrl(url)}: cancelled", cause)
 
   private fun transportFailure(
     e: IOException,

@@ -51,24 +51,32 @@ class VelmoNativeModule : Module() {
       answer(promise) { dispatch(channel, method, args, promise) }
     }
 
+    // File operations on the IO dispatcher too: an fsync on slow flash can take hundreds of
+    // milliseconds, which the queue every async function shares must not wait for.
     AsyncFunction("truncateFile") { path: String, length: Long, promise: Promise ->
-      answer(promise) {
-        FileOps.truncate(path, length)
-        promise.resolve(null)
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) {
+          FileOps.truncate(path, length)
+          promise.resolve(null)
+        }
       }
     }
 
     AsyncFunction("syncFile") { path: String, promise: Promise ->
-      answer(promise) {
-        FileOps.sync(path)
-        promise.resolve(null)
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) {
+          FileOps.sync(path)
+          promise.resolve(null)
+        }
       }
     }
 
     AsyncFunction("renameFile") { from: String, to: String, promise: Promise ->
-      answer(promise) {
-        FileOps.rename(from, to)
-        promise.resolve(null)
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) {
+          FileOps.rename(from, to)
+          promise.resolve(null)
+        }
       }
     }
 
