@@ -92,6 +92,8 @@ export class CatalogController {
   private readonly _downloadRuns = new DownloadRuns();
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
+  /** The installed-versions reading last asked for; the next one waits for it. */
+  private _installedReads: Promise<unknown> = Promise.resolve();
 
   /** The refresh started by the registry hook; the command-line tool awaits it. */
   firstRefresh: Promise<ActionOutcome> | null = null;
@@ -496,7 +498,18 @@ export class CatalogController {
    * the same step as the versions: a tile drawn in between would show "Не установлено" for an app
    * that is up to date, and a tap on it would download the app again.
    */
-  private async _refreshInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
+  private _refreshInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
+    // One reading at a time, in the order asked for: a reading that started before an
+    // installation ended must not land after the one that the end started, or the tile would
+    // show the old version again; and a reading without a list reads the list the earlier ones
+    // published.
+    const read = (): Promise<void> => this._readInstalledVersions(list);
+    const reading = this._installedReads.then(read, read);
+    this._installedReads = reading.catch(() => undefined);
+    return reading;
+  }
+
+  private async _readInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
     const own = await ownVersionInfo();
     const references = (list ?? this.apps).map((app) => new AppReference(app.name, app.packageName));
     const found: Map<string, InstalledAppInfo> = await this.installedAppService.resolveInstalled(

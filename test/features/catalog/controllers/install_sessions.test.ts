@@ -161,6 +161,42 @@ describe('installing through the installer sessions', () => {
     expect(server.requestsFor('/api/catalog', 'GET')).toHaveLength(catalogRequests);
   });
 
+  it('a reading of the versions begun before a session ended never lands after the one its end began', async () => {
+    model.installed.set(mail, { versionName: '1.5', versionCode: 5 });
+    server.catalog = { status: 200, body: { apps: [publish(mail, 7)] } };
+    const controller = await start();
+    await controller.downloadApp(controller.apps[0], { showResult: false });
+    const record = (await fs.readdir(dataDir, { recursive: true })).find((name) => name.endsWith('_b7.apk'));
+
+    // The refresh's query is answered with what is installed now (1.5), and its answer held.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let heldArrived: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (heldArrived = resolve));
+    let holdNext = true;
+    const invoke = model.invoke.bind(model);
+    model.invoke = async (channel, method, args) => {
+      if (method !== 'getPackageInfo' || !holdNext) return invoke(channel, method, args);
+      holdNext = false;
+      const answer = await invoke(channel, method, args);
+      heldArrived();
+      await released;
+      return answer;
+    };
+    const refresh = controller.refresh();
+    await arrived;
+
+    // Meanwhile a session installs 1.7 and ends, which starts a reading of its own.
+    const elsewhere = createPackageInstaller().install(`${dataDir}/${record}`, mail);
+    model.confirm(await confirmationOnScreen());
+    await elsewhere;
+    release();
+    await refresh;
+    await when(() => controller.installedBuilds.get(mail) === 7, { timeout: 10_000 });
+    expect(controller.installedVersions.get(mail)).toBe('1.7');
+    expect(controller.stateFor(controller.apps[0])).toBe(AppInstallState.upToDate);
+  });
+
   it('coming back to the front re-reads only the installed versions', async () => {
     model.installed.set(mail, { versionName: '1.7', versionCode: 7 });
     server.catalog = { status: 200, body: { apps: [publish(mail, 7)] } };
