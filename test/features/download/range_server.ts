@@ -18,8 +18,11 @@ export interface FileBehaviour {
   status?: number;
   /** Answers the first N GETs with 416, then normally. */
   refuseFirst?: number;
-  /** HEAD: a status of its own, a length of its own, or a dropped connection. */
-  head?: { status?: number; length?: number | null; drop?: boolean };
+  /**
+   * HEAD: a status of its own, a length of its own, a dropped connection, or no answer at all
+   * (`unanswered` is told when the request came).
+   */
+  head?: { status?: number; length?: number | null; drop?: boolean; unanswered?: () => void };
   /** Ends the connection after this many body bytes of the next GET (once). */
   dropAfter?: number;
   /** Stops sending after this many body bytes of the next GET and keeps the connection open. */
@@ -116,6 +119,11 @@ export class RangeServer {
       const head = behaviour.head ?? {};
       if (head.drop) {
         request.socket.destroy();
+        return;
+      }
+      if (head.unanswered) {
+        this.stalled.add(response);
+        head.unanswered();
         return;
       }
       const length = head.length === undefined ? content.length : head.length;

@@ -105,14 +105,21 @@ export class ApkDownloaderService {
 
   /** The size the server announces for `url` in answer to HEAD, or undefined; never fails. */
   async headContentLength(url: string): Promise<number | undefined> {
-    return (await this._probe(url))?.length;
+    return (await this._probe(url, undefined))?.length;
   }
 
-  /** The status and announced length of a HEAD answer below 500, or undefined when there is none. */
-  private async _probe(url: string): Promise<{ status: number; length: number | undefined } | undefined> {
+  /**
+   * The status and announced length of a HEAD answer below 500, or undefined when there is none.
+   * Cancelled with the download: a server that never answers HEAD must not keep a cancel waiting.
+   */
+  private async _probe(
+    url: string,
+    cancelToken: CancelToken | undefined,
+  ): Promise<{ status: number; length: number | undefined } | undefined> {
     try {
       const response = await this._client.head(url, {
         validateStatus: (status) => status !== undefined && status < 500,
+        cancelToken,
       });
       return { status: response.status, length: parseInteger(response.headers.value('content-length')) };
     } catch {
@@ -126,8 +133,8 @@ export class ApkDownloaderService {
    * page (addresses signed for GET alone answer HEAD with 403): taken for the file's, it would
    * make a partial file look complete.
    */
-  private async _probeFileSize(url: string): Promise<number | undefined> {
-    const probe = await this._probe(url);
+  private async _probeFileSize(url: string, cancelToken: CancelToken): Promise<number | undefined> {
+    const probe = await this._probe(url, cancelToken);
     return probe !== undefined && probe.status >= 200 && probe.status < 300 ? probe.length : undefined;
   }
 
@@ -140,7 +147,8 @@ export class ApkDownloaderService {
     this._cancelToken = cancelToken;
 
     let existing = (await fileSystem.exists(localPath)) ? await fileSystem.length(localPath) : 0;
-    let total = reusableTotal(previous, url, shortVersion, existing) ?? (await this._probeFileSize(url));
+    let total =
+      reusableTotal(previous, url, shortVersion, existing) ?? (await this._probeFileSize(url, cancelToken));
     const completed = (downloadedBytes: number, totalBytes: number): ApkDownloadTask =>
       new ApkDownloadTask({
         packageName,
@@ -163,7 +171,7 @@ export class ApkDownloaderService {
       // The bytes on disk do not fit the file the server has now: start over, once.
       response.data.cancel();
       await fileSystem.delete(localPath);
-      total = await this._probeFileSize(url);
+      total = await this._probeFileSize(url, cancelToken);
       response = await this._requestChunk(url, 0, cancelToken);
       existing = 0;
     }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { ApiError } from '../../../../src/core/http/api_error';
+import { CancelToken } from '../../../../src/core/http/cancel_token';
 import { ApkDownloadTask } from '../../../../src/features/download/models/apk_download_task';
 import { DownloadException } from '../../../../src/features/download/services/download_exception';
 import {
@@ -192,6 +193,30 @@ describe('a server that breaks its word', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).kind).toBe('cancel');
     expect(await digestOf(localPath)).toBe(sha256(body.subarray(0, 5000)));
+  });
+
+  it('can be cancelled while the size probe waits for a server that never answers it', async () => {
+    let probed: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => (probed = resolve));
+    const url = world.server.file('/app.apk', body, { head: { unanswered: () => probed() } });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    const cancelToken = new CancelToken();
+    const download = world.service.download({
+      checksum: '',
+      packageName: 'ru.example.app',
+      localPath,
+      shortVersion: 42,
+      url,
+      cancelToken,
+    });
+    await arrived;
+    cancelToken.cancel('test');
+
+    const error = await failureOf(download);
+
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).kind).toBe('cancel');
+    expect(world.server.gets()).toEqual([]);
   });
 
   it('keeps each concurrent download to its own file and counters', async () => {
