@@ -1,9 +1,11 @@
 import { lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import { FileSystemError } from '../file_system_error';
 import type { FileLock } from '../ports';
+import { type Holder, holderRuns, type ProcessFacts, type ProcessStat } from './lock_holder';
 import { guarded, toFileSystemError } from './node_file_errors';
 
 const heldPaths = new Set<string>();
@@ -69,29 +71,7 @@ export const nodeLockFileOperations: LockFileOperations = {
   remove: (at) => fs.rm(at, { force: true }),
 };
 
-/**
- * Who holds a lock: the process id, and on Linux the process's start time (in clock ticks since
- * boot) and the boot's id. A process id alone is reused, after a reboot, in a new container or
- * just by the system's turn coming round; with its start time and boot it names one process
- * only. Lock files of older versions hold the process id alone.
- */
-interface Holder {
-  pid: number;
-  start?: string;
-  boot?: string;
-}
-
-/** What the process table says of a process, on Linux. */
-interface ProcessStat {
-  /** One letter: R, S, D, T, Z (ended, not yet reaped), X (ended), … */
-  state: string;
-  /** Start time in clock ticks after boot. */
-  start: string;
-}
-
 const procRoot = '/proc';
-/** Clock ticks per second of /proc's start times: 100 on every Linux this runs on. */
-const ticksPerSecond = 100;
 
 function readText(file: string): string | undefined {
   try {
@@ -154,29 +134,16 @@ function bootTimeMs(): number | undefined {
   return match ? Number(match[1]) * 1000 : undefined;
 }
 
-/**
- * Whether the holder still runs. A process that has ended but is not yet reaped (a "zombie",
- * for a moment after kill -9) holds nothing. Where the process table can be read, a process of
- * the holder's id that started at another time, or in another boot, is another process; a
- * record of the id alone belongs to no process that started after the lock file was written.
- * Elsewhere only the id can be asked after.
- */
-function holderRuns(holder: Holder, lockWrittenMs: number): boolean {
-  if (!processExists(holder.pid)) return false;
-  const ownBoot = ownIdentity().boot;
-  if (ownBoot === undefined) return true;
-  if (holder.boot !== undefined && holder.boot.toLowerCase() !== ownBoot.toLowerCase()) return false;
-  const stat = processStat(holder.pid);
-  // Hidden from us (another user's process under a restricted /proc): it runs, as far as we can tell.
-  if (stat === undefined) return true;
-  if (stat.state === 'Z' || stat.state === 'X') return false;
-  if (holder.start !== undefined) return holder.start === stat.start;
-  const booted = bootTimeMs();
-  if (booted === undefined) return true;
-  const startedMs = booted + (Number(stat.start) / ticksPerSecond) * 1000;
-  // A second of slack for the coarse boot time.
-  return startedMs <= lockWrittenMs + 1000;
-}
+/** The facts of this system, as the process table and the kernel give them. */
+const systemFacts: ProcessFacts = {
+  get ownBoot() {
+    return ownIdentity().boot;
+  },
+  exists: processExists,
+  stat: processStat,
+  bootTimeMs,
+  startedMs: () => Date.now() - os.uptime() * 1000,
+};
 
 /** What a lock file says of its holder: absent, or present naming a holder (or none). */
 type Found = { present: false } | { present: true; holder: Holder | null; writtenMs: number };
@@ -197,7 +164,7 @@ async function holderOf(ops: LockFileOperations, lockPath: string): Promise<Foun
 /** A process other than this one that still holds the lock, named by a lock file. */
 function liveOther(found: Found): number | null {
   if (!found.present || found.holder === null || found.holder.pid === process.pid) return null;
-  return holderRuns(found.holder, found.writtenMs) ? found.holder.pid : null;
+  return holderRuns(found.holder, found.writtenMs, systemFacts) ? found.holder.pid : null;
 }
 
 const errnoOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
