@@ -104,7 +104,7 @@ export function invalidJson(
   );
 }
 
-/** An address that does not parse as an absolute one. */
+/** An address that does not parse as an absolute http or https one. */
 export function invalidAddress(request: FailedRequest): ApiError {
   return failure(
     'unknown',

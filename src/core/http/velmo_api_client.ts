@@ -116,9 +116,11 @@ export class VelmoApiClient implements ApiClient {
   }
 
   /** The address without its fragment, with the client's query parameters after its own (form encoded). */
+  /** The address to send, or undefined when it is not an absolute http or https address. */
   private _target(url: string): URL | undefined {
     const parsed = parseUrl(url);
-    if (!parsed) return undefined;
+    // Any other scheme (file:, ftp:, …) is a wrong address, not a server that cannot be reached.
+    if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return undefined;
     const address = parsed.href.split('#', 1)[0];
     const extra = formEncodeQuery(Object.entries(this.options.queryParameters));
     if (!extra) return parseUrl(address);

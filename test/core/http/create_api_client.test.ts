@@ -331,11 +331,19 @@ describe('failures', () => {
     expect(error.kind).toBe<ApiErrorKind>('connectionError');
   });
 
-  it('an address that does not parse fails before anything is sent', async () => {
+  it.each([
+    ['does not parse', 'not an address?token=x', 'not an address'],
+    ['is of another scheme than http and https', 'file:///etc/passwd', 'file:///etc/passwd'],
+    ['asks for ftp', 'ftp://files.example.org/app.apk', 'ftp://files.example.org/app.apk'],
+  ])('an address that %s fails as a wrong address before anything is sent', async (_case, url, shown) => {
     const before = overrides.sent.length;
-    const error = await apiErrorOf(createApiClient().get('not an address?token=x'));
+    const error = await apiErrorOf(createApiClient().get(url));
     expect(error.kind).toBe<ApiErrorKind>('unknown');
-    expect(error.requestUrl).toBe('not an address');
+    expect(error.reason).toBe('invalidAddress');
+    expect(error.requestUrl).toBe(shown);
+    expect(String(error)).toBe(
+      `Адрес ${shown} не годится для запроса: проверьте адрес сервера в настройках или сообщите администратору каталога.`,
+    );
     expect(overrides.sent.length).toBe(before);
   });
 });
