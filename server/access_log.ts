@@ -17,6 +17,8 @@ function printable(text: string): string {
  */
 export function logAccess(request: IncomingMessage, response: ServerResponse, write: AccessLogWriter): void {
   const started = new Date();
+  // Read now: once the client has gone away, its socket no longer knows the address.
+  const client = request.socket.remoteAddress ?? '-';
   const startedAt = process.hrtime.bigint();
   let bytes = 0;
   const count = (chunk: unknown, encoding?: unknown) => {
@@ -38,7 +40,7 @@ export function logAccess(request: IncomingMessage, response: ServerResponse, wr
     const milliseconds = Number((process.hrtime.bigint() - startedAt) / 1000n) / 1000;
     const fields = [
       started.toISOString(),
-      request.socket.remoteAddress ?? '-',
+      client,
       printable(request.method ?? '-'),
       printable(request.url ?? '-'),
       String(response.statusCode),

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
@@ -43,43 +42,52 @@ export async function sendFile(
   file: string,
   options: FileResponseOptions,
 ): Promise<void> {
-  const stat = await fs.stat(file);
-  const size = stat.size;
-  const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-  const ifRange = request.headers['if-range'];
-  const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
-  const range = parseByteRange(rangeHeader, size);
-  const headers: Record<string, string> = {
-    'Content-Type': contentTypeFor(file),
-    'Accept-Ranges': 'bytes',
-    ETag: etag,
-    'Last-Modified': stat.mtime.toUTCString(),
-    'Cache-Control': options.cacheControl,
-  };
-  if (range === 'unsatisfiable') {
-    response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
-    response.end();
-    return;
-  }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
-  const length = size === 0 ? 0 : end - start + 1;
-  headers['Content-Length'] = String(length);
-  if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-  response.writeHead(range ? 206 : 200, headers);
-  if (request.method === 'HEAD' || length === 0) {
-    response.end();
-    return;
-  }
-  const source = createReadStream(file, { start, end });
+  // Opened before anything is answered: a file the server may not read gets a whole error answer, not half a 200.
+  const handle = await fs.open(file, 'r');
+  let streaming = false;
   try {
-    if (options.bytesPerSecond > 0) {
-      await pipeline(source, new Throttle(options.bytesPerSecond), response);
-    } else {
-      await pipeline(source, response);
+    const stat = await handle.stat();
+    const size = stat.size;
+    const etag = `"${size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const ifRange = request.headers['if-range'];
+    const rangeHeader = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+    const range = parseByteRange(rangeHeader, size);
+    const headers: Record<string, string> = {
+      'Content-Type': contentTypeFor(file),
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+      'Last-Modified': stat.mtime.toUTCString(),
+      'Cache-Control': options.cacheControl,
+    };
+    if (range === 'unsatisfiable') {
+      response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      response.end();
+      return;
     }
-  } catch {
-    // The client went away mid-body; nothing is left to answer.
-    response.destroy();
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    const length = size === 0 ? 0 : end - start + 1;
+    headers['Content-Length'] = String(length);
+    if (range) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    response.writeHead(range ? 206 : 200, headers);
+    if (request.method === 'HEAD' || length === 0) {
+      response.end();
+      return;
+    }
+    // The stream closes the file when it ends or is destroyed.
+    const source = handle.createReadStream({ start, end });
+    streaming = true;
+    try {
+      if (options.bytesPerSecond > 0) {
+        await pipeline(source, new Throttle(options.bytesPerSecond), response);
+      } else {
+        await pipeline(source, response);
+      }
+    } catch {
+      // The client went away mid-body; nothing is left to answer.
+      response.destroy();
+    }
+  } finally {
+    if (!streaming) await handle.close();
   }
 }

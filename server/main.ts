@@ -1,4 +1,4 @@
-// The catalog server: `npx tsx server/main.ts [--port N] [--host H] [--content DIR] [--web DIR] [--rate BYTES]
+// The catalog server: `node --import tsx server/main.ts [--port N] [--host H] [--content DIR] [--web DIR] [--rate BYTES]
 // [--tls-cert FILE --tls-key FILE] [--quiet]`.
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -93,12 +93,27 @@ export function parseServerArguments(argv: readonly string[], root: string): Ser
   return parsed;
 }
 
+/** Fails in one line, before anything listens, when `--content` names no folder. */
+async function requireFolder(folder: string): Promise<void> {
+  let isFolder = false;
+  try {
+    isFolder = (await fs.stat(folder)).isDirectory();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new Error(`--content ${folder}: no such folder`, { cause: error });
+    }
+    throw new Error(`--content ${folder} cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  if (!isFolder) throw new Error(`--content ${folder} is not a folder`);
+}
+
 /** Generates the demo content when no folder of one's own is given, then starts serving. */
 export async function runServer(
   args: ServerArguments,
   accessLog?: AccessLogWriter,
 ): Promise<RunningDemoServer> {
   let contentDir = args.contentDir;
+  if (contentDir !== undefined) await requireFolder(contentDir);
   if (contentDir === undefined) {
     await generateDemoContent(args.demoDir);
     contentDir = args.demoDir;

@@ -1,10 +1,23 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+/** The real path of the served folder, or null when it is not there. */
+async function realRootOf(root: string): Promise<string | null> {
+  try {
+    return await fs.realpath(root);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 /**
  * Resolves the percent-encoded path of a request inside `root`, or gives null when it would
  * leave it: "..", encoded separators and NUL bytes are refused, and a symbolic link that points
- * outside the root is refused as well. Only existing regular files are given.
+ * outside the root is refused as well. Names starting with "." are never served: they are the
+ * publish's temporary files and lock, or files kept private. Only existing regular files are
+ * given; a missing root holds none.
  */
 export async function resolveInside(root: string, encodedPath: string): Promise<string | null> {
   let decoded: string;
@@ -15,8 +28,9 @@ export async function resolveInside(root: string, encodedPath: string): Promise<
   }
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/').filter((segment) => segment !== '' && segment !== '.');
-  if (segments.some((segment) => segment === '..')) return null;
-  const realRoot = await fs.realpath(root);
+  if (segments.some((segment) => segment.startsWith('.'))) return null;
+  const realRoot = await realRootOf(root);
+  if (realRoot === null) return null;
   const candidate = path.join(realRoot, ...segments);
   let real: string;
   try {

@@ -251,6 +251,25 @@ describe('package files', () => {
   });
 });
 
+describe('names starting with "."', () => {
+  beforeAll(async () => {
+    await fs.writeFile(path.join(demoDir, 'files', '.mail-2.3.1.apk.0123456789ab.tmp'), 'half a file');
+    await fs.mkdir(path.join(demoDir, 'icons', '.private'), { recursive: true });
+    await fs.writeFile(path.join(demoDir, 'icons', '.private', 'icon.png'), 'half a file');
+  });
+
+  it.each([
+    '/files/.mail-2.3.1.apk.0123456789ab.tmp',
+    '/files/%2Email-2.3.1.apk.0123456789ab.tmp',
+    '/files/./.mail-2.3.1.apk.0123456789ab.tmp',
+    '/icons/.private/icon.png',
+  ])('are not served: %s', async (rawPath) => {
+    const reply = await request(server.url, rawPath);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('half a file');
+  });
+});
+
 describe('version feed', () => {
   const feed = `/api/versions/${selfComponentId}/formatted`;
 

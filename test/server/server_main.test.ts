@@ -179,6 +179,34 @@ describe('access log', () => {
   });
 });
 
+describe('access log of an aborted request', () => {
+  it('names the client that went away, and says it went away', async () => {
+    let logged: (line: string) => void = () => undefined;
+    const line = new Promise<string>((resolve) => (logged = resolve));
+    // Slow enough that the answer cannot end before the client leaves.
+    const server = await startDemoServer({
+      contentDir,
+      port: 0,
+      packageBytesPerSecond: 1000,
+      accessLog: logged,
+    });
+    try {
+      server.server.once('request', () => setImmediate(() => client.destroy()));
+      const client = http.get(`${server.url}/files/small.apk`);
+      client.on('error', () => undefined);
+      const fields = (await line).split(' ');
+      expect([fields[1], fields[2], fields[3], fields.at(-1)]).toEqual([
+        '127.0.0.1',
+        'GET',
+        '/files/small.apk',
+        'aborted',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('graceful shutdown', () => {
   it('on SIGTERM takes no new connection, finishes the running download, then exits 0', async () => {
     const size = 48 * 1024 * 1024;
@@ -240,6 +268,94 @@ describe('graceful shutdown', () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
       await fs.rm(path.join(contentDir, 'files', 'big.apk'));
+    }
+  });
+});
+
+/** Runs `server/main.ts` as its own process, as another user when given, until it prints its address or exits. */
+function startServerProcess(
+  argv: string[],
+  user?: { uid: number; gid: number },
+): Promise<{ url?: string; code: number | null; stderr: string; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...argv], {
+    cwd: root,
+    ...user,
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return new Promise((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const match = /Catalog server: (\S+)\n/.exec(stdout);
+      if (match) resolve({ url: match[1], code: null, stderr, stop });
+    });
+    void exited.then((code) => resolve({ code, stderr, stop }));
+  });
+}
+
+describe('a content folder that is not all there', () => {
+  it.each([
+    ['a missing folder', async () => path.join(tmp, 'nothing'), /^--content \S+nothing: no such folder\n$/],
+    [
+      'a file',
+      async () => {
+        await fs.writeFile(path.join(tmp, 'plain-file'), 'not a folder');
+        return path.join(tmp, 'plain-file');
+      },
+      /^--content \S+plain-file is not a folder\n$/,
+    ],
+  ])('refuses to start on %s, in one line, exit 2', async (_, prepare, message) => {
+    const run = await startServerProcess(['--content', await prepare()]);
+    await run.stop();
+    expect([run.url, run.code]).toEqual([undefined, 2]);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it.each(['/files/small.apk', '/icons/small.png'])(
+    'answers %s with 404 when the folder has no such subfolder',
+    async (rawPath) => {
+      const bare = path.join(tmp, 'bare');
+      await fs.mkdir(path.join(bare, 'catalog'), { recursive: true });
+      const server = await startDemoServer({ contentDir: bare, port: 0 });
+      try {
+        const reply = await fetchRaw(`${server.url}${rawPath}`);
+        expect([reply.status, JSON.parse(reply.body.toString())]).toEqual([404, { error: 'not found' }]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it('answers a file it may not read with a whole 500, and goes on serving the others', async () => {
+    const shared = path.join(tmp, 'shared');
+    await fs.mkdir(path.join(shared, 'files'), { recursive: true });
+    await fs.writeFile(path.join(shared, 'files', 'small.apk'), small);
+    await fs.writeFile(path.join(shared, 'files', 'private.apk'), small);
+    await fs.chmod(tmp, 0o755);
+    // Permissions do not bind root: the server then runs as "nobody", for whom the file is the owner's alone.
+    const asRoot = process.getuid?.() === 0;
+    await fs.chmod(path.join(shared, 'files', 'private.apk'), asRoot ? 0o600 : 0o000);
+    const run = await startServerProcess(
+      ['--content', shared, '--quiet'],
+      asRoot ? { uid: 65534, gid: 65534 } : undefined,
+    );
+    try {
+      expect(run.url).toBeDefined();
+      const refused = await fetchRaw(`${run.url}/files/private.apk`);
+      expect([refused.status, JSON.parse(refused.body.toString())]).toEqual([
+        500,
+        { error: 'internal error' },
+      ]);
+      const served = await fetchRaw(`${run.url}/files/small.apk`);
+      expect([served.status, served.body.equals(small)]).toEqual([200, true]);
+    } finally {
+      await run.stop();
     }
   });
 });
