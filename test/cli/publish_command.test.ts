@@ -9,6 +9,7 @@ import { encodePng } from '../../server/png_encoder';
 import { type CliCommand, type CliContext, UsageError } from '../../src/cli/cli_context';
 import { contentCommand } from '../../src/cli/commands/content_command';
 import { publishCommand } from '../../src/cli/commands/publish_command';
+import { writeAtomically } from '../../src/cli/content/atomic_write';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { writeBinaryXml } from '../../src/platform/preview_device/binary_xml_writer';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
@@ -354,6 +355,119 @@ describe('velmo publish', () => {
     expect(await fs.readdir(content)).toEqual([]);
   });
 
+  it('does not let a build for some ABIs silently take the entry for all devices, unless --force', async () => {
+    const all = await packageFile('all.apk', 'org.example.scan', 5);
+    const arm = await packageFile('arm.apk', 'org.example.scan', 6, { payloadBytes: 600 });
+    expect((await velmo('publish', all, '--content', content, '--channel', 'dev')).code).toBe(0);
+    const before = await snapshot(content);
+    const args = [arm, '--content', content, '--channel', 'dev', '--abi', 'arm64-v8a'];
+    const refused = await velmo('publish', ...args);
+    expect(refused).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(
+        /^velmo: \S+arm\.apk: org\.example\.scan build 6 for arm64-v8a: an entry for all devices exists in dev and would be replaced, leaving other ABIs without the app; --force replaces it\n$/,
+      ),
+    });
+    expect(await snapshot(content)).toEqual(before);
+    expect((await velmo('publish', ...args, '--force')).code).toBe(0);
+    expect((await catalogOf('dev')).map((app) => [app.abis, app.latest_build])).toEqual([[['arm64-v8a'], 6]]);
+  });
+
+  it('keeps an entry hidden when a new build comes without --hidden, and a shown one shown', async () => {
+    const build = (code: number) => packageFile(`mail-${code}.apk`, 'org.example.mail', code);
+    const visible = async () => (await catalogOf()).map((app) => [app.latest_build, app.visible]);
+    const publish = async (code: number, ...extra: string[]) =>
+      expect(
+        (await velmo('publish', await build(code), '--content', content, '--channel', 'stable', ...extra))
+          .code,
+      ).toBe(0);
+    await publish(1);
+    await publish(2);
+    expect(await visible()).toEqual([[2, true]]);
+    await publish(3, '--hidden');
+    await publish(4);
+    expect(await visible()).toEqual([[4, false]]);
+    // Hidden by hand in the catalog stays hidden too.
+    const docs = await packageFile('docs-1.apk', 'org.example.docs', 1);
+    expect((await velmo('publish', docs, '--content', content, '--channel', 'stable')).code).toBe(0);
+    const file = path.join(content, 'catalog', 'stable.json');
+    const document = JSON.parse(await fs.readFile(file, 'utf8'));
+    document.apps[1].visible = false;
+    await fs.writeFile(file, JSON.stringify(document));
+    const docs2 = await packageFile('docs-2.apk', 'org.example.docs', 2);
+    expect((await velmo('publish', docs2, '--content', content, '--channel', 'stable')).code).toBe(0);
+    expect((await catalogOf()).map((app) => [app.package_name, app.visible])).toEqual([
+      ['org.example.mail', false],
+      ['org.example.docs', false],
+    ]);
+  });
+
+  it('leaves every published file readable by all, whatever the mode of its source', async () => {
+    const file = await packageFile('mail.apk', 'org.example.mail', 1);
+    const icon = path.join(tmp, 'icon.png');
+    await fs.writeFile(icon, encodePng(1, 1, new Uint8Array(4)));
+    await fs.chmod(file, 0o600);
+    await fs.chmod(icon, 0o600);
+    const run = await velmo('publish', file, '--content', content, '--channel', 'stable', '--icon', icon);
+    expect(run.code).toBe(0);
+    const [app] = await catalogOf();
+    const modes: Record<string, number> = {};
+    for (const published of [String(app.download_url), String(app.icon_url), '/catalog/stable.json']) {
+      modes[published] = (await fs.stat(path.join(content, published))).mode & 0o777;
+    }
+    expect(Object.values(modes)).toEqual([0o644, 0o644, 0o644]);
+  });
+
+  it('takes several builds of the app center in any order, oldest first', async () => {
+    const two = await packageFile('center-2.apk', selfPackage, 2);
+    const three = await packageFile('center-3.apk', selfPackage, 3);
+    const run = await velmo('publish', '--self', three, two, '--content', content, '--channel', 'stable');
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    expect(run.stdout).toMatch(
+      /^stable: app center 1\.2 \(2\) at \S+\nstable: app center 1\.3 \(3\) at \S+\n$/,
+    );
+    const feed = JSON.parse(await fs.readFile(path.join(content, 'versions.json'), 'utf8'));
+    expect(feed.items.map((item: { shortVersion: number }) => item.shortVersion)).toEqual([3, 2]);
+  });
+
+  it('clears the temporary files a stopped publish left, and only those', async () => {
+    const file = await packageFile('mail.apk', 'org.example.mail', 1);
+    /** The name a write to `target` was using when it stopped, with bytes left under it. */
+    const leftover = async (target: string) => {
+      let written = '';
+      const stopped = writeAtomically(target, { bytes: new Uint8Array(10) }, async (temporary) => {
+        written = temporary;
+        throw new Error('stopped');
+      });
+      await expect(stopped).rejects.toThrow('stopped');
+      await fs.writeFile(written, 'half a file');
+      return path.relative(content, written);
+    };
+    for (const folder of ['files', 'icons', 'catalog'])
+      await fs.mkdir(path.join(content, folder), { recursive: true });
+    const left = [
+      await leftover(path.join(content, 'files', 'org.example.mail-1-00000000.apk')),
+      await leftover(path.join(content, 'icons', 'org.example.mail-00000000.png')),
+      await leftover(path.join(content, 'catalog', 'stable.json')),
+      await leftover(path.join(content, 'versions.json')),
+    ];
+    const others = ['files/.keep', 'files/notes.tmp', 'files/.a.apk.tmp', 'catalog/.stable.json.xyz.tmp'];
+    for (const other of others) await fs.writeFile(path.join(content, other), 'kept');
+
+    const check = await velmo('content', 'check', content);
+    expect(check.code).toBe(1);
+    expect(check.stdout.trimEnd().split('\n').sort()).toEqual(
+      left.map((name) => `${name}: left by a publish stopped midway; the next publish removes it`).sort(),
+    );
+
+    expect((await velmo('publish', file, '--content', content, '--channel', 'stable')).code).toBe(0);
+    const after = Object.keys(await snapshot(content));
+    expect(left.filter((name) => after.includes(name))).toEqual([]);
+    expect(others.filter((name) => !after.includes(name))).toEqual([]);
+    expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
+  });
+
   describe('refuses bad input in one line and changes nothing', () => {
     const noVersionCode = () =>
       writeZip([
@@ -455,6 +569,41 @@ describe('velmo publish', () => {
         async (good) => [good, '--content', content, '--channel', 'beta', '--colour'],
         2,
         /--colour/,
+      ],
+      [
+        'an ABI no device reports',
+        async (good) => [good, '--content', content, '--channel', 'beta', '--abi', 'arm64'],
+        2,
+        /^velmo: "arm64" is not an ABI name a device reports: arm64-v8a, armeabi-v7a, riscv64, x86, x86_64\n$/,
+      ],
+      [
+        'an ABI in other letters than devices report it',
+        async (good) => [
+          good,
+          '--content',
+          content,
+          '--channel',
+          'beta',
+          '--abi',
+          'x86',
+          '--abi',
+          'ARM64-V8A',
+        ],
+        2,
+        /^velmo: "ARM64-V8A" is not an ABI name a device reports: /,
+      ],
+      [
+        'two builds of one package',
+        async (good) => [
+          good,
+          await packageFile('good-2.apk', 'org.example.good', 2),
+          '--content',
+          content,
+          '--channel',
+          'beta',
+        ],
+        2,
+        /^velmo: \S+good\.apk and \S+good-2\.apk are builds of one package for the same devices, and one entry holds one build\n$/,
       ],
       [
         'an ABI with --self',

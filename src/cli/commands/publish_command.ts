@@ -7,7 +7,8 @@ import { FileSystemError } from '../../platform/file_system_error';
 import { bundledVersionInfo } from '../../platform/node/node_host';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { type CliCommand, UsageError } from '../cli_context';
-import { writeAtomically } from '../content/atomic_write';
+import { deviceAbis } from '../content/abi_sets';
+import { leftoverTemporaries, writeAtomically } from '../content/atomic_write';
 import { readJsonDocument } from '../content/catalog_document';
 import { type BuildToPublish, planCatalogPublish } from '../content/catalog_publish_plan';
 import { readIconFile } from '../content/icon_file';
@@ -17,7 +18,6 @@ import { publishedFileName } from '../content/published_file_name';
 import { planSelfPublish } from '../content/self_publish_plan';
 
 const channels = ['stable', 'beta', 'alpha', 'dev'];
-const abiPattern = /^[A-Za-z0-9_-]{1,40}$/;
 
 const options = {
   content: { type: 'string' },
@@ -66,6 +66,7 @@ async function occupant(target: string, sha256: string): Promise<'none' | 'same'
  * Puts the files into place, then the catalog document last, each written aside and renamed, so the
  * catalog never names a file that is not whole. A published file is never overwritten: one of the
  * same name is either these very bytes, or a refusal. On a failure the files this run added are removed again.
+ * Temporary files a stopped publish left behind are removed first.
  */
 async function write(
   placements: readonly Placement[],
@@ -74,6 +75,12 @@ async function write(
 ) {
   const added: string[] = [];
   try {
+    // Under the lock no other publish writes here: a temporary file is left from one that was stopped midway.
+    for (const folder of [root, ...['files', 'icons', 'catalog'].map((name) => path.join(root, name))]) {
+      for (const name of await leftoverTemporaries(folder)) {
+        await fs.rm(path.join(folder, name), { force: true });
+      }
+    }
     for (const folder of new Set(
       [...placements.map((p) => p.target), document.file].map((f) => path.dirname(f)),
     )) {
@@ -161,8 +168,10 @@ export const publishCommand: CliCommand = async (args, context) => {
     );
   }
   const abis = [...new Set(values.abi ?? [])].sort();
-  const badAbi = abis.find((abi) => !abiPattern.test(abi));
-  if (badAbi !== undefined) throw new UsageError(`"${badAbi}" is not an ABI name`);
+  const badAbi = abis.find((abi) => !deviceAbis.includes(abi));
+  if (badAbi !== undefined) {
+    throw new UsageError(`"${badAbi}" is not an ABI name a device reports: ${deviceAbis.join(', ')}`);
+  }
   if (values.self) {
     const misplaced = (['abi', 'icon', 'hidden'] as const).find((option) => values[option] !== undefined);
     if (misplaced) throw new UsageError(`--${misplaced} does not apply to --self`);
@@ -179,8 +188,16 @@ export const publishCommand: CliCommand = async (args, context) => {
     distinct(
       facts,
       (f) => (values.self ? String(f.versionCode) : f.packageName),
-      'the same build for the same devices',
+      values.self
+        ? 'the same build for the same devices'
+        : 'builds of one package for the same devices, and one entry holds one build',
     );
+    // Builds of one package go in oldest first: each is then weighed against the builds already
+    // published, never against a newer one given on the same command line.
+    const firstPlace = new Map<string, number>();
+    facts.forEach((f, index) => firstPlace.set(f.packageName, firstPlace.get(f.packageName) ?? index));
+    const place = (f: PackageFacts) => firstPlace.get(f.packageName) ?? 0;
+    facts.sort((a, b) => place(a) - place(b) || a.versionCode - b.versionCode);
     const icon = values.icon === undefined ? undefined : await readIconFile(values.icon);
     const placements: Placement[] = [];
     const builds: BuildToPublish[] = facts.map((f) => {

@@ -2,11 +2,17 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+/** Mode of every written file: anyone may read it, only its owner change it. */
+export const publishedMode = 0o644;
+
+/** The names `writeAtomically` writes under before the rename: ".<target name>.<12 hex digits>.tmp". */
+export const temporaryNamePattern = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 /**
  * Puts `data` (bytes, or the contents of the file `from`) at `target` in one step: it is written
  * whole under a hidden temporary name in the same folder, flushed, then renamed over the target,
  * so a server reading the folder sees the old file or the new one, never a part of either.
- * The temporary name starts with "." and ends with ".tmp".
+ * The temporary name is `temporaryNamePattern`'s. The file gets the mode `publishedMode`.
  */
 export async function writeAtomically(
   target: string,
@@ -23,6 +29,8 @@ export async function writeAtomically(
     else await fs.copyFile(data.from, temporary, fs.constants.COPYFILE_EXCL);
     const handle = await fs.open(temporary, 'r+');
     try {
+      // A copy keeps its source's mode: a private source file would be unreadable to a server run as another user.
+      await handle.chmod(publishedMode);
       await handle.sync();
     } finally {
       await handle.close();
@@ -31,6 +39,19 @@ export async function writeAtomically(
     await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * The names in `folder` that `writeAtomically` was writing under when it was stopped midway (none
+ * when the folder does not exist). Only while nobody writes the folder are they all leftovers.
+ */
+export async function leftoverTemporaries(folder: string): Promise<string[]> {
+  try {
+    return (await fs.readdir(folder)).filter((name) => temporaryNamePattern.test(name)).sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
   }
 }

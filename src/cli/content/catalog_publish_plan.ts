@@ -56,8 +56,9 @@ function text(entry: JsonObject | undefined, key: string): string | undefined {
 /**
  * Adds each build to the catalog's apps, or puts it in place of the entries of its package that
  * reach the same devices (an overlapping ABI set). An entry is replaced only by a higher version
- * code, unless `force`; its name, description, icon, id and order stay unless given anew.
- * Fails with a `PublishRefusal`, and changes nothing, when a build is not newer.
+ * code, unless `force`; its name, description, icon, id, order and a hidden state stay unless
+ * given anew. Fails with a `PublishRefusal`, and changes nothing, when a build is not newer, or
+ * when a build for some ABIs would replace the entry for all devices.
  */
 export function planCatalogPublish(
   apps: readonly unknown[],
@@ -76,14 +77,23 @@ export function planCatalogPublish(
         abiSetsOverlap(abisOf(entry, shown), newAbis),
     );
     for (const entry of conflicting) {
-      const build = buildOf(entry);
-      if (options.force || build === null || build < facts.versionCode) continue;
+      if (options.force) continue;
       const what = `${facts.file}: ${facts.packageName} build ${facts.versionCode}`;
-      throw new PublishRefusal(
-        build === facts.versionCode
-          ? `${what} is already published in ${options.channel}; --force replaces it`
-          : `${what} is older than build ${build} published in ${options.channel}; --force replaces it`,
-      );
+      const build = buildOf(entry);
+      if (build !== null && build >= facts.versionCode) {
+        throw new PublishRefusal(
+          build === facts.versionCode
+            ? `${what} is already published in ${options.channel}; --force replaces it`
+            : `${what} is older than build ${build} published in ${options.channel}; --force replaces it`,
+        );
+      }
+      // Replacing the entry for every device with one for some ABIs would take the app from all others.
+      if (newAbis && abisOf(entry, shown) === null) {
+        throw new PublishRefusal(
+          `${what} for ${newAbis.join(', ')}: an entry for all devices exists in ${options.channel}` +
+            ` and would be replaced, leaving other ABIs without the app; --force replaces it`,
+        );
+      }
     }
     const kept = conflicting[0];
     const sortOrders = result.map((entry) => (isJsonObject(entry) ? Number(entry.sort_order) : Number.NaN));
@@ -96,7 +106,8 @@ export function planCatalogPublish(
       description: options.description ?? text(kept, 'description') ?? '',
       icon_url: options.iconUrl ?? text(kept, 'icon_url') ?? '',
       sort_order: kept?.sort_order ?? lastOrder + 10,
-      visible: !options.hidden,
+      // Only --hidden changes what is shown: a new build of a hidden entry stays hidden.
+      visible: options.hidden ? false : kept?.visible !== false,
       latest_version: facts.versionName ?? String(facts.versionCode),
       latest_build: facts.versionCode,
       channel: options.channel,

@@ -7,6 +7,7 @@ import { errorText } from '../../core/errors/error_text';
 import { ApplicationModel } from '../../features/catalog/models/application_model';
 import { VersionResponse } from '../../features/self_update/models/version_response';
 import { abiSetsOverlap } from './abi_sets';
+import { leftoverTemporaries } from './atomic_write';
 import { isJsonObject, readJsonDocument } from './catalog_document';
 import { type PackageFacts, readPackageFacts } from './package_facts';
 import { PublishRefusal } from './publish_refusal';
@@ -55,8 +56,9 @@ async function localFile(
  * the version feed read as the app reads them, every address well-formed, every file and icon of
  * the folder present, every package file declaring the entry's package and build with the entry's
  * digest and size, no two entries of one catalog on the same file, no package listed twice for the
- * same devices. Gives one line per problem; none for a sound folder. Addresses on other hosts are
- * checked for their form only. Fails with a `PublishRefusal` when the folder cannot be read at all.
+ * same devices, no temporary file of a stopped publish. Gives one line per problem; none for a
+ * sound folder. Addresses on other hosts are checked for their form only. Fails with a
+ * `PublishRefusal` when the folder cannot be read at all.
  */
 export async function checkContent(root: string, selfPackage: string): Promise<string[]> {
   const problems: string[] = [];
@@ -201,6 +203,13 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
   }
 
   for (const claim of claims) problems.push(...(await checkPackage(root, claim)));
+  for (const folder of ['', 'files', 'icons', 'catalog']) {
+    for (const name of await leftoverTemporaries(path.join(root, folder))) {
+      problems.push(
+        `${path.posix.join(folder, name)}: left by a publish stopped midway; the next publish removes it`,
+      );
+    }
+  }
   return problems;
 }
 
