@@ -14,6 +14,7 @@ import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { writeBinaryXml } from '../../src/platform/preview_device/binary_xml_writer';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { writeZip } from '../../src/platform/preview_device/zip_writer';
+import { permissionBoundUser } from '../support/permission_bound_user';
 
 jest.setTimeout(60_000);
 
@@ -330,30 +331,38 @@ describe('velmo publish', () => {
     expect((await fs.readdir(content)).sort()).toEqual(['catalog', 'files']);
   });
 
-  it('refuses a content folder the user may not write, in one line, leaving it as it was', async () => {
-    const file = await packageFile('mail.apk', 'org.example.mail', 1);
-    await fs.mkdir(content);
-    await fs.chmod(tmp, 0o755);
-    await fs.chmod(file, 0o644);
-    // Permissions do not bind root: the tool then runs as "nobody", for whom the folder is read-only.
-    const asRoot = process.getuid?.() === 0;
-    await fs.chmod(content, asRoot ? 0o755 : 0o555);
-    const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-      execFile(
-        process.execPath,
-        ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), '--data-dir', path.join(tmp, 'data')].concat(
-          ['publish', file, '--content', content, '--channel', 'stable'],
-        ),
-        { cwd: root, timeout: 60_000, ...(asRoot ? { uid: 65534, gid: 65534 } : {}) },
-        (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+  const user = permissionBoundUser();
+  (user === null ? it.skip : it)(
+    'refuses a content folder the user may not write, in one line, leaving it as it was',
+    async () => {
+      const file = await packageFile('mail.apk', 'org.example.mail', 1);
+      await fs.mkdir(content);
+      await fs.chmod(tmp, 0o755);
+      await fs.chmod(file, 0o644);
+      // Permissions do not bind root: the tool then runs as "nobody", for whom the folder is read-only.
+      const asRoot = user !== undefined;
+      await fs.chmod(content, asRoot ? 0o755 : 0o555);
+      const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            path.join(root, 'src/cli/velmo.ts'),
+            '--data-dir',
+            path.join(tmp, 'data'),
+          ].concat(['publish', file, '--content', content, '--channel', 'stable']),
+          { cwd: root, timeout: 60_000, ...user },
+          (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+      expect(run).toMatchObject({ code: 1, stdout: '' });
+      expect(run.stderr).toMatch(
+        /^velmo: cannot write to the content folder \S+: .*(EACCES|permission denied).*\n$/,
       );
-    });
-    expect(run).toMatchObject({ code: 1, stdout: '' });
-    expect(run.stderr).toMatch(
-      /^velmo: cannot write to the content folder \S+: .*(EACCES|permission denied).*\n$/,
-    );
-    expect(await fs.readdir(content)).toEqual([]);
-  });
+      expect(await fs.readdir(content)).toEqual([]);
+    },
+  );
 
   it('does not let a build for some ABIs silently take the entry for all devices, unless --force', async () => {
     const all = await packageFile('all.apk', 'org.example.scan', 5);

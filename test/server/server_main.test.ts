@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startDemoServer } from '../../server/demo_server';
 import { parseServerArguments } from '../../server/main';
 import { selfSignedCertificate } from '../core/http/http_test_support';
+import { permissionBoundUser } from '../support/permission_bound_user';
 
 jest.setTimeout(60_000);
 
@@ -332,30 +333,30 @@ describe('a content folder that is not all there', () => {
     },
   );
 
-  it('answers a file it may not read with a whole 500, and goes on serving the others', async () => {
-    const shared = path.join(tmp, 'shared');
-    await fs.mkdir(path.join(shared, 'files'), { recursive: true });
-    await fs.writeFile(path.join(shared, 'files', 'small.apk'), small);
-    await fs.writeFile(path.join(shared, 'files', 'private.apk'), small);
-    await fs.chmod(tmp, 0o755);
-    // Permissions do not bind root: the server then runs as "nobody", for whom the file is the owner's alone.
-    const asRoot = process.getuid?.() === 0;
-    await fs.chmod(path.join(shared, 'files', 'private.apk'), asRoot ? 0o600 : 0o000);
-    const run = await startServerProcess(
-      ['--content', shared, '--quiet'],
-      asRoot ? { uid: 65534, gid: 65534 } : undefined,
-    );
-    try {
-      expect(run.url).toBeDefined();
-      const refused = await fetchRaw(`${run.url}/files/private.apk`);
-      expect([refused.status, JSON.parse(refused.body.toString())]).toEqual([
-        500,
-        { error: 'internal error' },
-      ]);
-      const served = await fetchRaw(`${run.url}/files/small.apk`);
-      expect([served.status, served.body.equals(small)]).toEqual([200, true]);
-    } finally {
-      await run.stop();
-    }
-  });
+  const user = permissionBoundUser();
+  (user === null ? it.skip : it)(
+    'answers a file it may not read with a whole 500, and goes on serving the others',
+    async () => {
+      const shared = path.join(tmp, 'shared');
+      await fs.mkdir(path.join(shared, 'files'), { recursive: true });
+      await fs.writeFile(path.join(shared, 'files', 'small.apk'), small);
+      await fs.writeFile(path.join(shared, 'files', 'private.apk'), small);
+      await fs.chmod(tmp, 0o755);
+      // Permissions do not bind root: the server then runs as "nobody", for whom the file is the owner's alone.
+      await fs.chmod(path.join(shared, 'files', 'private.apk'), user !== undefined ? 0o600 : 0o000);
+      const run = await startServerProcess(['--content', shared, '--quiet'], user ?? undefined);
+      try {
+        expect(run.url).toBeDefined();
+        const refused = await fetchRaw(`${run.url}/files/private.apk`);
+        expect([refused.status, JSON.parse(refused.body.toString())]).toEqual([
+          500,
+          { error: 'internal error' },
+        ]);
+        const served = await fetchRaw(`${run.url}/files/small.apk`);
+        expect([served.status, served.body.equals(small)]).toEqual([200, true]);
+      } finally {
+        await run.stop();
+      }
+    },
+  );
 });
