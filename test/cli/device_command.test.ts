@@ -1,33 +1,16 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { PreviewDevice } from '../../src/platform/preview_device/preview_device';
+import { runVelmo, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(60_000);
 
-const root = path.resolve(__dirname, '../..');
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs `velmo --data-dir <dir> device ...` as its own process. */
-function device(dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), '--data-dir', dataDir, 'device', ...args],
-      { cwd: root, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-      },
-    );
-  });
+function device(dataDir: string, ...args: string[]): Promise<VelmoRun> {
+  return runVelmo(['--data-dir', dataDir, 'device', ...args]);
 }
 
 let dataDir: string;

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,10 +14,10 @@ import { writeBinaryXml } from '../../src/platform/preview_device/binary_xml_wri
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { writeZip } from '../../src/platform/preview_device/zip_writer';
 import { permissionBoundUser } from '../support/permission_bound_user';
+import { runVelmo } from '../support/velmo_process';
 
 jest.setTimeout(60_000);
 
-const root = path.resolve(__dirname, '../..');
 const selfPackage = 'ru.korvan_team.korvan_velmo_app_center';
 let tmp: string;
 let content: string;
@@ -342,20 +341,10 @@ describe('velmo publish', () => {
       // Permissions do not bind root: the tool then runs as "nobody", for whom the folder is read-only.
       const asRoot = user !== undefined;
       await fs.chmod(content, asRoot ? 0o755 : 0o555);
-      const run = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-        execFile(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            path.join(root, 'src/cli/velmo.ts'),
-            '--data-dir',
-            path.join(tmp, 'data'),
-          ].concat(['publish', file, '--content', content, '--channel', 'stable']),
-          { cwd: root, timeout: 60_000, ...user },
-          (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
-        );
-      });
+      const run = await runVelmo(
+        ['--data-dir', path.join(tmp, 'data'), 'publish', file, '--content', content, '--channel', 'stable'],
+        { user: user ?? undefined },
+      );
       expect(run).toMatchObject({ code: 1, stdout: '' });
       expect(run.stderr).toMatch(
         /^velmo: cannot write to the content folder \S+: .*(EACCES|permission denied).*\n$/,

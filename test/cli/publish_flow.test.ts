@@ -1,43 +1,18 @@
-import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { type RunningDemoServer, startDemoServer } from '../../server/demo_server';
 import { buildPackageFileOfSize } from '../../src/platform/preview_device/package_file_builder';
+import { runVelmo, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(120_000);
 
-const root = path.resolve(__dirname, '../..');
 const selfPackage = 'ru.korvan_team.korvan_velmo_app_center';
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs the command-line tool as its own process, as an administrator's script would. */
-function velmo(...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        path.join(root, 'src/cli/velmo.ts'),
-        '--data-dir',
-        dataDir,
-        '--abi',
-        'arm64-v8a',
-        ...args,
-      ],
-      { cwd: root, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        resolve({ code: error ? (typeof error.code === 'number' ? error.code : 1) : 0, stdout, stderr });
-      },
-    );
-  });
+function velmo(...args: string[]): Promise<VelmoRun> {
+  return runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
 }
 
 let tmp: string;

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -8,44 +8,20 @@ import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
+import { runVelmo, velmoSourceArgv, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(60_000);
 
 const root = path.resolve(__dirname, '../..');
 
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
 /** Node's arguments that run the command-line tool on `dataDir` for an arm64 device. */
 function velmoArgv(dataDir: string, ...args: string[]): string[] {
-  return [
-    '--import',
-    'tsx',
-    path.join(root, 'src/cli/velmo.ts'),
-    '--data-dir',
-    dataDir,
-    '--abi',
-    'arm64-v8a',
-    ...args,
-  ];
+  return velmoSourceArgv('--data-dir', dataDir, '--abi', 'arm64-v8a', ...args);
 }
 
 /** Runs the command-line tool as its own process, as an admin's script would. */
-function velmo(dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      velmoArgv(dataDir, ...args),
-      { cwd: root, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
-        resolve({ code, stdout, stderr });
-      },
-    );
-  });
+function velmo(dataDir: string, ...args: string[]): Promise<VelmoRun> {
+  return runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
 }
 
 let server: CatalogServer;
