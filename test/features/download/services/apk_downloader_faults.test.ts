@@ -6,6 +6,7 @@ import path from 'node:path';
 import { ApiError } from '../../../../src/core/http/api_error';
 import { CancelToken } from '../../../../src/core/http/cancel_token';
 import { ApkDownloadTask } from '../../../../src/features/download/models/apk_download_task';
+import type { ApkDownloadOptions } from '../../../../src/features/download/services/apk_downloader_service';
 import { DownloadException } from '../../../../src/features/download/services/download_exception';
 import {
   content,
@@ -174,15 +175,26 @@ describe('a server that breaks its word', () => {
     expect(await fileOrNone(localPath)).toBeUndefined();
   });
 
-  it('can be cancelled while stalled mid-body; the bytes received so far stay', async () => {
-    const url = world.server.file('/app.apk', body, { stallAfter: 5000 });
-    const localPath = await world.service.preparePathForUrl(url, 42);
-    const download = world.service.download({
+  /** A download of build 42 from `url` without a checksum, with `extra` options. */
+  function plainDownload(
+    url: string,
+    localPath: string,
+    extra: Pick<ApkDownloadOptions, 'onProgress' | 'cancelToken'>,
+  ): Promise<ApkDownloadTask> {
+    return world.service.download({
       checksum: '',
       packageName: 'ru.example.app',
       localPath,
       shortVersion: 42,
       url,
+      ...extra,
+    });
+  }
+
+  it('can be cancelled while stalled mid-body; the bytes received so far stay', async () => {
+    const url = world.server.file('/app.apk', body, { stallAfter: 5000 });
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    const download = plainDownload(url, localPath, {
       onProgress: (received) => {
         if (received === 5000) setTimeout(() => world.service.cancelToken?.cancel('test'), 50);
       },
@@ -201,14 +213,7 @@ describe('a server that breaks its word', () => {
     const url = world.server.file('/app.apk', body, { head: { unanswered: () => probed() } });
     const localPath = await world.service.preparePathForUrl(url, 42);
     const cancelToken = new CancelToken();
-    const download = world.service.download({
-      checksum: '',
-      packageName: 'ru.example.app',
-      localPath,
-      shortVersion: 42,
-      url,
-      cancelToken,
-    });
+    const download = plainDownload(url, localPath, { cancelToken });
     await arrived;
     cancelToken.cancel('test');
 
