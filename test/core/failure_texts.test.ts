@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { domainToASCII } from 'node:url';
 
 import { errorText } from '../../src/core/errors/error_text';
 import { InputFormatError } from '../../src/core/errors/input_format_error';
@@ -167,6 +168,18 @@ describe('every kind of failure reads as Russian words', () => {
     ['a thrown value that is no error', { code: 42 }],
   ])('%s', (_what, failure) => {
     expectPlainRussian(errorText(failure));
+  });
+
+  it('names a server with an international name as the user typed it', () => {
+    const host = `${domainToASCII('каталог.компания.рф')}:443`;
+    const failure = apiErrorFor(new TransportError('connection', `connection at ${host} (ECONNREFUSED)`), {
+      ...request,
+      url: `https://${host}/api/catalog`,
+      host,
+    });
+    expect(errorText(failure)).toBe(
+      'Не удалось связаться с сервером каталог.компания.рф:443: проверьте подключение к сети и адрес сервера в настройках.',
+    );
   });
 });
 

@@ -1,3 +1,4 @@
+import { unicodeHostText } from '../../shared/unicode_host_text';
 import type { ApiErrorKind, ResponseHeaders } from './types';
 
 /** What a failed request had received, when it got as far as a response. */
@@ -54,7 +55,8 @@ export class ApiError extends Error {
   }
 
   override toString(): string {
-    const host = this.host || 'сервер';
+    // The host as the user typed it, an international name in its own script.
+    const host = unicodeHostText(this.host) || 'сервер';
     const later = 'повторите попытку позже, а если ошибка не пройдёт, сообщите администратору сервера';
     switch (this.reason) {
       case 'status':
