@@ -111,11 +111,22 @@ function CoverableLayer({
   children: ReactElement;
 }): ReactElement {
   const layer = useRef<View>(null);
+  // What had focus in this screen when another covered it: it takes focus again when that one closes.
+  const lastFocused = useRef<HTMLElement | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     // On the web a View is its DOM element; `inert` takes the whole subtree out of focus and reach.
-    const element = layer.current as unknown as { inert: boolean } | null;
-    if (element) element.inert = covered;
+    const element = layer.current as unknown as HTMLElement | null;
+    if (!element) return;
+    if (covered) {
+      const active = document.activeElement;
+      lastFocused.current = active instanceof HTMLElement && element.contains(active) ? active : null;
+    }
+    element.inert = covered;
+    if (!covered && lastFocused.current !== null) {
+      if (lastFocused.current.isConnected) lastFocused.current.focus();
+      lastFocused.current = null;
+    }
   }, [covered]);
   return (
     <View

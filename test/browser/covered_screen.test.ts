@@ -53,10 +53,17 @@ describe('a screen covered by the settings', () => {
         await page.getByLabel('Назад', { exact: true }).click();
         await page.getByTestId('api-url-input').waitFor({ state: 'detached' });
         assert.equal(await page.getByRole('button', { name: 'Обновить каталог' }).count(), 1);
+        // Focus is back on "Настройки"; from there the keyboard reaches the catalog's controls again.
         const back = await tabStops(page, 3);
         assert.ok(
-          back.names.includes('Обновить каталог'),
+          back.names.some((name) => name.endsWith('Скачать все')),
           `the catalog takes focus again: ${back.names.join(' | ')}`,
+        );
+        await page.getByRole('button', { name: 'Настройки', exact: true }).focus();
+        await page.keyboard.press('Shift+Tab');
+        assert.equal(
+          await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+          'Обновить каталог',
         );
         assert.deepEqual(errors, []);
       } finally {

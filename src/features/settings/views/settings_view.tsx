@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Menu, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { IconAction } from '../../../app/icon_action';
 import { useScreen } from '../../../app/navigation_stack';
@@ -15,21 +15,38 @@ import { defaultApiBaseUrl, legacyApiBaseUrl } from '../controllers/default_api_
 /** The release channels offered, in the order shown. */
 export const releaseChannels = ['stable', 'beta', 'alpha', 'dev'] as const;
 
+const channelMenuId = 'channel-menu';
+
 /** Edits the server address and release channel; "Сохранить" stores them, closes the screen and refreshes. */
 export function SettingsView(): ReactElement {
   const screen = useScreen();
+  const { colors } = useTheme();
   const [settings] = useState(() => serviceRegistry.find(SettingsController));
   // The form starts from the settings as they are now and does not follow later changes.
   const [urlInput, setUrlInput] = useState(() => settings.apiBaseUrl);
   const [channel, setChannel] = useState(() => settings.releaseChannel);
+  // The menu is mounted only while open, below the field: a menu mounted closed would play its
+  // closing animation and then move focus to its anchor. Its anchor is an empty mark at the
+  // field's foot, and its closing brings focus back to the field, which stays mounted throughout.
   const [menuOpen, setMenuOpen] = useState(false);
-  // Each opening gets a fresh menu: a menu mounted closed plays its closing animation once, and
-  // an opening that came before that animation's end would be undone by it.
-  const [openings, setOpenings] = useState(0);
-  const openMenu = (): void => {
-    setOpenings((count) => count + 1);
-    setMenuOpen(true);
+  const field = useRef<View>(null);
+  const openMenu = (): void => setMenuOpen(true);
+  const closeMenu = (): void => {
+    setMenuOpen(false);
+    field.current?.focus();
   };
+  // Focus that leaves the open menu (Tab past its last item, Shift+Tab before its first) closes it,
+  // so that it never rests on the controls under the menu's backdrop.
+  const menuList = useRef<View>(null);
+  const onMenuBlur = (event: { nativeEvent: unknown }): void => {
+    const next = (event.nativeEvent as { relatedTarget?: unknown }).relatedTarget;
+    const list = menuList.current as unknown as { contains?: (node: unknown) => boolean } | null;
+    if (list?.contains?.(next) === true) return;
+    closeMenu();
+  };
+  const arrow = ({ size }: { size: number }): ReactElement => (
+    <Icon source={menuOpen ? 'menu-up' : 'menu-down'} size={size} color={colors.onSurfaceVariant} />
+  );
 
   // Every failure is reported under "Настройки": an address the save refuses, and also a store
   // that cannot be written. The latter would otherwise leave the user believing the new address
@@ -67,7 +84,7 @@ export function SettingsView(): ReactElement {
   const onSave = (): void => void save();
 
   const pick = (value: string): void => {
-    setMenuOpen(false);
+    closeMenu();
     if (value !== '') setChannel(value);
   };
 
@@ -98,38 +115,52 @@ export function SettingsView(): ReactElement {
         <View style={styles.gap8} />
         <Text variant="bodySmall">{`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`}</Text>
         <View style={styles.gap16} />
-        <Menu
-          key={openings}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          anchor={
-            <Pressable
-              testID="channel-field"
-              accessibilityRole="combobox"
-              accessibilityLabel="Канал обновлений"
-              accessibilityValue={{ text: channel }}
-              aria-expanded={menuOpen}
-              onPress={openMenu}
-            >
-              {/* Only draws the field: the drop-down above is the one control, with one name. */}
-              <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-                <TextInput
-                  mode="outlined"
-                  label="Канал обновлений"
-                  value={channel}
-                  editable={false}
-                  tabIndex={-1}
-                  right={<TextInput.Icon icon={menuOpen ? 'menu-up' : 'menu-down'} />}
-                />
-              </View>
-            </Pressable>
-          }
+        <Pressable
+          ref={field}
+          testID="channel-field"
+          accessibilityRole="combobox"
+          accessibilityLabel="Канал обновлений"
+          accessibilityValue={{ text: channel }}
+          aria-expanded={menuOpen}
+          aria-haspopup="menu"
+          aria-controls={menuOpen ? channelMenuId : undefined}
+          onPress={openMenu}
         >
-          {releaseChannels.map((item) => (
-            <Menu.Item key={item} testID={`channel-${item}`} title={item} onPress={() => pick(item)} />
-          ))}
-        </Menu>
+          {/* Only draws the field: the drop-down above is the one control, with one name. */}
+          <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+            <TextInput
+              mode="outlined"
+              label="Канал обновлений"
+              value={channel}
+              editable={false}
+              tabIndex={-1}
+              // A drawing of the arrow only: a disabled icon button is no control of its own.
+              right={<TextInput.Icon icon={arrow} disabled />}
+            />
+          </View>
+        </Pressable>
+        {menuOpen ? (
+          <View style={styles.menuPlace}>
+            <Menu
+              visible
+              onDismiss={closeMenu}
+              anchor={<View style={styles.menuAnchor} />}
+              anchorPosition="bottom"
+            >
+              <View
+                ref={menuList}
+                nativeID={channelMenuId}
+                role="menu"
+                aria-label="Канал обновлений"
+                onBlur={onMenuBlur}
+              >
+                {releaseChannels.map((item) => (
+                  <Menu.Item key={item} testID={`channel-${item}`} title={item} onPress={() => pick(item)} />
+                ))}
+              </View>
+            </Menu>
+          </View>
+        ) : null}
         <View style={styles.gap16} />
         <Button mode="contained" onPress={onSave}>
           Сохранить
@@ -144,4 +175,8 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   gap8: { height: 8 },
   gap16: { height: 16 },
+  // The menu's anchor: the field's lowest line, which the menu measures; its place gives back
+  // the line's height, so that the form below does not move while the menu is open.
+  menuPlace: { marginTop: -1 },
+  menuAnchor: { height: 1 },
 });
