@@ -171,6 +171,10 @@ function ModalBottomSheet({
             testID="bottom-sheet-barrier"
             accessibilityRole="button"
             accessibilityLabel="Закрыть"
+            // Under the sheet its focus ring could not be seen: it is no tab stop, and the focus
+            // the modal's focus trap gives it goes on to the sheet. The keyboard closes with Escape.
+            tabIndex={-1}
+            onFocus={() => sheet.current?.focus()}
             style={[styles.fill, { backgroundColor: withOpacity(colors.scrim, 0.32) }]}
             onPress={motion.close}
           />
