@@ -85,3 +85,9 @@ export function createVelmoTheme(): MD3Theme {
 
 /** The theme of the whole application. */
 export const velmoTheme: MD3Theme = createVelmoTheme();
+
+/**
+ * The label style of a button with a 1 px outline: a label 1 px nearer each edge than Paper's
+ * 10, so that the outlined button is as tall as a filled one beside it.
+ */
+export const borderedLabel = { marginVertical: 9 } as const;

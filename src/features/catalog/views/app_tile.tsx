@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Button, Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
-import { seedColor, withOpacity } from '../../../app/theme';
+import { HoldButton } from '../../../app/hold_button';
+import { borderedLabel, seedColor, withOpacity } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
 import { AppInstallState } from '../models/app_install_state';
 import type { ApplicationModel } from '../models/application_model';
@@ -168,10 +169,10 @@ export const _AppTile = observer(function AppTile({
             </Text>
           </View>
           {ready ? (
-            <Button
+            <HoldButton
               mode="contained"
               testID="tile-install"
-              disabled={busy}
+              held={busy}
               onPress={install}
               style={styles.button}
             >
@@ -180,25 +181,27 @@ export const _AppTile = observer(function AppTile({
               ) : (
                 controller.installLabelFor(application)
               )}
-            </Button>
+            </HoldButton>
           ) : (
-            <Button
+            <HoldButton
               mode="contained-tonal"
               testID="tile-download"
-              disabled={downloadDisabled}
+              held={busy}
+              disabled={!canDownload}
               onPress={download}
               // The percentage is what the user watches: it keeps the button's readable colours while
-              // the button cannot be pressed. An outline marks the tonal button against the card.
+              // the button cannot be pressed. An outline marks the tonal button against the card; the
+              // label gives up its width, so that the button is as tall as "Установить".
               style={[
                 styles.button,
                 styles.outlined,
                 { borderColor: downloadDisabled && !downloading ? 'transparent' : colors.outline },
                 downloading ? { backgroundColor: colors.secondaryContainer } : null,
               ]}
-              labelStyle={downloading ? { color: colors.onSecondaryContainer } : undefined}
+              labelStyle={[borderedLabel, downloading ? { color: colors.onSecondaryContainer } : null]}
             >
               {downloading ? percentLabel(progress) : 'Скачать'}
-            </Button>
+            </HoldButton>
           )}
         </View>
       </View>

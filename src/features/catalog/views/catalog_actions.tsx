@@ -1,10 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, Icon, useTheme } from 'react-native-paper';
+
+import { HoldButton } from '../../../app/hold_button';
 
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
+import { borderedLabel } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
 
 /** Hides a view and all inside it from screen readers, on the web and on Android. */
@@ -53,9 +56,10 @@ function SteadyButton({
   icon,
   busy,
   labels,
-  disabled,
+  held,
   onPress,
   style,
+  labelStyle,
   busyColor,
 }: {
   mode: 'contained' | 'contained-tonal';
@@ -63,9 +67,11 @@ function SteadyButton({
   icon: string;
   busy: boolean;
   labels: { idle: string; busy: string };
-  disabled: boolean;
+  /** Whether presses are ignored for now: the button keeps its place in the tab order. */
+  held: boolean;
   onPress: () => void;
   style?: ViewStyle[];
+  labelStyle?: TextStyle;
   busyColor: string;
 }): ReactElement {
   const other = busy ? labels.idle : labels.busy;
@@ -76,18 +82,26 @@ function SteadyButton({
     : icon;
   return (
     <View>
-      <Button
+      <HoldButton
         mode={mode}
         testID={testID}
         icon={shownIcon}
-        disabled={disabled}
+        held={held}
         onPress={onPress}
         style={style}
+        labelStyle={labelStyle}
       >
         {busy ? labels.busy : labels.idle}
-      </Button>
+      </HoldButton>
       <View style={styles.sizer} pointerEvents="none" {...hidden}>
-        <Button mode={mode} testID={`${testID}-sizer`} icon={icon} disabled style={style}>
+        <Button
+          mode={mode}
+          testID={`${testID}-sizer`}
+          icon={icon}
+          disabled
+          style={style}
+          labelStyle={labelStyle}
+        >
           {`${other.slice(0, 1)}\u2060${other.slice(1)}`}
         </Button>
       </View>
@@ -119,7 +133,7 @@ export const _CatalogActions = observer(function CatalogActions({
         icon="download"
         busy={downloadBusy}
         labels={{ idle: 'Скачать все', busy: 'Скачивание...' }}
-        disabled={disabled}
+        held={disabled}
         onPress={downloadAll}
         busyColor={colors.onSurfaceDisabled}
       />
@@ -129,10 +143,12 @@ export const _CatalogActions = observer(function CatalogActions({
         icon="cellphone-arrow-down"
         busy={installBusy}
         labels={{ idle: 'Установить все', busy: 'Установка...' }}
-        disabled={disabled}
+        held={disabled}
         onPress={installAll}
-        // The tonal fill is close to the page's colour: the outline shows the button's edge.
+        // The tonal fill is close to the page's colour: the outline shows the button's edge, and
+        // the label gives up the outline's width, so that both buttons are of one height.
         style={[styles.tonal, { borderColor: disabled ? 'transparent' : colors.outline }]}
+        labelStyle={borderedLabel}
         busyColor={colors.onSurfaceDisabled}
       />
     </View>

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import {
   FlatList,
+  Platform,
   RefreshControl,
   StyleSheet,
   View,
@@ -120,9 +121,16 @@ const CatalogBody = observer(function CatalogBody({
   const apps = controller.apps;
   const holding = useFirstLoadHold(controller);
   const spinning = useShownAtLeast(controller.isLoading && (apps.length === 0 || holding), minimumSpinnerMs);
+  const retryFocus = useRetryFocus(spinning);
   if (spinning) {
     return (
-      <View style={styles.centre}>
+      <View
+        ref={retryFocus.spinner}
+        style={styles.centre}
+        tabIndex={-1}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Загрузка каталога"
+      >
         <Spinner size={36} strokeWidth={4} testID="catalog-loading" />
       </View>
     );
@@ -132,7 +140,10 @@ const CatalogBody = observer(function CatalogBody({
   const selfUpdate = controller.selfUpdate;
   const hasApps = apps.length > 0;
   const rows = chunkRows(apps.slice(), layout.columns);
-  const retry = (): void => void controller.refresh().catch(() => undefined);
+  const retry = (): void => {
+    retryFocus.note();
+    void controller.refresh().catch(() => undefined);
+  };
 
   return (
     <WebPullToRefresh refreshing={pulling} onRefresh={onPull}>
@@ -156,7 +167,7 @@ const CatalogBody = observer(function CatalogBody({
           }
           ListEmptyComponent={
             errorMessage !== null && errorMessage !== '' ? (
-              <View style={styles.fill}>
+              <View ref={retryFocus.error} style={styles.fill}>
                 <_ErrorState message={errorMessage} onRetry={retry} />
               </View>
             ) : (
@@ -200,6 +211,38 @@ function useFirstLoadHold(controller: CatalogController): boolean {
     return () => clearTimeout(timer);
   }, [holding, listArrived]);
   return holding;
+}
+
+/**
+ * In a browser, focus on "Повторить" would fall to the page when the loading spinner replaces it:
+ * it moves to the spinner, and from there to the next "Повторить" or, when the catalog has come,
+ * to the list's first control.
+ */
+function useRetryFocus(spinning: boolean): {
+  spinner: RefObject<View | null>;
+  error: RefObject<View | null>;
+  note: () => void;
+} {
+  const spinner = useRef<View>(null);
+  const error = useRef<View>(null);
+  const moving = useRef(false);
+  const note = (): void => {
+    const element = error.current as unknown as HTMLElement | null;
+    moving.current = Platform.OS === 'web' && element?.contains(document.activeElement) === true;
+  };
+  useEffect(() => {
+    if (!moving.current) return;
+    if (spinning) {
+      (spinner.current as unknown as HTMLElement | null)?.focus();
+      return;
+    }
+    moving.current = false;
+    const next =
+      (error.current as unknown as HTMLElement | null) ??
+      document.querySelector<HTMLElement>('[data-testid="catalog-list"]');
+    next?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+  }, [spinning]);
+  return { spinner, error, note };
 }
 
 /** Shortest time the loading spinner stays once it has come, so that a press on "Повторить" shows. */

@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { Spinner } from '../../../app/spinner';
+import { borderedLabel } from '../../../app/theme';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { CatalogController } from '../controllers/catalog_controller';
 
@@ -42,23 +43,45 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
 }: {
   controller: CatalogController;
 }): ReactElement {
-  const { colors } = useTheme();
   const busy = controller.isSelfUpdating;
+  // In a browser, focus on a button that the spinner replaces would fall to the page: it moves to
+  // the spinner, and back to the same button when the buttons return.
+  const box = useRef<View>(null);
+  const spinnerBox = useRef<View>(null);
+  const focusBack = useRef<string | null>(null);
+  const keepFocus = (testID: string): void => {
+    const element = box.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && element?.contains(document.activeElement) === true)
+      focusBack.current = testID;
+  };
+  useEffect(() => {
+    const testID = focusBack.current;
+    if (testID === null) return;
+    if (busy) {
+      (spinnerBox.current as unknown as HTMLElement | null)?.focus();
+      return;
+    }
+    focusBack.current = null;
+    const element = box.current as unknown as HTMLElement | null;
+    element?.querySelector<HTMLElement>(`[data-testid="${testID}"]`)?.focus();
+  }, [busy]);
   // Both operations report their failures as notifications themselves.
-  const download = (): void => void controller.downloadSelfUpdate().catch(() => undefined);
-  const update = (): void => void controller.updateSelf().catch(() => undefined);
+  const download = (): void => {
+    keepFocus('self-update-download');
+    void controller.downloadSelfUpdate().catch(() => undefined);
+  };
+  const update = (): void => {
+    keepFocus('self-update-install');
+    void controller.updateSelf().catch(() => undefined);
+  };
   if (!busy) {
     return (
-      <View style={styles.actions}>
-        <Button mode="outlined" testID="self-update-download" onPress={download}>
+      <View ref={box} style={styles.actions}>
+        <Button mode="outlined" testID="self-update-download" onPress={download} labelStyle={borderedLabel}>
           Скачать
         </Button>
-        <Button
-          mode="contained-tonal"
-          testID="self-update-install"
-          onPress={update}
-          style={[styles.tonal, { borderColor: colors.outline }]}
-        >
+        {/* Filled in the primary colour: a tonal fill would be the panel's own. */}
+        <Button mode="contained" testID="self-update-install" onPress={update}>
           Обновить
         </Button>
       </View>
@@ -67,7 +90,7 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   // The spinner takes the buttons' place without changing the banner's size: the buttons stay as
   // invisible, inert placeholders, so nothing below the banner jumps when the work starts or ends.
   return (
-    <View style={styles.actions}>
+    <View ref={box} style={styles.actions}>
       <View
         style={[styles.actions, styles.placeholder]}
         pointerEvents="none"
@@ -75,14 +98,20 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
-        <Button mode="outlined" disabled>
+        <Button mode="outlined" disabled labelStyle={borderedLabel}>
           Скачать
         </Button>
-        <Button mode="contained-tonal" disabled style={styles.tonal}>
+        <Button mode="contained" disabled>
           Обновить
         </Button>
       </View>
-      <View style={styles.spinnerBox}>
+      <View
+        ref={spinnerBox}
+        style={styles.spinnerBox}
+        tabIndex={-1}
+        accessibilityRole="progressbar"
+        accessibilityLabel="Обновление центра приложений"
+      >
         <Spinner size={24} testID="self-update-spinner" />
       </View>
     </View>
@@ -111,8 +140,6 @@ const styles = StyleSheet.create({
     marginLeft: 'auto',
   },
   placeholder: { opacity: 0, marginLeft: 0 },
-  // A tonal fill is the panel's own colour: the outline is what shows the button's edge.
-  tonal: { borderWidth: 1 },
   spinnerBox: {
     position: 'absolute',
     left: 0,

@@ -1,0 +1,62 @@
+import { useLayoutEffect, useRef, type ReactElement } from 'react';
+import { Platform, type View } from 'react-native';
+import { Button, useTheme, type ButtonProps } from 'react-native-paper';
+
+const onWeb = Platform.OS === 'web';
+const ignore = (): void => undefined;
+
+/**
+ * Paper's button with `held`: a button that cannot be pressed while work runs, drawn and announced
+ * as disabled. In a browser a disabled button leaves the tab order, and the focus it had falls to
+ * the page itself: there a held button stays focusable, is marked aria-disabled and ignores presses.
+ * `disabled` is for a button that cannot be used at all, and takes it out of the tab order.
+ */
+export function HoldButton({
+  held,
+  disabled,
+  onPress,
+  mode = 'text',
+  buttonColor,
+  textColor,
+  style,
+  ...props
+}: ButtonProps & { held: boolean }): ReactElement {
+  const { colors } = useTheme();
+  const frame = useRef<View>(null);
+  const webHeld = onWeb && held && disabled !== true;
+  useLayoutEffect(() => {
+    if (!onWeb) return;
+    const control = (frame.current as unknown as HTMLElement | null)?.querySelector('[role="button"]');
+    if (!control) return;
+    if (webHeld) control.setAttribute('aria-disabled', 'true');
+    else if (disabled !== true) control.removeAttribute('aria-disabled');
+  }, [webHeld, disabled]);
+  if (!webHeld) {
+    return (
+      <Button
+        {...props}
+        ref={frame}
+        mode={mode}
+        disabled={disabled === true || held}
+        onPress={onPress}
+        buttonColor={buttonColor}
+        textColor={textColor}
+        style={style}
+      />
+    );
+  }
+  // The colours Paper gives a disabled button of this mode.
+  const filled = mode === 'contained' || mode === 'contained-tonal' || mode === 'elevated';
+  return (
+    <Button
+      {...props}
+      ref={frame}
+      mode={mode}
+      onPress={ignore}
+      rippleColor="transparent"
+      buttonColor={filled ? colors.surfaceDisabled : 'transparent'}
+      textColor={colors.onSurfaceDisabled}
+      style={[mode === 'outlined' ? { borderColor: colors.surfaceDisabled } : null, style]}
+    />
+  );
+}
