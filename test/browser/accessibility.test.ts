@@ -116,16 +116,25 @@ describe('accessibility', () => {
         assert.ok(edgeRatio >= 3, `the progress edge at ${edgeRatio.toFixed(2)}:1 against the card`);
         assert.deepEqual(await seriousFindings(page), [], 'catalog while downloading');
 
-        // Banner buttons stand out from the panel.
+        // Banner buttons stand out from the panel: the outlined one by its outline, the filled one
+        // by its fill; and the filled one's label can be read on its fill.
         const panel = await backgroundOf(page.getByTestId('self-update-banner'));
-        for (const id of ['self-update-download', 'self-update-install']) {
-          // The button's box: its fill, or its outline where it has one.
+        const bannerButtons = [
+          { id: 'self-update-download', edge: 'outline' },
+          { id: 'self-update-install', edge: 'fill' },
+        ] as const;
+        for (const { id, edge } of bannerButtons) {
           const frame = page.getByTestId(id).locator('xpath=..');
-          const fillRatio = contrast(await backgroundOf(frame), panel);
-          const outlined = parseFloat(await style(frame, 'border-top-width')) >= 1;
-          const outlineRatio = outlined ? contrast(await style(frame, 'border-top-color'), panel) : 0;
-          const ratio = Math.max(fillRatio, outlineRatio);
-          assert.ok(ratio >= 3, `${id}: its box stands out from the panel at ${ratio.toFixed(2)}:1`);
+          const fill = await backgroundOf(frame);
+          const ratio =
+            edge === 'fill'
+              ? contrast(fill, panel)
+              : parseFloat(await style(frame, 'border-top-width')) >= 1
+                ? contrast(await style(frame, 'border-top-color'), panel)
+                : 0;
+          assert.ok(ratio >= 3, `${id}: its ${edge} stands out from the panel at ${ratio.toFixed(2)}:1`);
+          const text = contrast(await style(page.getByTestId(`${id}-text`), 'color'), fill);
+          assert.ok(text >= 4.5, `${id}: its label at ${text.toFixed(2)}:1`);
         }
 
         await page.getByRole('button', { name: 'Настройки', exact: true }).click();
@@ -133,6 +142,17 @@ describe('accessibility', () => {
         assert.equal(await page.getByRole('textbox', { name: 'API URL' }).count(), 1);
         assert.equal(await page.getByRole('combobox', { name: 'Канал обновлений' }).count(), 1);
         assert.deepEqual(await seriousFindings(page), [], 'settings');
+        await page.getByTestId('channel-field').click();
+        // Open and drawn in full: the menu gives focus to its first item when its animation ends.
+        await waitUntil(
+          page,
+          () => page.evaluate(() => document.activeElement?.getAttribute('role') ?? ''),
+          (role) => role === 'menuitem',
+          'focus on the menu',
+        );
+        assert.deepEqual(await seriousFindings(page), [], 'settings with the channel menu open');
+        await page.keyboard.press('Escape');
+        await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
         assert.deepEqual(errors, []);
       } finally {
         await context.close();
