@@ -87,7 +87,7 @@ export function createVelmoTheme(): MD3Theme {
 export const velmoTheme: MD3Theme = createVelmoTheme();
 
 /**
- * The label style of a button with a 1 px outline: a label 1 px nearer each edge than Paper's
- * 10, so that the outlined button is as tall as a filled one beside it.
+ * The edge of a filled button that stands beside outlined ones: as wide as their 1 px outline and
+ * of no colour, so that filled and outlined buttons are of one height.
  */
-export const borderedLabel = { marginVertical: 9 } as const;
+export const filledEdge = { borderWidth: 1, borderColor: 'transparent' } as const;

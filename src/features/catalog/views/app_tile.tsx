@@ -6,7 +6,7 @@ import { Surface, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
 import { HoldButton } from '../../../app/hold_button';
-import { borderedLabel, seedColor, withOpacity } from '../../../app/theme';
+import { filledEdge, seedColor, withOpacity } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
 import { AppInstallState } from '../models/app_install_state';
 import type { ApplicationModel } from '../models/application_model';
@@ -174,7 +174,8 @@ export const _AppTile = observer(function AppTile({
               testID="tile-install"
               held={busy}
               onPress={install}
-              style={styles.button}
+              // As tall as the outlined "Скачать" it takes the place of.
+              style={[styles.button, filledEdge]}
             >
               {installing ? (
                 <Spinner size={16} color={colors.onSurfaceDisabled} testID="tile-install-spinner" />
@@ -190,15 +191,14 @@ export const _AppTile = observer(function AppTile({
               disabled={!canDownload}
               onPress={download}
               // The percentage is what the user watches: it keeps the button's readable colours while
-              // the button cannot be pressed. An outline marks the tonal button against the card; the
-              // label gives up its width, so that the button is as tall as "Установить".
+              // the button cannot be pressed. An outline marks the tonal button against the card.
               style={[
                 styles.button,
                 styles.outlined,
                 { borderColor: downloadDisabled && !downloading ? 'transparent' : colors.outline },
                 downloading ? { backgroundColor: colors.secondaryContainer } : null,
               ]}
-              labelStyle={[borderedLabel, downloading ? { color: colors.onSecondaryContainer } : null]}
+              labelStyle={downloading ? { color: colors.onSecondaryContainer } : undefined}
             >
               {downloading ? percentLabel(progress) : 'Скачать'}
             </HoldButton>

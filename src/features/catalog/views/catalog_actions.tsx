@@ -1,13 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Icon, useTheme } from 'react-native-paper';
 
 import { HoldButton } from '../../../app/hold_button';
-
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
-import { borderedLabel } from '../../../app/theme';
+import { filledEdge } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
 
 /** Hides a view and all inside it from screen readers, on the web and on Android. */
@@ -59,7 +58,6 @@ function SteadyButton({
   held,
   onPress,
   style,
-  labelStyle,
   busyColor,
 }: {
   mode: 'contained' | 'contained-tonal';
@@ -71,7 +69,6 @@ function SteadyButton({
   held: boolean;
   onPress: () => void;
   style?: ViewStyle[];
-  labelStyle?: TextStyle;
   busyColor: string;
 }): ReactElement {
   const other = busy ? labels.idle : labels.busy;
@@ -82,26 +79,11 @@ function SteadyButton({
     : icon;
   return (
     <View>
-      <HoldButton
-        mode={mode}
-        testID={testID}
-        icon={shownIcon}
-        held={held}
-        onPress={onPress}
-        style={style}
-        labelStyle={labelStyle}
-      >
+      <HoldButton mode={mode} testID={testID} icon={shownIcon} held={held} onPress={onPress} style={style}>
         {busy ? labels.busy : labels.idle}
       </HoldButton>
       <View style={styles.sizer} pointerEvents="none" {...hidden}>
-        <Button
-          mode={mode}
-          testID={`${testID}-sizer`}
-          icon={icon}
-          disabled
-          style={style}
-          labelStyle={labelStyle}
-        >
+        <Button mode={mode} testID={`${testID}-sizer`} icon={icon} disabled style={style}>
           {`${other.slice(0, 1)}\u2060${other.slice(1)}`}
         </Button>
       </View>
@@ -135,6 +117,8 @@ export const _CatalogActions = observer(function CatalogActions({
         labels={{ idle: 'Скачать все', busy: 'Скачивание...' }}
         held={disabled}
         onPress={downloadAll}
+        // As tall as the outlined button beside it.
+        style={[filledEdge]}
         busyColor={colors.onSurfaceDisabled}
       />
       <SteadyButton
@@ -145,10 +129,8 @@ export const _CatalogActions = observer(function CatalogActions({
         labels={{ idle: 'Установить все', busy: 'Установка...' }}
         held={disabled}
         onPress={installAll}
-        // The tonal fill is close to the page's colour: the outline shows the button's edge, and
-        // the label gives up the outline's width, so that both buttons are of one height.
+        // The tonal fill is close to the page's colour: the outline shows the button's edge.
         style={[styles.tonal, { borderColor: disabled ? 'transparent' : colors.outline }]}
-        labelStyle={borderedLabel}
         busyColor={colors.onSurfaceDisabled}
       />
     </View>

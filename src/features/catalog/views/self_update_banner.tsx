@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { Spinner } from '../../../app/spinner';
-import { borderedLabel } from '../../../app/theme';
+import { filledEdge } from '../../../app/theme';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { CatalogController } from '../controllers/catalog_controller';
 
@@ -77,11 +77,11 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   if (!busy) {
     return (
       <View ref={box} style={styles.actions}>
-        <Button mode="outlined" testID="self-update-download" onPress={download} labelStyle={borderedLabel}>
+        <Button mode="outlined" testID="self-update-download" onPress={download}>
           Скачать
         </Button>
-        {/* Filled in the primary colour: a tonal fill would be the panel's own. */}
-        <Button mode="contained" testID="self-update-install" onPress={update}>
+        {/* Filled in the primary colour, as tall as the outlined one: a tonal fill would be the panel's own. */}
+        <Button mode="contained" testID="self-update-install" onPress={update} style={filledEdge}>
           Обновить
         </Button>
       </View>
@@ -98,10 +98,10 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
-        <Button mode="outlined" disabled labelStyle={borderedLabel}>
+        <Button mode="outlined" disabled>
           Скачать
         </Button>
-        <Button mode="contained" disabled>
+        <Button mode="contained" disabled style={filledEdge}>
           Обновить
         </Button>
       </View>
