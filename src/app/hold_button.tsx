@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Platform, type View } from 'react-native';
 import { Button, useTheme, type ButtonProps } from 'react-native-paper';
+import { webElementOf } from './web_dom';
 
 const onWeb = Platform.OS === 'web';
 const ignore = (): void => undefined;
@@ -26,7 +27,7 @@ export function HoldButton({
   const webHeld = onWeb && held && disabled !== true;
   useLayoutEffect(() => {
     if (!onWeb) return;
-    const control = (frame.current as unknown as HTMLElement | null)?.querySelector('[role="button"]');
+    const control = webElementOf(frame.current)?.querySelector('[role="button"]');
     if (!control) return;
     if (webHeld) control.setAttribute('aria-disabled', 'true');
     else if (disabled !== true) control.removeAttribute('aria-disabled');

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
+import { webActiveElement, webElementOf, type WebElement } from './web_dom';
 
 /** What a screen can do with the stack it sits on. */
 export interface Navigation {
@@ -112,15 +113,15 @@ function CoverableLayer({
 }): ReactElement {
   const layer = useRef<View>(null);
   // What had focus in this screen when another covered it: it takes focus again when that one closes.
-  const lastFocused = useRef<HTMLElement | null>(null);
+  const lastFocused = useRef<WebElement | null>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     // On the web a View is its DOM element; `inert` takes the whole subtree out of focus and reach.
-    const element = layer.current as unknown as HTMLElement | null;
+    const element = webElementOf(layer.current);
     if (!element) return;
     if (covered) {
-      const active = document.activeElement;
-      lastFocused.current = active instanceof HTMLElement && element.contains(active) ? active : null;
+      const active = webActiveElement();
+      lastFocused.current = active !== null && element.contains(active) ? active : null;
     }
     element.inert = covered;
     if (!covered && lastFocused.current !== null) {

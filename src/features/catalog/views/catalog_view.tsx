@@ -29,6 +29,7 @@ import { _CatalogActions } from './catalog_actions';
 import { chunkRows, gridLayoutFor, gridMargins, tileSpacing, type GridLayout } from './catalog_grid_layout';
 import { _ErrorState } from './error_state';
 import { _SelfUpdateBanner } from './self_update_banner';
+import { webActiveElement, webDocument, webElementOf } from '../../../app/web_dom';
 
 /** The home screen: the catalog as a grid of tiles, with refresh, settings, bulk actions and the self-update offer. */
 export function CatalogView(): ReactElement {
@@ -227,20 +228,18 @@ function useRetryFocus(spinning: boolean): {
   const error = useRef<View>(null);
   const moving = useRef(false);
   const note = (): void => {
-    const element = error.current as unknown as HTMLElement | null;
-    moving.current = Platform.OS === 'web' && element?.contains(document.activeElement) === true;
+    moving.current =
+      Platform.OS === 'web' && webElementOf(error.current)?.contains(webActiveElement()) === true;
   };
   useEffect(() => {
     if (!moving.current) return;
     if (spinning) {
-      (spinner.current as unknown as HTMLElement | null)?.focus();
+      webElementOf(spinner.current)?.focus();
       return;
     }
     moving.current = false;
-    const next =
-      (error.current as unknown as HTMLElement | null) ??
-      document.querySelector<HTMLElement>('[data-testid="catalog-list"]');
-    next?.querySelector<HTMLElement>('[tabindex="0"]')?.focus();
+    const next = webElementOf(error.current) ?? webDocument()?.querySelector('[data-testid="catalog-list"]');
+    next?.querySelector('[tabindex="0"]')?.focus();
   }, [spinning]);
   return { spinner, error, note };
 }

@@ -7,6 +7,7 @@ import { Spinner } from '../../../app/spinner';
 import { filledEdge } from '../../../app/theme';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { CatalogController } from '../controllers/catalog_controller';
+import { webActiveElement, webElementOf } from '../../../app/web_dom';
 
 /** The offer of a newer build of the application center, with its download and update buttons. */
 function SelfUpdateBanner({
@@ -50,20 +51,18 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   const spinnerBox = useRef<View>(null);
   const focusBack = useRef<string | null>(null);
   const keepFocus = (testID: string): void => {
-    const element = box.current as unknown as HTMLElement | null;
-    if (Platform.OS === 'web' && element?.contains(document.activeElement) === true)
+    if (Platform.OS === 'web' && webElementOf(box.current)?.contains(webActiveElement()) === true)
       focusBack.current = testID;
   };
   useEffect(() => {
     const testID = focusBack.current;
     if (testID === null) return;
     if (busy) {
-      (spinnerBox.current as unknown as HTMLElement | null)?.focus();
+      webElementOf(spinnerBox.current)?.focus();
       return;
     }
     focusBack.current = null;
-    const element = box.current as unknown as HTMLElement | null;
-    element?.querySelector<HTMLElement>(`[data-testid="${testID}"]`)?.focus();
+    webElementOf(box.current)?.querySelector(`[data-testid="${testID}"]`)?.focus();
   }, [busy]);
   // Both operations report their failures as notifications themselves.
   const download = (): void => {

@@ -1,0 +1,35 @@
+/**
+ * The few parts of a browser's document that the screens use on the web, where a rendered View
+ * is its DOM element. Typed here rather than through the DOM library: the same screens are built
+ * for Android, where there is no document. Use them only where `Platform.OS` is 'web'.
+ */
+export interface WebElement {
+  inert: boolean;
+  readonly isConnected: boolean;
+  focus(): void;
+  contains(other: WebElement | null): boolean;
+  querySelector(selectors: string): WebElement | null;
+  setAttribute(name: string, value: string): void;
+  removeAttribute(name: string): void;
+}
+
+/** The page's document, as far as the screens use it. */
+export interface WebDocument {
+  readonly activeElement: WebElement | null;
+  querySelector(selectors: string): WebElement | null;
+}
+
+/** A rendered View (a ref's current value) as its DOM element on the web. */
+export function webElementOf(view: unknown): WebElement | null {
+  return (view ?? null) as WebElement | null;
+}
+
+/** The page's document on the web; undefined where there is none. */
+export function webDocument(): WebDocument | undefined {
+  return (globalThis as { document?: WebDocument }).document;
+}
+
+/** The element that has the keyboard focus on the web, or null. */
+export function webActiveElement(): WebElement | null {
+  return webDocument()?.activeElement ?? null;
+}
