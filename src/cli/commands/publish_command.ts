@@ -76,10 +76,8 @@ async function write(
   const added: string[] = [];
   try {
     // Under the lock no other publish writes here: a temporary file is left from one that was stopped midway.
-    for (const folder of [root, ...['files', 'icons', 'catalog'].map((name) => path.join(root, name))]) {
-      for (const name of await leftoverTemporaries(folder)) {
-        await fs.rm(path.join(folder, name), { force: true });
-      }
+    for (const leftover of await leftoverTemporaries(root)) {
+      await fs.rm(path.join(root, leftover), { force: true });
     }
     for (const folder of new Set(
       [...placements.map((p) => p.target), document.file].map((f) => path.dirname(f)),

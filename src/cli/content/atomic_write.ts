@@ -43,15 +43,26 @@ export async function writeAtomically(
   }
 }
 
+/** The folders of a content folder that a publish writes in: the root (versions.json) and three below it. */
+const writtenFolders = ['', 'files', 'icons', 'catalog'];
+
 /**
- * The names in `folder` that `writeAtomically` was writing under when it was stopped midway (none
- * when the folder does not exist). Only while nobody writes the folder are they all leftovers.
+ * The temporary files `writeAtomically` was writing in the content folder `root` when it was
+ * stopped midway, as paths relative to `root` ("files/.x.apk.0123456789ab.tmp"); a folder that
+ * does not exist holds none. Only while nobody publishes into the folder are they all leftovers.
  */
-export async function leftoverTemporaries(folder: string): Promise<string[]> {
-  try {
-    return (await fs.readdir(folder)).filter((name) => temporaryNamePattern.test(name)).sort();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
+export async function leftoverTemporaries(root: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const folder of writtenFolders) {
+    let names: string[];
+    try {
+      names = await fs.readdir(path.join(root, folder));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    const leftovers = names.filter((name) => temporaryNamePattern.test(name)).sort();
+    found.push(...leftovers.map((name) => path.posix.join(folder, name)));
   }
+  return found;
 }

@@ -203,12 +203,8 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
   }
 
   for (const claim of claims) problems.push(...(await checkPackage(root, claim)));
-  for (const folder of ['', 'files', 'icons', 'catalog']) {
-    for (const name of await leftoverTemporaries(path.join(root, folder))) {
-      problems.push(
-        `${path.posix.join(folder, name)}: left by a publish stopped midway; the next publish removes it`,
-      );
-    }
+  for (const leftover of await leftoverTemporaries(root)) {
+    problems.push(`${leftover}: left by a publish stopped midway; the next publish removes it`);
   }
   return problems;
 }

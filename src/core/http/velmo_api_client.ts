@@ -115,8 +115,10 @@ export class VelmoApiClient implements ApiClient {
     return this._transport;
   }
 
-  /** The address without its fragment, with the client's query parameters after its own (form encoded). */
-  /** The address to send, or undefined when it is not an absolute http or https address. */
+  /**
+   * The address to send: without its fragment, with the client's query parameters after its own
+   * (form encoded); undefined when it is not an absolute http or https address.
+   */
   private _target(url: string): URL | undefined {
     const parsed = parseUrl(url);
     // Any other scheme (file:, ftp:, …) is a wrong address, not a server that cannot be reached.
