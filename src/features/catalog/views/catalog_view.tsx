@@ -1,8 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   FlatList,
-  Platform,
   RefreshControl,
   StyleSheet,
   View,
@@ -29,7 +28,8 @@ import { _CatalogActions } from './catalog_actions';
 import { chunkRows, gridLayoutFor, gridMargins, tileSpacing, type GridLayout } from './catalog_grid_layout';
 import { _ErrorState } from './error_state';
 import { _SelfUpdateBanner } from './self_update_banner';
-import { webActiveElement, webDocument, webElementOf } from '../../../app/web_dom';
+import { useFocusAcrossBusy } from '../../../app/busy_focus';
+import { webDocument } from '../../../app/web_dom';
 
 /** The home screen: the catalog as a grid of tiles, with refresh, settings, bulk actions and the self-update offer. */
 export function CatalogView(): ReactElement {
@@ -122,7 +122,13 @@ const CatalogBody = observer(function CatalogBody({
   const apps = controller.apps;
   const holding = useFirstLoadHold(controller);
   const spinning = useShownAtLeast(controller.isLoading && (apps.length === 0 || holding), minimumSpinnerMs);
-  const retryFocus = useRetryFocus(spinning);
+  // Focus on "Повторить" moves to the spinner that replaces it, and from there to the next
+  // "Повторить" or, once the catalog has come, to the list's first control.
+  const retryFocus = useFocusAcrossBusy(spinning, (_what, errorBox) =>
+    (errorBox ?? webDocument()?.querySelector('[data-testid="catalog-list"]'))?.querySelector(
+      '[tabindex="0"]',
+    ),
+  );
   if (spinning) {
     return (
       <View
@@ -168,7 +174,7 @@ const CatalogBody = observer(function CatalogBody({
           }
           ListEmptyComponent={
             errorMessage !== null && errorMessage !== '' ? (
-              <View ref={retryFocus.error} style={styles.fill}>
+              <View ref={retryFocus.box} style={styles.fill}>
                 <_ErrorState message={errorMessage} onRetry={retry} />
               </View>
             ) : (
@@ -212,36 +218,6 @@ function useFirstLoadHold(controller: CatalogController): boolean {
     return () => clearTimeout(timer);
   }, [holding, listArrived]);
   return holding;
-}
-
-/**
- * In a browser, focus on "Повторить" would fall to the page when the loading spinner replaces it:
- * it moves to the spinner, and from there to the next "Повторить" or, when the catalog has come,
- * to the list's first control.
- */
-function useRetryFocus(spinning: boolean): {
-  spinner: RefObject<View | null>;
-  error: RefObject<View | null>;
-  note: () => void;
-} {
-  const spinner = useRef<View>(null);
-  const error = useRef<View>(null);
-  const moving = useRef(false);
-  const note = (): void => {
-    moving.current =
-      Platform.OS === 'web' && webElementOf(error.current)?.contains(webActiveElement()) === true;
-  };
-  useEffect(() => {
-    if (!moving.current) return;
-    if (spinning) {
-      webElementOf(spinner.current)?.focus();
-      return;
-    }
-    moving.current = false;
-    const next = webElementOf(error.current) ?? webDocument()?.querySelector('[data-testid="catalog-list"]');
-    next?.querySelector('[tabindex="0"]')?.focus();
-  }, [spinning]);
-  return { spinner, error, note };
 }
 
 /** Shortest time the loading spinner stays once it has come, so that a press on "Повторить" shows. */

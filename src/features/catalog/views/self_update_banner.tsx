@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { Spinner } from '../../../app/spinner';
 import { filledEdge } from '../../../app/theme';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { CatalogController } from '../controllers/catalog_controller';
-import { webActiveElement, webElementOf } from '../../../app/web_dom';
+import { useFocusAcrossBusy } from '../../../app/busy_focus';
 
 /** The offer of a newer build of the application center, with its download and update buttons. */
 function SelfUpdateBanner({
@@ -45,37 +45,21 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   controller: CatalogController;
 }): ReactElement {
   const busy = controller.isSelfUpdating;
-  // In a browser, focus on a button that the spinner replaces would fall to the page: it moves to
-  // the spinner, and back to the same button when the buttons return.
-  const box = useRef<View>(null);
-  const spinnerBox = useRef<View>(null);
-  const focusBack = useRef<string | null>(null);
-  const keepFocus = (testID: string): void => {
-    if (Platform.OS === 'web' && webElementOf(box.current)?.contains(webActiveElement()) === true)
-      focusBack.current = testID;
-  };
-  useEffect(() => {
-    const testID = focusBack.current;
-    if (testID === null) return;
-    if (busy) {
-      webElementOf(spinnerBox.current)?.focus();
-      return;
-    }
-    focusBack.current = null;
-    webElementOf(box.current)?.querySelector(`[data-testid="${testID}"]`)?.focus();
-  }, [busy]);
+  // Focus on a button that the spinner replaces moves to the spinner, and back to the same button
+  // when the buttons return.
+  const focus = useFocusAcrossBusy(busy, (testID, box) => box?.querySelector(`[data-testid="${testID}"]`));
   // Both operations report their failures as notifications themselves.
   const download = (): void => {
-    keepFocus('self-update-download');
+    focus.note('self-update-download');
     void controller.downloadSelfUpdate().catch(() => undefined);
   };
   const update = (): void => {
-    keepFocus('self-update-install');
+    focus.note('self-update-install');
     void controller.updateSelf().catch(() => undefined);
   };
   if (!busy) {
     return (
-      <View ref={box} style={styles.actions}>
+      <View ref={focus.box} style={styles.actions}>
         <Button mode="outlined" testID="self-update-download" onPress={download}>
           Скачать
         </Button>
@@ -89,7 +73,7 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   // The spinner takes the buttons' place without changing the banner's size: the buttons stay as
   // invisible, inert placeholders, so nothing below the banner jumps when the work starts or ends.
   return (
-    <View ref={box} style={styles.actions}>
+    <View ref={focus.box} style={styles.actions}>
       <View
         style={[styles.actions, styles.placeholder]}
         pointerEvents="none"
@@ -105,7 +89,7 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
         </Button>
       </View>
       <View
-        ref={spinnerBox}
+        ref={focus.spinner}
         style={styles.spinnerBox}
         tabIndex={-1}
         accessibilityRole="progressbar"
