@@ -18,7 +18,10 @@ export const PACKAGE_MISMATCH_CODE = 'ERR_PACKAGE_MISMATCH';
 /** The module event that carries the installer's session statuses (see README.md). */
 export const INSTALL_STATUS_EVENT = 'onInstallStatus';
 
-/** How a session ended or stands: the final ones are "success", "aborted" and "failure". */
+/**
+ * How a session ended or stands: the final ones are "success", "aborted" and "failure". "aborted"
+ * is also the end the module gives a session whose confirmation closed without an answer.
+ */
 export type NativeInstallStatusKind = 'pendingUserAction' | 'success' | 'aborted' | 'failure';
 
 /** Why a session failed, from the installer's status and its status message. */
@@ -110,6 +113,8 @@ export const BODY_PROGRESS_EVENT = 'onBodyProgress';
 /** Rejection codes of the HTTP functions; file failures carry errno names instead. */
 export const HTTP_ERROR_CODES = {
   connection: 'ERR_HTTP_CONNECTION',
+  /** The server's certificate was not accepted (unknown issuer, self-signed, expired, another host's). */
+  untrustedCertificate: 'ERR_HTTP_UNTRUSTED_CERTIFICATE',
   connectTimeout: 'ERR_HTTP_CONNECT_TIMEOUT',
   receiveTimeout: 'ERR_HTTP_RECEIVE_TIMEOUT',
   tooManyRedirects: 'ERR_HTTP_TOO_MANY_REDIRECTS',
@@ -142,7 +147,10 @@ export interface VelmoNativeModule {
   sha256Hex(data: Uint8Array): string;
   /** Sends a request with the module's HTTP client; the body waits natively under the reply's `id`. */
   httpOpen(request: NativeHttpRequest): Promise<NativeHttpHead>;
-  /** Up to `maxBytes` of body `id`, or null at its end. */
+  /**
+   * Up to `maxBytes` of body `id` (at most 1 MiB), fewer only when the body ends first; null at
+   * its end. The piece is filled natively: a read waits for more until it is full.
+   */
   httpReadBody(id: number, maxBytes: number): Promise<Uint8Array | null>;
   /**
    * Streams body `id` into the file at `path` (created when missing; appended to or emptied

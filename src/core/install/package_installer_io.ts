@@ -43,6 +43,9 @@ export class AndroidPackageInstaller implements PackageInstaller {
       const sessionId = sessionIdOf(reply);
       // A device that reports no sessions answers once the hand-over has started.
       if (sessionId === null || stop === null) return;
+      // The module ends every session it committed, also one whose confirmation the user closed
+      // without an answer (which the system reports nowhere): it reads "aborted" once the app is
+      // back in front, so this wait has an end.
       const final =
         seen.get(sessionId) ??
         (await new Promise<InstallSessionStatus>((settle) => {

@@ -10,6 +10,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import type { NativeChannels, PlatformPorts } from '../../../src/platform/ports';
 import {
   systemStatus,
+  unansweredMessages,
   VelmoNativeModel,
   type InstallerOutcome,
 } from '../../platform/native/velmo_native_model';
@@ -48,6 +49,23 @@ async function outcomeOf(install: Promise<void>): Promise<PackageInstallError | 
   } catch (error) {
     if (error instanceof PackageInstallError) return error;
     throw error;
+  }
+}
+
+/**
+ * Settles to the installation's outcome, or fails the test when it has not ended within a bound
+ * far above what the model's events take, so that an installation that would wait for ever
+ * fails instead of hanging.
+ */
+async function endedWithin(install: Promise<void>): Promise<PackageInstallError | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the installation is still waiting')), 3_000);
+  });
+  try {
+    return await Promise.race([outcomeOf(install), stuck]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -238,6 +256,76 @@ describe('an installation through the installer sessions', () => {
       installChannels({ invoke: async () => reply });
       await expect(new AndroidPackageInstaller().install(apkPath, packageName)).resolves.toBeUndefined();
     }
+  });
+});
+
+describe('a confirmation closed without an answer', () => {
+  it.each<[string, (model: VelmoNativeModel, sessionId: number) => void, number, string]>([
+    [
+      'and a session the system dropped ends cancelled at the return, not shown again',
+      (model, sessionId) => {
+        model.dismiss(sessionId, { dropped: true });
+        model.enterForeground();
+      },
+      1,
+      unansweredMessages.gone,
+    ],
+    [
+      'and a session still waiting is shown once more, then abandoned cancelled at the next return',
+      (model, sessionId) => {
+        model.dismiss(sessionId);
+        model.enterForeground();
+        model.dismiss(sessionId);
+        model.enterForeground();
+      },
+      2,
+      unansweredMessages.unanswered,
+    ],
+  ])('%s', async (_name, act, shown, message) => {
+    const model = setUp();
+    const install = new AndroidPackageInstaller().install(apkPath, packageName);
+    const sessionId = await confirmationOnScreen(model);
+    act(model, sessionId);
+    const error = await endedWithin(install);
+    expect(error?.kind).toBe('cancelled');
+    expect(String(error)).toBe(installFailureTexts.cancelled);
+    expect(error?.detail).toContain(message);
+    expect(model.confirmationsShown).toEqual(Array<string>(shown).fill(apkPath));
+    expect(model.sent.filter((event) => event.status !== 'pendingUserAction')).toHaveLength(1);
+    expect(model.installed.has(packageName)).toBe(false);
+  });
+
+  it('shown once more, it can still be confirmed, and the installation ends with its success', async () => {
+    const model = setUp();
+    const install = new AndroidPackageInstaller().install(apkPath, packageName);
+    const sessionId = await confirmationOnScreen(model);
+    model.dismiss(sessionId);
+    model.enterForeground();
+    expect(model.confirmationsShown).toEqual([apkPath, apkPath]);
+    model.confirm(sessionId);
+    expect(await endedWithin(install)).toBeNull();
+    expect(model.sent.map((event) => event.status)).toEqual([
+      'pendingUserAction',
+      'pendingUserAction',
+      'success',
+    ]);
+  });
+
+  it('a confirmation accepted is left to the system at the return, however often, until its status', async () => {
+    const model = setUp();
+    let settled = false;
+    const install = new AndroidPackageInstaller().install(apkPath, packageName).finally(() => {
+      settled = true;
+    });
+    const sessionId = await confirmationOnScreen(model);
+    model.accept(sessionId);
+    model.enterForeground();
+    model.enterForeground();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([settled, model.confirmationsShown]).toEqual([false, [apkPath]]);
+    model.finishInstalling(sessionId);
+    expect(await endedWithin(install)).toBeNull();
+    expect(model.installed.get(packageName)?.versionCode).toBe(7);
   });
 });
 

@@ -5,7 +5,11 @@
  * sessions as the module runs them: "installApk" answers with the session once it is committed,
  * and the session's statuses follow as "onInstallStatus" events, each final one sent once. A
  * confirmation the system asks for while the app is in the background waits until the app comes
- * to the front, as Android 10 and later refuse to start it from the background.
+ * to the front, as Android 10 and later refuse to start it from the background. A confirmation
+ * the user closes by tapping outside it sends no status at all (the third way out besides yes and
+ * no): when the app is back in front, the module looks the session up in the system, shows the
+ * confirmation once more while the session still waits, and ends it as cancelled (abandoning it)
+ * when it is gone or still waits after that.
  */
 import path from 'node:path';
 
@@ -78,13 +82,29 @@ export function failureKindOf(statusCode: number, message: string | null): Nativ
   }
 }
 
+/** The messages of the module's own ends of a session whose confirmation closed unanswered. */
+export const unansweredMessages = {
+  gone: 'The confirmation closed without an answer and the session is gone',
+  unanswered: 'The confirmation was shown again and closed again without an answer',
+} as const;
+
+/** How often the module starts a confirmation before it gives an unanswered session up. */
+const maxShown = 2;
+
 interface ModelSession {
   sessionId: number;
   apkPath: string;
   packageName: string;
   archive: PackageFileInfo;
-  /** Where the session stands: waiting for its first status, for the user, or over. */
-  state: 'committed' | 'deferred' | 'confirming' | 'ended';
+  /**
+   * Where the session stands for the module: waiting for its first status, its confirmation kept
+   * for the front, on screen, closed without an answer, or over.
+   */
+  state: 'committed' | 'deferred' | 'confirming' | 'closed' | 'ended';
+  /** Where it stands in the system once committed: waiting for the user, installing, or gone. */
+  system: 'waiting' | 'installing' | 'gone';
+  /** How often its confirmation screen was started. */
+  shown: number;
 }
 
 export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, VelmoInstallerEvents {
@@ -153,18 +173,59 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
     this.foreground = false;
   }
 
-  /** The app comes to the front: the module starts every confirmation that waited. */
+  /**
+   * The app comes to the front, which it can only do once no confirmation covers it. The module
+   * starts every confirmation that waited, and looks up the sessions whose confirmation had
+   * closed without a status (the real module does so a moment later; nothing else happens
+   * in between here).
+   */
   enterForeground(): void {
+    const covering = [...this._sessions.values()].find((session) => session.state === 'confirming');
+    if (covering !== undefined) {
+      throw new Error(
+        `The confirmation of session ${covering.sessionId} covers the app; answer or dismiss it first`,
+      );
+    }
     this.foreground = true;
+    const closed = [...this._sessions.values()].filter((session) => session.state === 'closed');
     for (const session of this._sessions.values()) {
       if (session.state === 'deferred') this._showConfirmation(session);
     }
+    for (const session of closed) this._lookUpClosed(session);
   }
 
-  /** The user accepts the confirmation on screen for `sessionId`. */
+  /** The user accepts the confirmation on screen for `sessionId`, and the installation ends at once. */
   confirm(sessionId: number): void {
     const session = this._confirming(sessionId);
     this._report(session, this.afterConfirmation);
+  }
+
+  /**
+   * The user accepts the confirmation on screen for `sessionId`; the system then installs it and
+   * reports `afterConfirmation` only at `finishInstalling`.
+   */
+  accept(sessionId: number): void {
+    const session = this._confirming(sessionId);
+    session.state = 'closed';
+    session.system = 'installing';
+  }
+
+  /** The system ends the installation of an accepted session with `afterConfirmation`. */
+  finishInstalling(sessionId: number): void {
+    const session = this._sessions.get(sessionId);
+    if (session?.system !== 'installing') throw new Error(`Session ${sessionId} is not being installed`);
+    this._report(session, this.afterConfirmation);
+  }
+
+  /**
+   * The user closes the confirmation on screen for `sessionId` by tapping outside it. Nothing is
+   * reported. The session goes on waiting for the user in the system, or with `dropped` the
+   * system forgets it (as some builds do), still without a status.
+   */
+  dismiss(sessionId: number, options: { dropped?: boolean } = {}): void {
+    const session = this._confirming(sessionId);
+    session.state = 'closed';
+    if (options.dropped === true) session.system = 'gone';
   }
 
   /** The user declines the confirmation on screen for `sessionId` (or backs out of it). */
@@ -208,6 +269,8 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
       packageName,
       archive,
       state: 'committed',
+      system: 'waiting',
+      shown: 0,
     };
     this._sessions.set(session.sessionId, session);
     const first = this.nextOutcome;
@@ -228,6 +291,7 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
       return;
     }
     session.state = 'ended';
+    session.system = 'gone';
     if (outcome.status === 'success') {
       this.installed.set(session.archive.packageName, {
         versionName: session.archive.versionName,
@@ -246,8 +310,23 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
     });
   }
 
+  /** What the module does with a session whose confirmation closed without a status. */
+  private _lookUpClosed(session: ModelSession): void {
+    if (session.state !== 'closed' || session.system === 'installing') return;
+    if (session.system === 'waiting' && session.shown < maxShown) {
+      this._showConfirmation(session);
+      return;
+    }
+    const message = session.system === 'gone' ? unansweredMessages.gone : unansweredMessages.unanswered;
+    // Abandoned when it still waits; the system's own report of that comes after the module's.
+    session.state = 'ended';
+    session.system = 'gone';
+    this._send(session, { status: 'aborted', statusCode: systemStatus.aborted, message });
+  }
+
   private _showConfirmation(session: ModelSession): void {
     session.state = 'confirming';
+    session.shown++;
     this.confirmationsShown.push(session.apkPath);
     this._send(session, { status: 'pendingUserAction', deferred: false, statusCode: -1 });
   }

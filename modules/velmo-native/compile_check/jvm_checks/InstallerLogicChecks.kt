@@ -1,5 +1,6 @@
 // Checks of the module's plain-Kotlin logic on the JVM: the installer's status mapping, its
-// session record, the package file rules and the byte path of downloads (BodySaverChecks.kt).
+// session record (with what it does with an unanswered confirmation when the app is back in
+// front), the package file rules and the byte path of downloads (BodySaverChecks.kt).
 // Run by compile_check/run.sh after compiling; the first argument is the module's
 // src/velmo_native.types.ts, whose names must match the Kotlin's.
 package ru.korvan_team.velmo.nativemodule
@@ -158,10 +159,10 @@ private fun sessionChecks() {
     expectEqual(emptyList<Pair<Int, String>>(), sessions.takeDeferred())
   }
 
-  check("a confirmation request without a screen ends the session as a failure") {
+  check("a confirmation request without a screen abandons the session as a failure") {
     val sessions = InstallSessions<String>()
     val step = sessions.onStatus(2, InstallStatuses.PENDING_USER_ACTION, null, null, "ru.example.app", null, true)
-    if (step !is InstallSessions.Step.Finish) throw AssertionError("expected Finish, got $step")
+    if (step !is InstallSessions.Step.Abandon) throw AssertionError("expected Abandon, got $step")
     expectEqual("failure", step.event["status"])
     expectEqual("generic", step.event["failure"])
     expectEqual(InstallSessions.NO_CONFIRMATION, step.event["message"])
@@ -174,6 +175,103 @@ private fun sessionChecks() {
     if (step !is InstallSessions.Step.Finish) throw AssertionError("expected Finish, got $step")
     expectEqual("failure", step.event["status"])
     expectEqual(InstallSessions.Step.Ignore, sessions.onStatus(3, InstallStatuses.SUCCESS, null, null, null, null, true))
+  }
+}
+
+private fun returnChecks() {
+  val waiting = SessionSnapshot(active = true, committed = true, progress = 0.8f)
+  check("a session reads as waiting for the user only while it stands at the staged mark") {
+    val table = listOf(
+      waiting to SessionSnapshot.Phase.WAITING_FOR_USER,
+      SessionSnapshot(true, true, 0.804f) to SessionSnapshot.Phase.WAITING_FOR_USER,
+      SessionSnapshot(true, true, 0.9f) to SessionSnapshot.Phase.INSTALLING,
+      SessionSnapshot(true, true, 0.81f) to SessionSnapshot.Phase.INSTALLING,
+      SessionSnapshot(true, true, 0f) to SessionSnapshot.Phase.INSTALLING,
+      SessionSnapshot(true, false, 0.8f) to SessionSnapshot.Phase.STALLED,
+      SessionSnapshot(false, true, 0.8f) to SessionSnapshot.Phase.STALLED,
+      SessionSnapshot(false, true, 0.9f) to SessionSnapshot.Phase.STALLED
+    )
+    for ((snapshot, phase) in table) expectEqual(phase, snapshot.phase, "$snapshot")
+  }
+
+  /** A session of "ru.example.app" whose confirmation was started in front, and its record. */
+  fun shown(): InstallSessions<String> = InstallSessions<String>().apply {
+    started(8, "ru.example.app")
+    onStatus(8, InstallStatuses.PENDING_USER_ACTION, null, null, null, "screen", inFront = true)
+  }
+
+  fun expectCancelled(step: InstallSessions.Step<String>, abandoned: Boolean, message: String) {
+    val event = when (step) {
+      is InstallSessions.Step.Abandon -> if (abandoned) step.event else throw AssertionError("expected Finish, got $step")
+      is InstallSessions.Step.Finish -> if (!abandoned) step.event else throw AssertionError("expected Abandon, got $step")
+      else -> throw AssertionError("expected the session's end, got $step")
+    }
+    expectEqual("aborted", event["status"], "status")
+    expectEqual(InstallStatuses.FAILURE_ABORTED, event["statusCode"], "status code")
+    expectEqual("ru.example.app", event["packageName"], "package")
+    expectEqual(message, event["message"], "message")
+  }
+
+  // After the app's return: (what the system reports, what the record does, and whether the
+  // session is over for it afterwards).
+  val cases = listOf<Triple<String, (InstallSessions<String>) -> InstallSessions.Step<String>, (InstallSessions.Step<String>) -> Unit>>(
+    Triple("gone: cancelled, nothing to abandon", { it.onReturn(8, null) }, {
+      expectCancelled(it, abandoned = false, message = InstallSessions.CLOSED_SESSION_GONE)
+    }),
+    Triple("no longer moving: abandoned, cancelled", { it.onReturn(8, SessionSnapshot(false, true, 0.8f)) }, {
+      expectCancelled(it, abandoned = true, message = InstallSessions.CLOSED_SESSION_STALLED)
+    }),
+    Triple("being installed: left to send its status", { it.onReturn(8, SessionSnapshot(true, true, 0.9f)) }, {
+      expectEqual(InstallSessions.Step.Wait, it, "step")
+    }),
+    Triple("still waiting, first return: its confirmation is started once more", { it.onReturn(8, waiting) }, {
+      if (it !is InstallSessions.Step.Confirm) throw AssertionError("expected Confirm, got $it")
+      expectEqual("screen", it.confirmation, "the kept confirmation")
+      expectEqual("pendingUserAction", it.event["status"], "status")
+      expectEqual(false, it.event["deferred"], "deferred")
+    }),
+    Triple("still waiting, second return: abandoned, cancelled", {
+      it.onReturn(8, waiting)
+      it.onReturn(8, waiting)
+    }, { expectCancelled(it, abandoned = true, message = InstallSessions.CLOSED_UNANSWERED) }),
+    Triple("its final status already taken: nothing", {
+      it.onStatus(8, InstallStatuses.SUCCESS, null, null, null, null, true)
+      it.onReturn(8, null)
+    }, { expectEqual(InstallSessions.Step.Ignore, it, "step") })
+  )
+  for ((name, act, expect) in cases) {
+    check("a confirmation closed without an answer, session $name") {
+      val sessions = shown()
+      expectEqual(listOf(8), sessions.shownUnanswered(), "unanswered before")
+      val step = act(sessions)
+      expect(step)
+      val over = step is InstallSessions.Step.Finish || step is InstallSessions.Step.Abandon || step == InstallSessions.Step.Ignore
+      expectEqual(if (over) emptyList() else listOf(8), sessions.shownUnanswered(), "unanswered after")
+      if (over) {
+        expectEqual(InstallSessions.Step.Ignore, sessions.onStatus(8, InstallStatuses.FAILURE_ABORTED, "INSTALL_FAILED_ABORTED: Session was abandoned", null, null, null, true), "the system's late report")
+        expectEqual(InstallSessions.Step.Ignore, sessions.onReturn(8, waiting), "a later return")
+      }
+    }
+  }
+
+  check("a session being installed is looked up again on a later return, and ends with its status") {
+    val sessions = shown()
+    expectEqual(InstallSessions.Step.Wait, sessions.onReturn(8, SessionSnapshot(true, true, 0.9f)))
+    expectEqual(InstallSessions.Step.Wait, sessions.onReturn(8, SessionSnapshot(true, true, 0.9f)), "never given up while installing")
+    val end = sessions.onStatus(8, InstallStatuses.SUCCESS, "INSTALL_SUCCEEDED", null, null, null, true)
+    if (end !is InstallSessions.Step.Finish) throw AssertionError("expected Finish, got $end")
+    expectEqual("success", end.event["status"])
+  }
+
+  check("a confirmation kept for the front is not looked up until its screen has been started") {
+    val sessions = InstallSessions<String>()
+    sessions.started(9, "ru.example.app")
+    sessions.onStatus(9, InstallStatuses.PENDING_USER_ACTION, null, null, null, "screen", inFront = false)
+    expectEqual(emptyList<Int>(), sessions.shownUnanswered(), "unanswered while kept")
+    expectEqual(InstallSessions.Step.Ignore, sessions.onReturn(9, null), "a lookup of a kept one")
+    expectEqual(listOf(9 to "screen"), sessions.takeDeferred())
+    expectEqual(listOf(9), sessions.shownUnanswered(), "unanswered once started")
+    if (sessions.onReturn(9, waiting) !is InstallSessions.Step.Confirm) throw AssertionError("expected Confirm")
   }
 }
 
@@ -230,6 +328,7 @@ fun main(args: Array<String>) {
   val typesSource = File(args.firstOrNull() ?: error("usage: InstallerLogicChecks <velmo_native.types.ts>")).readText()
   statusChecks(typesSource)
   sessionChecks()
+  returnChecks()
   fileRuleChecks()
   bodySaverChecks()
   for (failure in failures) System.err.println("FAILED $failure")

@@ -68,11 +68,36 @@ async function start(): Promise<CatalogController> {
   return controller;
 }
 
+/**
+ * Waits for `run` to end, or fails the test when it has not ended within a bound far above what
+ * the model's events and the local server take, so that a run that would wait for ever fails
+ * instead of hanging.
+ */
+async function endedWithin<T>(run: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const stuck = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('still waiting for the installation to end')), 4_000);
+  });
+  try {
+    return await Promise.race([run, stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The id of the last session whose confirmation is on screen, once there is one. */
 async function confirmationOnScreen(): Promise<number> {
   await model.sentWhere((event) => event.status === 'pendingUserAction' && !event.deferred);
   return model.sent.filter((event) => event.status === 'pendingUserAction' && !event.deferred).at(-1)!
     .sessionId;
+}
+
+/** The id of a session other than `sessionId` once its confirmation is on screen. */
+async function confirmationOtherThan(sessionId: number): Promise<number> {
+  await model.sentWhere(
+    (event) => event.status === 'pendingUserAction' && !event.deferred && event.sessionId !== sessionId,
+  );
+  return confirmationOnScreen();
 }
 
 describe('installing through the installer sessions', () => {
@@ -116,6 +141,57 @@ describe('installing through the installer sessions', () => {
     expect(notificationsUnder('Установка')).toEqual([installFailureTexts.cancelled]);
     expect(controller.installedBuilds.get(mail)).toBe(5);
     expect(controller.installingPackage).toBeNull();
+  });
+
+  it('a confirmation tapped away, its session dropped, ends cancelled at the return; the tile and installAll are free again', async () => {
+    model.installed.set(mail, { versionName: '1.5', versionCode: 5 });
+    server.catalog = { status: 200, body: { apps: [publish(mail, 7)] } };
+    const controller = await start();
+    const [app] = controller.apps;
+    await controller.downloadApp(app, { showResult: false });
+    const installing = controller.installApp(app);
+    const sessionId = await confirmationOnScreen();
+    expect(controller.statusLabel(app)).toBe('Установка…');
+
+    model.dismiss(sessionId, { dropped: true });
+    model.enterForeground();
+    await endedWithin(installing);
+    expect([controller.installingPackage, controller.statusLabel(app)]).toEqual([null, 'Ошибка установки']);
+    expect(notificationsUnder('Установка')).toEqual([installFailureTexts.cancelled]);
+    expect(controller.installedBuilds.get(mail)).toBe(5);
+
+    // Nothing holds the installation any more: installAll starts and installs.
+    const all = controller.installAll();
+    model.confirm(await confirmationOtherThan(sessionId));
+    expect(await endedWithin(all)).not.toBeNull();
+    expect(notificationsUnder('Установка всех')).toEqual(['установлено: 1']);
+    expect(controller.installedBuilds.get(mail)).toBe(7);
+  });
+
+  it('installAll: a confirmation left open is shown once more, abandoned at the next return, and the run ends', async () => {
+    server.catalog = { status: 200, body: { apps: [publish(mail, 7)] } };
+    const controller = await start();
+    const [app] = controller.apps;
+    await controller.downloadApp(app, { showResult: false });
+    const all = controller.installAll();
+    const sessionId = await confirmationOnScreen();
+    model.dismiss(sessionId);
+    model.enterForeground();
+    expect(model.confirmationsShown).toHaveLength(2);
+    expect([controller.isInstallingAll, controller.statusLabel(app)]).toEqual([true, 'Установка…']);
+    model.dismiss(sessionId);
+    model.enterForeground();
+    await endedWithin(all);
+    expect(notificationsUnder('Установка всех')).toEqual(['ошибок: 1']);
+    expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
+    expect(controller.statusLabel(app)).toBe('Ошибка установки');
+    expect(model.sent.filter((event) => event.sessionId === sessionId).at(-1)?.status).toBe('aborted');
+
+    // A new run starts a new session of its own.
+    const again = controller.installAll();
+    model.confirm(await confirmationOtherThan(sessionId));
+    await endedWithin(again);
+    expect(notificationsUnder('Установка всех')).toEqual(['ошибок: 1', 'установлено: 1']);
   });
 
   it('installAll waits for each session in turn and counts a failure after confirmation', async () => {

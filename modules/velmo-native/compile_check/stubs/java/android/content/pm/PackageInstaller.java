@@ -22,6 +22,7 @@ public class PackageInstaller {
   public Session openSession(int sessionId) throws IOException { return null; }
   public void abandonSession(int sessionId) {}
   public List<SessionInfo> getMySessions() { return null; }
+  public SessionInfo getSessionInfo(int sessionId) { return null; }
   public static class SessionParams {
     public static final int MODE_FULL_INSTALL = 1;
     public static final int USER_ACTION_NOT_REQUIRED = 2;
@@ -37,5 +38,11 @@ public class PackageInstaller {
     public void commit(android.content.IntentSender statusReceiver) {}
     public void close() {}
   }
-  public static class SessionInfo { public int getSessionId() { return 0; } }
+  public static class SessionInfo {
+    public int getSessionId() { return 0; }
+    public boolean isActive() { return false; }
+    public boolean isSealed() { return false; }
+    public boolean isCommitted() { return false; }
+    public float getProgress() { return 0f; }
+  }
 }

@@ -14,6 +14,8 @@ import android.content.pm.PackageInstaller
 import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import android.provider.Settings
 import android.util.Log
 import androidx.core.content.ContextCompat
@@ -36,7 +38,9 @@ import java.io.FileInputStream
  * [sendStatus] as events: a request for the user's confirmation starts the confirmation screen
  * when the app is in front, or keeps it until the app comes to the front ([onForeground]);
  * the final status (success, cancelled, failed with the system's message and the other package)
- * is sent once per session.
+ * is sent once per session. A confirmation closed without an answer (tapped away, on some
+ * builds) sends no status at all: when the app is back in front, such a session is looked up in
+ * the system and shown once more, or ended as cancelled ([InstallSessions.onReturn]).
  */
 internal class ApkInstaller(
   private val context: Context,
@@ -47,6 +51,10 @@ internal class ApkInstaller(
   private val sessions = InstallSessions<Intent>()
   private val statusAction = "${context.packageName}.velmo.INSTALL_STATUS"
   private var registered = false
+  private val main = Handler(Looper.getMainLooper())
+  /** Sessions to look up after the app came back to the front; main thread only. */
+  private val returned = LinkedHashSet<Int>()
+  private val lookUpReturned = Runnable { lookUpReturned() }
 
   private val statusReceiver = object : BroadcastReceiver() {
     override fun onReceive(receiverContext: Context, intent: Intent) {
@@ -72,6 +80,7 @@ internal class ApkInstaller(
   /** Unregisters the receiver; sessions already committed go on in the system. */
   @Synchronized
   fun stop() {
+    main.removeCallbacks(lookUpReturned)
     if (registered) {
       context.unregisterReceiver(statusReceiver)
       registered = false
@@ -105,11 +114,54 @@ internal class ApkInstaller(
     }
   }
 
-  /** Starts the confirmations that waited while the app was in the background. */
+  /**
+   * The app is back in front (main thread): the confirmations shown before have closed, and the
+   * ones that waited for the front are started. The closed ones are looked up a moment later:
+   * the system takes the user's answer before the app's screen returns, but it may still be
+   * sending the status (a refusal) or starting its own work (a yes) as the app comes back, and a
+   * yes must not read as a session still waiting. The lookup is taken before the waiting screens
+   * are started, which are on screen now, not closed.
+   */
   fun onForeground() {
+    val closed = sessions.shownUnanswered()
+    if (closed.isNotEmpty()) {
+      returned += closed
+      main.removeCallbacks(lookUpReturned)
+      main.postDelayed(lookUpReturned, RETURN_SETTLE_MS)
+    }
     for ((sessionId, confirmation) in sessions.takeDeferred()) {
       showConfirmation(sessionId, confirmation, sessions.confirmationStarted(sessionId))
     }
+  }
+
+  private fun lookUpReturned() {
+    // Gone again within the moment: a confirmation started now would not show, and the next
+    // return looks these sessions up.
+    if (!appInFront()) return
+    val installer = context.packageManager.packageInstaller
+    val sessionIds = returned.toList()
+    returned.clear()
+    for (sessionId in sessionIds) {
+      take(sessionId, sessions.onReturn(sessionId, snapshotOf(installer, sessionId)))
+    }
+  }
+
+  /** What the system reports of a session, or null when it no longer knows it. */
+  private fun snapshotOf(installer: PackageInstaller, sessionId: Int): SessionSnapshot? {
+    val info: PackageInstaller.SessionInfo = try {
+      installer.getSessionInfo(sessionId)
+    } catch (e: RuntimeException) {
+      // No answer about the session is no sign that it will ever end: it counts as gone.
+      Log.w(TAG, "Could not look up installer session $sessionId", e)
+      null
+    } ?: return null
+    val committed = when {
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q -> info.isCommitted
+      Build.VERSION.SDK_INT >= Build.VERSION_CODES.O -> info.isSealed
+      // Nothing to ask before Android 8: the module looks up only sessions it has committed.
+      else -> true
+    }
+    return SessionSnapshot(active = info.isActive, committed = committed, progress = info.progress)
   }
 
   private fun archivePackageName(apk: File): String? {
@@ -206,18 +258,26 @@ internal class ApkInstaller(
       confirmation = confirmation,
       inFront = appInFront()
     )
+    if (step == InstallSessions.Step.Ignore) {
+      Log.i(TAG, "Session $sessionId reported status $status after its end")
+    } else {
+      take(sessionId, step)
+    }
+  }
+
+  private fun take(sessionId: Int, step: InstallSessions.Step<Intent>) {
     when (step) {
       is InstallSessions.Step.Confirm -> showConfirmation(sessionId, step.confirmation, step.event)
       is InstallSessions.Step.Defer -> sendStatus(step.event)
-      is InstallSessions.Step.Finish -> {
-        // Ended by us, not by the system (a confirmation asked for but none given): the
-        // committed session would otherwise stay open until the app's next start.
-        if (status == PackageInstaller.STATUS_PENDING_USER_ACTION) {
-          abandonQuietly(context.packageManager.packageInstaller, sessionId)
-        }
+      is InstallSessions.Step.Finish -> sendStatus(step.event)
+      is InstallSessions.Step.Abandon -> {
+        // Ended by the module, not by the system: the committed session would otherwise stay
+        // open until the app's next start. The system then reports it aborted, which is ignored.
+        abandonQuietly(context.packageManager.packageInstaller, sessionId)
         sendStatus(step.event)
       }
-      InstallSessions.Step.Ignore -> Log.i(TAG, "Session $sessionId reported status $status after its end")
+      InstallSessions.Step.Wait -> Log.i(TAG, "Session $sessionId is being installed; its status will come")
+      InstallSessions.Step.Ignore -> Log.i(TAG, "Session $sessionId has ended already")
     }
   }
 
@@ -293,5 +353,7 @@ internal class ApkInstaller(
     const val SESSION_ENTRY = "package.apk"
     const val COPY_BUFFER_SIZE = 64 * 1024
     const val ENFORCE_UPDATE_OWNERSHIP = "android.permission.ENFORCE_UPDATE_OWNERSHIP"
+    /** How long after the app's return the closed confirmations are looked up. */
+    const val RETURN_SETTLE_MS = 1000L
   }
 }
