@@ -6,6 +6,15 @@ import path from 'node:path';
 
 import { type AccessLogWriter, logAccess } from './access_log';
 import { CatalogContent, ContentError } from './catalog_content';
+import {
+  ConnectionGuard,
+  defaultMaxConnections,
+  defaultStopGraceMs,
+  headersTimeoutMs,
+  keepAliveTimeoutMs,
+  requestTimeoutMs,
+  timeoutCheckIntervalMs,
+} from './connection_guard';
 import { sendFile } from './file_responder';
 import { resolveInside } from './safe_path';
 
@@ -30,6 +39,10 @@ export interface ListenOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Receives one line per answered request; no access log when absent. */
   accessLog?: AccessLogWriter;
+  /** Connections held at once ({@link defaultMaxConnections} when absent). */
+  maxConnections?: number;
+  /** How long a graceful stop waits for running answers ({@link defaultStopGraceMs} when absent). */
+  stopGraceMs?: number;
 }
 
 /** A started server and how to stop it. */
@@ -40,10 +53,11 @@ export interface RunningDemoServer {
   /** Stops at once, cutting off running downloads. */
   close(): Promise<void>;
   /**
-   * Stops taking connections, lets every running request finish (downloads included) and
-   * resolves when the last connection has closed. Idle keep-alive connections are closed at once.
+   * Stops taking connections, closes idle ones and those still sending their request at once, lets
+   * every running answer (a download included) finish within the grace period, then cuts off the rest.
+   * Resolves when the last connection has closed, with how many were cut off.
    */
-  shutdown(): Promise<void>;
+  shutdown(): Promise<number>;
   /** Requests being answered just now. */
   readonly activeRequests: number;
 }
@@ -201,21 +215,33 @@ export async function startDemoServer(
   const host = options.host ?? '127.0.0.1';
   let ownOrigin = '';
   let active = 0;
-  let stopping: Promise<void> | null = null;
+  let stopping: Promise<number> | null = null;
   const listener = (request: IncomingMessage, response: ServerResponse) => {
     active++;
-    response.once('close', () => {
-      active--;
-      // A connection that has just answered its last request would otherwise wait for its keep-alive time-out.
-      if (stopping) server.closeIdleConnections();
-    });
+    response.once('close', () => active--);
+    guard.sending(request, response);
     if (stopping) response.setHeader('Connection', 'close');
     if (options.accessLog) logAccess(request, response, options.accessLog);
     handler(request, response, ownOrigin);
   };
+  const limits: http.ServerOptions = {
+    headersTimeout: headersTimeoutMs,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    connectionsCheckingInterval: timeoutCheckIntervalMs,
+  };
   const server: http.Server = options.tls
-    ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, listener)
-    : http.createServer(listener);
+    ? https.createServer(
+        // A TLS handshake gets no longer than a request's headers would.
+        { ...limits, cert: options.tls.cert, key: options.tls.key, handshakeTimeout: headersTimeoutMs },
+        listener,
+      )
+    : http.createServer(limits, listener);
+  const guard = new ConnectionGuard(
+    server,
+    options.maxConnections ?? defaultMaxConnections,
+    options.tls !== undefined,
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
@@ -227,9 +253,10 @@ export async function startDemoServer(
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   ownOrigin = `${options.tls ? 'https' : 'http'}://${shownHost}:${address.port}`;
   const stop = () => {
-    stopping ??= new Promise<void>((resolve, reject) => {
-      server.close((error) => (error ? reject(error) : resolve()));
-      server.closeIdleConnections();
+    stopping ??= new Promise<number>((resolve, reject) => {
+      let cutOff = 0;
+      server.close((error) => (error ? reject(error) : resolve(cutOff)));
+      guard.stop(options.stopGraceMs ?? defaultStopGraceMs, (connections) => (cutOff = connections));
     });
     return stopping;
   };
@@ -238,7 +265,7 @@ export async function startDemoServer(
     server,
     close: async () => {
       const stopped = stop();
-      server.closeAllConnections();
+      guard.dropAll();
       await stopped;
     },
     shutdown: stop,

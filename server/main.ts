@@ -1,5 +1,5 @@
 // The catalog server: `node --import tsx server/main.ts [--port N] [--host H] [--content DIR] [--web DIR] [--rate BYTES]
-// [--tls-cert FILE --tls-key FILE] [--quiet]`.
+// [--tls-cert FILE --tls-key FILE] [--max-connections N] [--stop-grace SECONDS] [--quiet]`.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -25,11 +25,16 @@ export interface ServerArguments {
   tlsKey?: string;
   /** No access log on stdout. */
   quiet: boolean;
+  /** Connections held at once; the server's default when absent. */
+  maxConnections?: number;
+  /** How long SIGTERM lets running downloads go on, in seconds; the server's default when absent. */
+  stopGraceSeconds?: number;
 }
 
 const usage =
   'Usage: server [--port N (0 = any free port)] [--host ADDRESS] [--content DIR] [--demo-dir DIR] [--web DIR]' +
-  ' [--rate BYTES_PER_SECOND] [--tls-cert FILE --tls-key FILE] [--quiet]';
+  ' [--rate BYTES_PER_SECOND] [--tls-cert FILE --tls-key FILE] [--max-connections N] [--stop-grace SECONDS]' +
+  ' [--quiet]';
 
 const options = {
   port: { type: 'string' },
@@ -41,6 +46,8 @@ const options = {
   'tls-cert': { type: 'string' },
   'tls-key': { type: 'string' },
   quiet: { type: 'boolean' },
+  'max-connections': { type: 'string' },
+  'stop-grace': { type: 'string' },
 } as const;
 
 function nonEmpty(option: string, value: string | undefined): string | undefined {
@@ -76,6 +83,18 @@ export function parseServerArguments(argv: readonly string[], root: string): Ser
   if (values.rate !== undefined) {
     if (!/^\d+$/.test(values.rate)) throw new Error(`bad rate "${values.rate}"\n${usage}`);
     parsed.rate = Number(values.rate);
+  }
+  const maxConnections = values['max-connections'];
+  if (maxConnections !== undefined) {
+    // Below two, the place kept free for a newcomer would leave none to answer in.
+    if (!/^\d{1,9}$/.test(maxConnections) || Number(maxConnections) < 2)
+      throw new Error(`bad connection count "${maxConnections}"\n${usage}`);
+    parsed.maxConnections = Number(maxConnections);
+  }
+  const grace = values['stop-grace'];
+  if (grace !== undefined) {
+    if (!/^\d{1,6}(\.\d{1,3})?$/.test(grace)) throw new Error(`bad grace period "${grace}"\n${usage}`);
+    parsed.stopGraceSeconds = Number(grace);
   }
   const content = nonEmpty('content', values.content);
   if (content !== undefined) parsed.contentDir = path.resolve(content);
@@ -130,12 +149,15 @@ export async function runServer(
     host: args.host,
     tls,
     accessLog: args.quiet ? undefined : accessLog,
+    maxConnections: args.maxConnections,
+    stopGraceMs: args.stopGraceSeconds === undefined ? undefined : args.stopGraceSeconds * 1000,
   });
 }
 
 /**
- * Stops on signals: SIGTERM finishes the running requests first (a fleet's rolling restart
- * loses no download), SIGINT (Ctrl+C) and a second signal stop at once.
+ * Stops on signals: SIGTERM finishes the running requests first, within the grace period (a fleet's
+ * rolling restart loses no download, and no client can hold the stop), SIGINT (Ctrl+C) and a second
+ * signal stop at once.
  */
 function stopOnSignals(running: RunningDemoServer): void {
   let stopping = false;
@@ -150,7 +172,8 @@ function stopOnSignals(running: RunningDemoServer): void {
     // Said once the server no longer listens, so whoever reads it may rely on that.
     const stopped = running.shutdown();
     console.log(`Shutting down: finishing ${running.activeRequests} running requests`);
-    void stopped.then(() => {
+    void stopped.then((cutOff) => {
+      if (cutOff > 0) console.log(`Grace period over: cut off ${cutOff} connections`);
       console.log('Stopped');
       process.exit(0);
     });

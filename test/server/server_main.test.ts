@@ -46,6 +46,9 @@ describe('server command line', () => {
         '--tls-cert',
         'a.pem',
         '--tls-key=b.pem',
+        '--max-connections',
+        '50',
+        '--stop-grace=2.5',
         '--quiet',
       ],
       '/project',
@@ -58,6 +61,8 @@ describe('server command line', () => {
       rate: 100,
       tlsCert: path.resolve('a.pem'),
       tlsKey: path.resolve('b.pem'),
+      maxConnections: 50,
+      stopGraceSeconds: 2.5,
       quiet: true,
     });
     expect(parseServerArguments([], '/project')).toEqual({
@@ -79,6 +84,10 @@ describe('server command line', () => {
     [['--colour', 'red'], "'--colour'"],
     [['extra'], "'extra'"],
     [['--tls-cert', 'a.pem'], '--tls-cert and --tls-key go together'],
+    [['--max-connections', '1'], 'bad connection count "1"'],
+    [['--max-connections=lots'], 'bad connection count "lots"'],
+    [['--stop-grace=-1'], 'bad grace period "-1"'],
+    [['--stop-grace', '1e3'], 'bad grace period "1e3"'],
   ])('refuses %j with a usage text', (argv, message) => {
     expect(() => parseServerArguments(argv, '/project')).toThrow(message);
     expect(() => parseServerArguments(argv, '/project')).toThrow('Usage: server');
