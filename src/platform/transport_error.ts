@@ -1,10 +1,18 @@
 /** Stable codes of transport failures. */
 export type TransportErrorCode =
-  /** refused, reset, name not resolved, TLS or certificate failure, lost mid-body */
-  'connection' | 'connectTimeout' | 'receiveTimeout' | 'sendTimeout' | 'tooManyRedirects' | 'cancelled';
+  /** refused, reset, name not resolved, a TLS failure other than the certificate's, lost mid-body */
+  | 'connection'
+  /** the server's certificate was not accepted: self-signed, unknown issuer, expired, another host's */
+  | 'untrustedCertificate'
+  | 'connectTimeout'
+  | 'receiveTimeout'
+  | 'sendTimeout'
+  | 'tooManyRedirects'
+  | 'cancelled';
 
 const texts: Record<TransportErrorCode, string> = {
   connection: 'Не удалось связаться с сервером: проверьте подключение к сети и адрес сервера в настройках.',
+  untrustedCertificate: 'Сертификат сервера не признан доверенным: обратитесь к администратору сервера.',
   connectTimeout: 'Сервер не ответил на подключение: проверьте подключение к сети и повторите попытку.',
   receiveTimeout: 'Сервер слишком долго не отвечает: повторите попытку позже.',
   sendTimeout: 'Запрос не удалось отправить вовремя: проверьте подключение к сети и повторите попытку.',

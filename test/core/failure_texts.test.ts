@@ -13,6 +13,8 @@ import {
   invalidAddress,
   invalidJson,
   rejectedStatus,
+  replyDeadlineExceeded,
+  tooLargeReply,
   type FailedRequest,
 } from '../../src/core/http/api_failures';
 import { ApiResponseHeaders } from '../../src/core/http/api_response_headers';
@@ -30,6 +32,7 @@ import { PackageFormatError } from '../../src/platform/preview_device/package_fo
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { TransportError, type TransportErrorCode } from '../../src/platform/transport_error';
 import { CatalogServer } from '../support/catalog_server';
+import { selfSignedCertificate, startTlsServer } from './http/http_test_support';
 import { makeDataDir, removeDataDir, resetProcessState, startTestApp } from '../support/test_app';
 
 jest.setTimeout(60_000);
@@ -65,6 +68,7 @@ const request: FailedRequest = {
 const response = { status: 503, headers: new ApiResponseHeaders({}) };
 const transportCodes: TransportErrorCode[] = [
   'connection',
+  'untrustedCertificate',
   'connectTimeout',
   'sendTimeout',
   'receiveTimeout',
@@ -126,6 +130,9 @@ describe('every kind of failure reads as Russian words', () => {
     ['a status not accepted', rejectedStatus(request, response)],
     ['a body that is not JSON', invalidJson(request, response, 'application/json', 12, new SyntaxError('x'))],
     ['an address that does not parse', invalidAddress({ ...request, url: 'http://[::1', host: '' })],
+    ['a reply too large, by its length', tooLargeReply(request, response, 1024, 4096)],
+    ['a reply too large, as it was read', tooLargeReply(request, response, 1024)],
+    ['a reply that did not end in time', replyDeadlineExceeded(request, 300_000)],
     ...(['text', 'number', 'boolean', 'object', 'list'] as const).map((kind): [string, unknown] => [
       `a JSON value where ${kind} belongs`,
       new JsonTypeError('name', kind, kind === 'list' ? {} : [1]),
@@ -213,6 +220,11 @@ describe('what the catalog screen and the notifications show', () => {
     [
       'a redirect loop',
       (s) => (s.catalog = { status: 302, body: '', headers: { location: '/api/catalog?again=1' } }),
+    ],
+    [
+      'a reply larger than any catalog',
+      (s) =>
+        (s.catalog = { status: 200, body: '{', headers: { 'content-length': String(64 * 1024 * 1024) } }),
     ],
   ])('the catalog screen shows %s in Russian words', async (_what, arrange) => {
     arrange(server);
@@ -328,6 +340,25 @@ describe('what the command-line tool prints', () => {
       for (const text of texts) expectPlainRussian(text);
     } finally {
       await server.stop();
+    }
+  });
+
+  it('prints a server whose certificate it does not trust in Russian words', async () => {
+    const server = await startTlsServer(await selfSignedCertificate(), '127.0.0.1', (_request, response) =>
+      response.end('{"apps": []}'),
+    );
+    try {
+      await velmo('settings', '--server', server.origin);
+      const run = await velmo('catalog');
+      expect(run.code).toBe(1);
+      // The refresh's failure comes first, then the (empty) catalog the tool still shows.
+      const [failure] = failureTexts(run.stdout, run.stderr);
+      expect(failure).toBe(
+        `Сертификат сервера 127.0.0.1:${server.port} не признан доверенным: обратитесь к администратору сервера.`,
+      );
+      expectPlainRussian(failure);
+    } finally {
+      await server.close();
     }
   });
 

@@ -15,6 +15,7 @@ import {
   selfSignedCertificate,
   startServer,
   startTlsServer,
+  testCertificates,
   type TestServer,
   until,
 } from '../core/http/http_test_support';
@@ -337,13 +338,71 @@ describe('NodeHttpTransport certificate verification', () => {
       expect(trusted).toBe(200);
 
       const failure = await failureOf(newTransport().send(requestTo(address)));
-      expect(failure.code).toBe<TransportErrorCode>('connection');
-      expect((failure.cause as { code?: string }).code).toMatch(/SELF_SIGNED|CERT|VERIFY/);
+      expect(failure.code).toBe<TransportErrorCode>('untrustedCertificate');
+      expect((failure.cause as { code?: string }).code).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+      expect(String(failure)).toBe(
+        'Сертификат сервера не признан доверенным: обратитесь к администратору сервера.',
+      );
       expect(server.requests.filter((seen) => seen.target === '/api/catalog')).toHaveLength(1);
     } finally {
       await server.close();
     }
   });
+
+  it('tells each fault of a certificate from a trusted one, and from a server that speaks no TLS', async () => {
+    // A process that trusts the test's own authority, as an admin's would trust a private one.
+    const certificates = await testCertificates();
+    const plain = await startServer((_request, response) => response.end('plain'));
+    const servers = new Map<string, TestServer>();
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-tls-ca-'));
+    try {
+      for (const name of ['trusted', 'expired', 'otherHost', 'selfSigned', 'foreignIssuer'] as const) {
+        servers.set(
+          name,
+          await startTlsServer(certificates[name], '127.0.0.1', (_request, response) => response.end('ok')),
+        );
+      }
+      const caFile = path.join(dir, 'ca.pem');
+      await fs.writeFile(caFile, certificates.ca);
+      const targets = [...servers.entries()].map(([name, server]) => [name, server.origin]);
+      targets.push(['plain', `https://127.0.0.1:${plain.port}`]);
+      const script = path.join(dir, 'probe.ts');
+      const transportModule = path.resolve(__dirname, '../../src/platform/node/node_http_transport');
+      await fs.writeFile(
+        script,
+        [
+          `import { NodeHttpTransportFactory } from ${JSON.stringify(transportModule)};`,
+          `const targets: [string, string][] = ${JSON.stringify(targets)};`,
+          'const transport = new NodeHttpTransportFactory().create({ connectTimeoutMs: 5000, keepAlive: true });',
+          'void (async () => {',
+          '  const seen: Record<string, string> = {};',
+          '  for (const [name, origin] of targets) {',
+          '    seen[name] = await transport',
+          "      .send({ method: 'GET', url: origin + '/', headers: {}, receiveTimeoutMs: 5000, sendTimeoutMs: 5000, maxRedirects: 0 })",
+          "      .then((r) => 'accepted ' + r.status, (e) => e.code + ' ' + (e.cause?.code ?? ''));",
+          '  }',
+          '  console.log(JSON.stringify(seen));',
+          '})();',
+        ].join('\n'),
+      );
+      const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+        cwd: path.resolve(__dirname, '../..'),
+        env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile, NODE_NO_WARNINGS: '1' },
+      });
+      const seen = JSON.parse(stdout) as Record<string, string>;
+      expect(seen).toEqual({
+        trusted: 'accepted 200',
+        expired: 'untrustedCertificate CERT_HAS_EXPIRED',
+        otherHost: 'untrustedCertificate ERR_TLS_CERT_ALTNAME_INVALID',
+        selfSigned: 'untrustedCertificate DEPTH_ZERO_SELF_SIGNED_CERT',
+        foreignIssuer: 'untrustedCertificate UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+        plain: expect.stringMatching(/^connection /),
+      });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+      await Promise.all([plain, ...servers.values()].map((server) => server.close()));
+    }
+  }, 30_000);
 
   it('keeps verifying in a process told by its environment to stop', async () => {
     const server = await startTlsServer(credentials, '127.0.0.1', (_request, response) =>
@@ -367,7 +426,7 @@ describe('NodeHttpTransport certificate verification', () => {
         cwd: path.resolve(__dirname, '../..'),
         env: { ...process.env, NODE_TLS_REJECT_UNAUTHORIZED: '0', NODE_NO_WARNINGS: '1' },
       });
-      expect(stdout.trim()).toBe('refused connection');
+      expect(stdout.trim()).toBe('refused untrustedCertificate');
       expect(server.requests).toHaveLength(0);
     } finally {
       await fs.rm(dir, { recursive: true, force: true });

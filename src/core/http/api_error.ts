@@ -9,9 +9,19 @@ export interface ApiErrorResponse {
 
 /**
  * What lies behind a failure beyond its kind: a status the request did not accept, a body
- * declared as JSON that does not parse, an address that does not parse, a redirect loop.
+ * declared as JSON that does not parse, an address that does not parse, a redirect loop, a
+ * body read whole that is larger than the client's bound, a body read whole that did not end
+ * within the client's deadline, a server certificate the platform does not trust.
  */
-export type ApiErrorReason = 'status' | 'invalidJson' | 'invalidAddress' | 'tooManyRedirects' | 'other';
+export type ApiErrorReason =
+  | 'status'
+  | 'invalidJson'
+  | 'invalidAddress'
+  | 'tooManyRedirects'
+  | 'tooLarge'
+  | 'replyDeadline'
+  | 'untrustedCertificate'
+  | 'other';
 
 /** What an `ApiError` is made of. */
 export interface ApiErrorInit {
@@ -67,6 +77,12 @@ export class ApiError extends Error {
         return `Адрес ${this.requestUrl} не годится для запроса: проверьте адрес сервера в настройках или сообщите администратору каталога.`;
       case 'tooManyRedirects':
         return `Сервер ${host} перенаправляет запрос по кругу: сообщите администратору сервера.`;
+      case 'tooLarge':
+        return `Сервер ${host} прислал слишком большой ответ: сообщите администратору сервера.`;
+      case 'replyDeadline':
+        return `Сервер ${host} передаёт ответ слишком долго: проверьте подключение к сети и повторите попытку позже.`;
+      case 'untrustedCertificate':
+        return `Сертификат сервера ${host} не признан доверенным: обратитесь к администратору сервера.`;
       case 'other':
         break;
     }

@@ -19,6 +19,8 @@ export interface FailedRequest {
 
 const transportKinds: Record<TransportError['code'], ApiErrorKind> = {
   connection: 'connectionError',
+  // The connection came up, but to a server the platform would not vouch for.
+  untrustedCertificate: 'connectionError',
   connectTimeout: 'connectionTimeout',
   sendTimeout: 'sendTimeout',
   receiveTimeout: 'receiveTimeout',
@@ -46,6 +48,15 @@ export function apiErrorFor(error: unknown, request: FailedRequest): ApiError {
       return cancelledRequest(request, error);
     case 'connection':
       return failure(kind, request, `ошибка соединения с ${host} (${error.message})`, error);
+    case 'untrustedCertificate':
+      return failure(
+        kind,
+        request,
+        `сертификат сервера ${host} не прошёл проверку (${error.message})`,
+        error,
+        undefined,
+        'untrustedCertificate',
+      );
     case 'connectTimeout':
       return failure(kind, request, `истекло время подключения к ${host} (${error.message})`, error);
     case 'sendTimeout':
@@ -101,6 +112,39 @@ export function invalidJson(
     cause,
     response,
     'invalidJson',
+  );
+}
+
+/**
+ * A body read whole that is larger than the client's bound: announced so by its Content-Length,
+ * or found so while it was read (then no more of it was read).
+ */
+export function tooLargeReply(
+  request: FailedRequest,
+  response: ApiErrorResponse,
+  limit: number,
+  announced?: number,
+): ApiError {
+  const size = announced === undefined ? `больше ${limit} байт` : `${announced} байт при пределе ${limit}`;
+  return failure(
+    'badResponse',
+    request,
+    `сервер ${request.host} прислал слишком большой ответ (${where(request)}, ${size})`,
+    undefined,
+    response,
+    'tooLarge',
+  );
+}
+
+/** A body read whole that had not ended when the client's deadline for the whole exchange ran out. */
+export function replyDeadlineExceeded(request: FailedRequest, deadlineMs: number, cause?: unknown): ApiError {
+  return failure(
+    'receiveTimeout',
+    request,
+    `ответ сервера ${request.host} не получен целиком за ${deadlineMs} мс (${where(request)})`,
+    cause,
+    undefined,
+    'replyDeadline',
   );
 }
 

@@ -9,6 +9,18 @@ export const defaultSendTimeoutMs = 120_000;
 export const defaultReceiveTimeoutMs = 120_000;
 /** Redirects followed at most per request. */
 export const apiMaxRedirects = 5;
+/**
+ * Largest body a client reads whole (a catalog, the version feed): 32 MiB, some ten times a
+ * catalog of 5,000 entries. Beyond it a reply is refused rather than held in memory.
+ */
+export const apiMaxResponseBytes = 32 * 1024 * 1024;
+/**
+ * Longest a client waits for a body read whole, from the request to the body's last byte. The
+ * receive time-out bounds each wait for more data only, so a server that trickles a byte now
+ * and then would hold the reader for ever; five minutes bring a catalog at the cap over about
+ * 110 KB/s, and a usual one over the slowest mobile link.
+ */
+export const apiResponseDeadlineMs = 5 * 60_000;
 
 /** The status rule of a client whose caller gives none: 200 to 299 only; no status is not accepted. */
 export const acceptSuccessStatus: ValidateStatus = (status) =>
@@ -43,6 +55,8 @@ export function resolveApiClientOptions(options: ApiClientOptions = {}): Resolve
     contentType: options.contentType,
     responseType: options.responseType ?? 'json',
     validateStatus: options.validateStatus ?? acceptSuccessStatus,
+    maxResponseBytes: boundOr(options.maxResponseBytes, apiMaxResponseBytes),
+    responseDeadlineMs: timeoutOr(options.responseDeadlineMs, apiResponseDeadlineMs),
     extra: { ...options.extra },
   };
 }
@@ -53,4 +67,9 @@ export function resolveApiClientOptions(options: ApiClientOptions = {}): Resolve
  */
 function timeoutOr(value: number | undefined, fallback: number): number {
   return value !== undefined && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** A byte bound: a count of zero or more; anything else (negative, fractional, infinite) is not given. */
+function boundOr(value: number | undefined, fallback: number): number {
+  return value !== undefined && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 }

@@ -29,6 +29,13 @@ export interface ApiClientOptions {
   contentType?: string;
   responseType?: ResponseType;
   validateStatus?: ValidateStatus;
+  /** Bound on a body read whole (JSON or text); `apiMaxResponseBytes` when not given. */
+  maxResponseBytes?: number;
+  /**
+   * Bound on the whole exchange of a body read whole, from sending the request to its last
+   * byte; `apiResponseDeadlineMs` when not given. Streamed bodies are the caller's to bound.
+   */
+  responseDeadlineMs?: number;
   /** Extra data carried with the options, untouched by the client. */
   extra?: Record<string, unknown>;
 }
@@ -47,6 +54,8 @@ export interface ResolvedApiClientOptions {
   contentType: string | undefined;
   responseType: ResponseType;
   validateStatus: ValidateStatus;
+  maxResponseBytes: number;
+  responseDeadlineMs: number;
   extra: Record<string, unknown>;
 }
 

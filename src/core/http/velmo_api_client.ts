@@ -7,11 +7,14 @@ import {
   invalidAddress,
   invalidJson,
   rejectedStatus,
+  replyDeadlineExceeded,
+  tooLargeReply,
 } from './api_failures';
 import { ApiResponseHeaders } from './api_response_headers';
 import { ApiResponseStream } from './api_response_stream';
 import { charsetOf, isJsonContentType, mediaType } from './content_type';
 import { CancelToken } from './cancel_token';
+import { ReplyDeadline } from './reply_deadline';
 import { formEncodeQuery } from '../../shared/form_encode_query';
 import { hostPortText } from '../../shared/host_port_text';
 import { parseUrl } from '../../shared/parse_url';
@@ -25,6 +28,7 @@ import type {
   CancelHandle,
   RequestOptions,
   ResolvedApiClientOptions,
+  ResponseHeaders,
   ResponseType,
 } from './types';
 import { VelmoHttpOverrides } from './velmo_http_overrides';
@@ -66,40 +70,45 @@ export class VelmoApiClient implements ApiClient {
     if (token?.isCancelled) throw cancelledRequest(request);
 
     const body = typeof options.body === 'string' ? encodeText(options.body) : options.body;
-    const transport = this._client();
-    let response: TransportResponse;
+    const responseType = options.responseType ?? this.options.responseType;
+    // A body read whole is bounded as a whole; a streamed one is the caller's to bound.
+    const deadline =
+      responseType !== 'stream' && method.toUpperCase() !== 'HEAD'
+        ? new ReplyDeadline(this.options.responseDeadlineMs, token?.signal)
+        : undefined;
     try {
-      response = await transport.send({
-        method,
-        url: target.href,
-        headers: this._headers(options.headers, body !== undefined),
-        body,
-        receiveTimeoutMs: this.options.receiveTimeoutMs,
-        sendTimeoutMs: this.options.sendTimeoutMs,
-        maxRedirects: this.options.maxRedirects,
-        signal: token?.signal,
-      });
-    } catch (error) {
-      throw apiErrorFor(error, request);
-    }
+      const transport = this._client();
+      let response: TransportResponse;
+      try {
+        response = await transport.send({
+          method,
+          url: target.href,
+          headers: this._headers(options.headers, body !== undefined),
+          body,
+          receiveTimeoutMs: this.options.receiveTimeoutMs,
+          sendTimeoutMs: this.options.sendTimeoutMs,
+          maxRedirects: this.options.maxRedirects,
+          signal: deadline?.signal ?? token?.signal,
+        });
+      } catch (error) {
+        throw deadline?.expired
+          ? replyDeadlineExceeded(request, deadline.ms, error)
+          : apiErrorFor(error, request);
+      }
 
-    const headers = new ApiResponseHeaders(response.headers);
-    const answered: ApiErrorResponse = { status: response.status, headers };
-    const validateStatus = options.validateStatus ?? this.options.validateStatus;
-    const status = Number.isInteger(response.status) && response.status > 0 ? response.status : undefined;
-    if (!validateStatus(status)) {
-      response.cancel();
-      throw rejectedStatus(request, answered);
+      const headers = new ApiResponseHeaders(response.headers);
+      const answered: ApiErrorResponse = { status: response.status, headers };
+      const validateStatus = options.validateStatus ?? this.options.validateStatus;
+      const status = Number.isInteger(response.status) && response.status > 0 ? response.status : undefined;
+      if (!validateStatus(status)) {
+        response.cancel();
+        throw rejectedStatus(request, answered);
+      }
+      const data = await this._data(response, responseType, method, request, answered, token, deadline);
+      return { status: response.status, headers, data: data as T, realUrl: response.url };
+    } finally {
+      deadline?.dispose();
     }
-    const data = await this._data(
-      response,
-      options.responseType ?? this.options.responseType,
-      method,
-      request,
-      answered,
-      token,
-    );
-    return { status: response.status, headers, data: data as T, realUrl: response.url };
   }
 
   /** The transport, created on the first request so that building a client costs nothing. */
@@ -152,27 +161,43 @@ export class VelmoApiClient implements ApiClient {
     request: FailedRequest,
     answered: ApiErrorResponse,
     token: CancelHandle | undefined,
+    deadline: ReplyDeadline | undefined,
   ): Promise<unknown> {
-    const failure = (error: unknown): Error =>
-      token?.isCancelled ? cancelledRequest(request, error) : apiErrorFor(error, request);
+    const failure = (error: unknown): Error => {
+      if (token?.isCancelled) return cancelledRequest(request, error);
+      if (deadline?.expired) return replyDeadlineExceeded(request, deadline.ms, error);
+      return apiErrorFor(error, request);
+    };
     if (method.toUpperCase() === 'HEAD') {
       response.cancel();
       return undefined;
     }
     if (responseType === 'stream') return new ApiResponseStream(response, failure);
 
-    let bytes: Uint8Array;
+    const limit = this.options.maxResponseBytes;
+    const bodyless = bodylessStatuses.has(response.status);
+    // A 304 announces the length of the resource it stands for, not a body of its own.
+    const announced = bodyless ? undefined : contentLength(answered.headers);
+    if (announced !== undefined && announced > limit) {
+      response.cancel();
+      throw tooLargeReply(request, answered, limit, announced);
+    }
+    let bytes: Uint8Array | undefined;
     try {
-      bytes = await readAll(response.body);
+      bytes = await readAll(response.body, limit);
     } catch (error) {
       response.cancel();
       throw failure(error);
+    }
+    if (bytes === undefined) {
+      response.cancel();
+      throw tooLargeReply(request, answered, limit);
     }
     const contentType = answered.headers.value('content-type');
     const charset = charsetOf(contentType);
     // A body not declared as JSON stays text, an empty one too: only JSON may mean "no data".
     if (responseType === 'text' || !isJsonContentType(contentType)) return decodeText(bytes, charset);
-    if (bytes.length === 0 || bodylessStatuses.has(response.status)) return undefined;
+    if (bytes.length === 0 || bodyless) return undefined;
     const text = decodeText(bytes, charset);
     if (text.trim() === '') return undefined;
     try {
@@ -183,12 +208,23 @@ export class VelmoApiClient implements ApiClient {
   }
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/** The announced length of a body, when its Content-Length is a plain count. */
+function contentLength(headers: ResponseHeaders): number | undefined {
+  const value = headers.value('content-length')?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+/**
+ * The whole body, or undefined as soon as it has passed `limit` bytes: what came until then is
+ * dropped and no more is read, however much the server would still send.
+ */
+async function readAll(body: AsyncIterable<Uint8Array>, limit: number): Promise<Uint8Array | undefined> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of body) {
-    chunks.push(chunk);
     length += chunk.length;
+    if (length > limit) return undefined;
+    chunks.push(chunk);
   }
   const bytes = new Uint8Array(length);
   let offset = 0;

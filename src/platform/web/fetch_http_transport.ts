@@ -71,6 +71,9 @@ export class FetchHttpTransport implements HttpTransport {
       });
     } catch (error) {
       request.signal?.removeEventListener('abort', onCallerAbort);
+      // The browser hides why a request failed (a refused connection, a name not resolved and a
+      // certificate it does not trust are the same TypeError), so no failure here can be called
+      // a certificate's: the browser's own page for the address tells the user more.
       throw failure ?? new TransportError('connection', `Cannot reach ${host}`, { cause: error });
     } finally {
       stopTimers();

@@ -1,6 +1,6 @@
 import { ApiError } from '../../../src/core/http/api_error';
 import { CancelToken } from '../../../src/core/http/cancel_token';
-import { createApiClient } from '../../../src/core/http/create_api_client';
+import { apiMaxResponseBytes, createApiClient } from '../../../src/core/http/create_api_client';
 import type {
   ApiClientOptions,
   ApiErrorKind,
@@ -13,7 +13,9 @@ import {
   closedPort,
   collect,
   installHttpPlatform,
+  selfSignedCertificate,
   startServer,
+  startTlsServer,
   type TestServer,
   until,
 } from './http_test_support';
@@ -22,14 +24,28 @@ import {
 class RecordingOverrides extends VelmoHttpOverrides {
   readonly created: HttpTransportOptions[] = [];
   readonly sent: TransportRequest[] = [];
+  /** Bytes of each response body that the transport handed to the client, in request order. */
+  readonly delivered: { bytes: number }[] = [];
 
   override createHttpClient(options: HttpTransportOptions): HttpTransport {
     this.created.push(options);
     const inner = super.createHttpClient(options);
     return {
-      send: (request) => {
+      send: async (request) => {
         this.sent.push(request);
-        return inner.send(request);
+        const response = await inner.send(request);
+        const counted = { bytes: 0 };
+        this.delivered.push(counted);
+        const body = response.body;
+        return {
+          ...response,
+          body: (async function* () {
+            for await (const chunk of body) {
+              counted.bytes += chunk.length;
+              yield chunk;
+            }
+          })(),
+        };
       },
     };
   }
@@ -49,6 +65,8 @@ async function apiErrorOf(promise: Promise<unknown>): Promise<ApiError> {
 let overrides: RecordingOverrides;
 let server: TestServer;
 let origin: string;
+/** What the server of /endless managed to hand to its socket before the client went away. */
+let endless: { sent: number; closed: Promise<void> } | undefined;
 
 beforeAll(async () => {
   installHttpPlatform();
@@ -93,6 +111,51 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '100000' });
         response.write(Buffer.alloc(500, 7));
         return;
+      case 'endless': {
+        // A JSON list that never ends, written as fast as the client takes it.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"apps": [');
+        const piece = Buffer.from('{"name": "x"}, '.repeat(4096));
+        const state = { sent: 0, closed: Promise.resolve() };
+        state.closed = new Promise((resolve) => response.once('close', resolve));
+        endless = state;
+        const pump = (): void => {
+          while (!response.destroyed) {
+            state.sent += piece.length;
+            if (!response.write(piece)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
+        return;
+      }
+      case 'announced':
+        // Announces more than any client reads whole; what it sends is only the start.
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': argument });
+        response.write('{"apps": [');
+        return;
+      case 'sized': {
+        // A JSON text of exactly `argument` bytes, with its length or chunked.
+        const size = Number(argument);
+        const text = `"${'a'.repeat(size - 2)}"`;
+        const chunked = url.searchParams.has('chunked');
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          ...(chunked ? {} : { 'content-length': String(size) }),
+        });
+        response.end(text);
+        return;
+      }
+      case 'drip': {
+        // A reply that never ends, though more of it always comes well within the receive time-out.
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"apps": [');
+        const timer = setInterval(() => response.write(' '), 20);
+        response.once('close', () => clearInterval(timer));
+        return;
+      }
       default:
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(JSON.stringify({ seen: received.target }));
@@ -166,6 +229,19 @@ describe('client options', () => {
       extra: {},
     });
     expect([undefined, 199, 200, 299, 300].map(validateStatus)).toEqual([false, false, true, true, false]);
+  });
+
+  it.each<[string, ApiClientOptions, { bytes: number; deadline: number }]>([
+    ['no bounds', {}, { bytes: 32 * 1024 * 1024, deadline: 300_000 }],
+    ['bounds of its own', { maxResponseBytes: 0, responseDeadlineMs: 50 }, { bytes: 0, deadline: 50 }],
+    [
+      'bounds that bound nothing',
+      { maxResponseBytes: -1, responseDeadlineMs: Number.POSITIVE_INFINITY },
+      { bytes: 32 * 1024 * 1024, deadline: 300_000 },
+    ],
+  ])('reads replies whole within the bounds of the table given %s', (_case, options, expected) => {
+    const { maxResponseBytes, responseDeadlineMs } = createApiClient(options).options;
+    expect({ bytes: maxResponseBytes, deadline: responseDeadlineMs }).toEqual(expected);
   });
 });
 
@@ -315,6 +391,22 @@ describe('failures', () => {
     expect(`${String(error)} ${error.description}`).not.toMatch(/admin|pw@|k3y/);
   });
 
+  it('a certificate the platform does not trust reads as such, not as a network failure', async () => {
+    const tls = await startTlsServer(await selfSignedCertificate(), '127.0.0.1', (_request, response) =>
+      response.end('{}'),
+    );
+    try {
+      const error = await apiErrorOf(createApiClient().get(`${tls.origin}/api/catalog`));
+      expect([error.kind, error.reason]).toEqual(['connectionError', 'untrustedCertificate']);
+      expect(String(error)).toBe(
+        `Сертификат сервера 127.0.0.1:${tls.port} не признан доверенным: обратитесь к администратору сервера.`,
+      );
+      expect(error.description).toContain('DEPTH_ZERO_SELF_SIGNED_CERT');
+    } finally {
+      await tls.close();
+    }
+  });
+
   it.each<[string, ApiErrorKind, string, ApiClientOptions]>([
     ['headers that never come', 'receiveTimeout', '/silent', { receiveTimeoutMs: 200 }],
     ['a redirect loop', 'unknown', '/loop', {}],
@@ -345,6 +437,77 @@ describe('failures', () => {
       `Адрес ${shown} не годится для запроса: проверьте адрес сервера в настройках или сообщите администратору каталога.`,
     );
     expect(overrides.sent.length).toBe(before);
+  });
+});
+
+describe('bounds on a reply read whole', () => {
+  it('refuses an endless JSON reply at 32 MiB, having read no more than that', async () => {
+    expect(apiMaxResponseBytes).toBe(32 * 1024 * 1024);
+    const error = await apiErrorOf(createApiClient().get(`${origin}/endless`));
+    expect([error.kind, error.reason]).toEqual(['badResponse', 'tooLarge']);
+    expect(String(error)).toBe(
+      `Сервер 127.0.0.1:${server.port} прислал слишком большой ответ: сообщите администратору сервера.`,
+    );
+    expect(error.description).toContain(`больше ${apiMaxResponseBytes} байт`);
+    // The client took at most one chunk past the bound from the transport, then let go.
+    expect(overrides.delivered.at(-1)!.bytes).toBeLessThanOrEqual(apiMaxResponseBytes + 1024 * 1024);
+    await endless!.closed;
+    // What the server got rid of also includes the sockets' buffers: generous, but finite.
+    expect(endless!.sent).toBeLessThan(3 * apiMaxResponseBytes);
+  });
+
+  it('refuses a reply whose Content-Length passes the bound before reading any of it', async () => {
+    const announced = apiMaxResponseBytes + 1;
+    const error = await apiErrorOf(createApiClient().get(`${origin}/announced/${announced}`));
+    expect(error.reason).toBe('tooLarge');
+    expect(error.response?.status).toBe(200);
+    expect(error.description).toContain(`${announced} байт при пределе ${apiMaxResponseBytes}`);
+    expect(overrides.delivered.at(-1)!.bytes).toBe(0);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['at the bound, with its length', '/sized/1000', true],
+    ['at the bound, chunked', '/sized/1000?chunked', true],
+    ['one byte past the bound, with its length', '/sized/1001', false],
+    ['one byte past the bound, chunked', '/sized/1001?chunked', false],
+  ])('a reply %s is accepted: %p', async (_case, target, accepted) => {
+    const client = createApiClient({ maxResponseBytes: 1000, responseType: 'text' });
+    if (accepted) {
+      expect(((await client.get<string>(`${origin}${target}`)).data as string).length).toBe(1000);
+      return;
+    }
+    expect((await apiErrorOf(client.get(`${origin}${target}`))).reason).toBe('tooLarge');
+  });
+
+  it('does not bound a streamed body, which the caller reads as far as it wants', async () => {
+    const response = await createApiClient({ maxResponseBytes: 10 }).get<ResponseStream>(
+      `${origin}/sized/1000`,
+      { responseType: 'stream' },
+    );
+    expect((await collect(response.data)).length).toBe(1000);
+  });
+
+  it('ends a reply that trickles for ever at the deadline of the whole exchange', async () => {
+    // Only the deadline can end this wait: more of the body comes every 20 ms.
+    const error = await apiErrorOf(
+      createApiClient({ responseDeadlineMs: 300, receiveTimeoutMs: 60_000 }).get(`${origin}/drip`),
+    );
+    expect([error.kind, error.reason]).toEqual(['receiveTimeout', 'replyDeadline']);
+    expect(String(error)).toBe(
+      `Сервер 127.0.0.1:${server.port} передаёт ответ слишком долго: проверьте подключение к сети и повторите попытку позже.`,
+    );
+    expect(error.description).toContain('не получен целиком за 300 мс');
+  });
+
+  it('cancels by its handle, not by the deadline, a request cancelled by the caller', async () => {
+    const token = new CancelToken();
+    const request = createApiClient({ responseDeadlineMs: 60_000 }).get(`${origin}/drip`, {
+      cancelToken: token,
+    });
+    await until(() => server.requests.at(-1)?.target === '/drip');
+    token.cancel('обновление прервано');
+    const error = await apiErrorOf(request);
+    expect([error.kind, error.reason]).toEqual(['cancel', 'other']);
   });
 });
 
