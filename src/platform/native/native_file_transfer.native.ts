@@ -25,11 +25,16 @@ export type NativeFileTransferModule = Pick<
   'httpOpen' | 'httpReadBody' | 'httpSaveBody' | 'httpCancel' | 'addListener'
 >;
 
-/** Largest piece of a body asked for at once when JavaScript reads it (error pages, small bodies). */
-const readChunkBytes = 64 * 1024;
+/**
+ * Largest piece of a body asked for at once when JavaScript reads it (a catalog, the version feed,
+ * an error page). The module fills each piece natively, since every call crosses the queue all
+ * Expo async functions share: a catalog of 5,000 entries comes in a handful of calls.
+ */
+const readChunkBytes = 1024 * 1024;
 
 const transportCodes: Record<string, TransportErrorCode> = {
   [HTTP_ERROR_CODES.connection]: 'connection',
+  [HTTP_ERROR_CODES.untrustedCertificate]: 'untrustedCertificate',
   [HTTP_ERROR_CODES.connectTimeout]: 'connectTimeout',
   [HTTP_ERROR_CODES.receiveTimeout]: 'receiveTimeout',
   [HTTP_ERROR_CODES.tooManyRedirects]: 'tooManyRedirects',

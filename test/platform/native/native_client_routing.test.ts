@@ -28,6 +28,26 @@ let model: NativeFileTransferModel;
 /** What the native client was asked to open, time-outs included. */
 let opened: NativeHttpRequest[];
 let fetched: string[];
+/** Calls of `httpReadBody`: each one a trip through the queue all Expo async functions share. */
+let reads: number;
+
+/** A catalog of `entries` entries, some 700 bytes of JSON each, as a real one's are. */
+function bigCatalog(entries: number): string {
+  const apps = Array.from({ length: entries }, (_, i) => ({
+    package_name: `org.example.app${i}`,
+    name: `Приложение ${i}`,
+    description: 'Рабочее приложение для сотрудников компании, с почтой и календарём.',
+    latest_version: '1.0',
+    latest_build: i + 1,
+    download_url: `/files/org.example.app${i}-${i + 1}-0123456789abcdef.apk`,
+    checksum_sha256: 'ab'.repeat(32),
+    size: 12_345_678,
+    icon_url: `/icons/org.example.app${i}.png`,
+    release_notes: 'Исправлены ошибки синхронизации, ускорен запуск, обновлён внешний вид.',
+  }));
+  return JSON.stringify({ apps });
+}
+const catalogOf5000 = bigCatalog(5_000);
 
 beforeAll(async () => {
   server = await startServer((request, response, received) => {
@@ -36,6 +56,27 @@ beforeAll(async () => {
       response.end(JSON.stringify({ apps: [{ package_name: 'org.example.mail', name: 'Почта' }] }));
     } else if (received.target === '/hold') {
       onHeld(request.socket);
+    } else if (received.target.startsWith('/big/api/catalog')) {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(catalogOf5000);
+    } else if (received.target === '/endless') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"apps": [');
+      const piece = Buffer.from('{"name": "x"}, '.repeat(4096));
+      const pump = (): void => {
+        while (!response.destroyed) {
+          if (!response.write(piece)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+      };
+      pump();
+    } else if (received.target === '/drip') {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"apps": [');
+      const timer = setInterval(() => response.write(' '), 20);
+      response.once('close', () => clearInterval(timer));
     } else if (received.target === '/stall') {
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
       response.write('{"apps":[');
@@ -51,10 +92,16 @@ beforeEach(() => {
   model = new NativeFileTransferModel();
   opened = [];
   fetched = [];
+  reads = 0;
   const open = model.httpOpen.bind(model);
   model.httpOpen = (request) => {
     opened.push(request);
     return open(request);
+  };
+  const read = model.httpReadBody.bind(model);
+  model.httpReadBody = (id, maxBytes) => {
+    reads += 1;
+    return read(id, maxBytes);
   };
   const nodeFetch: FetchFunction = (url, init) => {
     fetched.push(`${init.method} ${url}`);
@@ -91,6 +138,44 @@ describe('HTTP clients on Android', () => {
       }),
     ]);
     expect(fetched).toEqual([]);
+  });
+
+  it('bring a catalog of 5,000 entries across the bridge in a handful of calls', async () => {
+    expect(Buffer.byteLength(catalogOf5000)).toBeGreaterThan(3_000_000);
+    const apps = await new CatalogApiService(createApiClient()).fetchCatalog(
+      undefined,
+      `${server.origin}/big`,
+      'stable',
+      'android',
+    );
+    expect(apps).toHaveLength(5_000);
+    expect(apps[4_999].packageName).toBe('org.example.app4999');
+    // Pieces of 1 MiB and the call that finds the end; one per 8 KiB would be over 370.
+    expect(reads).toBeLessThanOrEqual(5);
+    expect(model.openBodies).toBe(0);
+  });
+
+  it.each<[string, string, Record<string, number>, [string, string]]>([
+    [
+      'an endless reply past the bound',
+      '/endless',
+      { maxResponseBytes: 2 * 1024 * 1024 },
+      ['badResponse', 'tooLarge'],
+    ],
+    [
+      'a reply that trickles for ever',
+      '/drip',
+      { responseDeadlineMs: 300 },
+      ['receiveTimeout', 'replyDeadline'],
+    ],
+  ])('stop reading %s and drop its body', async (_case, target, options, [kind, reason]) => {
+    const failure = await createApiClient(options)
+      .get(`${server.origin}${target}`)
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ kind, reason });
+    // No more than the bound and a piece were read before the body was let go.
+    expect(reads).toBeLessThanOrEqual(4);
+    expect(model.openBodies).toBe(0);
   });
 
   it('fail with the receive time-out when a reply stalls after its headers', async () => {

@@ -4,7 +4,8 @@
  * that id is in use), cancelled by it also while they wait for their answer; one HTTP client whose requests carry
  * "Accept-Encoding: identity" unless the caller names an encoding, redirects followed here up to
  * `maxRedirects` without credentials to another origin, a read time-out on every wait, bodies kept
- * under an id until read, saved or cancelled, saved bodies hashed as they are written (seeded
+ * under an id until read, saved or cancelled, every read of a body's stream giving at most one
+ * okio segment (8 KiB) and `httpReadBody` filling its piece from such reads, saved bodies hashed as they are written (seeded
  * with the kept bytes), progress as events (the first at once, then at most every 100 ms, and
  * the final count, also after a failure), and the same rejection codes. Native code is not held
  * to the file module's permission rule, so neither is this model.
@@ -46,6 +47,10 @@ interface OpenBody {
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+/** What one read of OkHttp's body stream gives at most: one okio segment. */
+const segmentBytes = 8192;
+/** Largest piece `httpReadBody` hands over (FileTransfers.MAX_PIECE_BYTES). */
+const maxPieceBytes = 1024 * 1024;
 const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 export class NativeFileTransferModel implements Functions {
@@ -153,9 +158,22 @@ export class NativeFileTransferModel implements Functions {
 
   async httpReadBody(id: number, maxBytes: number): Promise<Uint8Array | null> {
     const body = this._body(id);
-    const chunk = await readSome(body, Math.max(1, Math.min(maxBytes, 1024 * 1024)));
-    if (chunk === null) this._bodies.delete(id);
-    return chunk;
+    // BodyPieces.read: the stream is read again until the piece is full or the body ends.
+    const limit = Math.max(1, Math.min(maxBytes, maxPieceBytes));
+    const parts: Uint8Array[] = [];
+    let filled = 0;
+    while (filled < limit) {
+      const part = await readSome(body, limit - filled);
+      if (part === null) break;
+      parts.push(part);
+      filled += part.length;
+    }
+    if (filled === 0) {
+      this._bodies.delete(id);
+      body.response.destroy();
+      return null;
+    }
+    return new Uint8Array(Buffer.concat(parts));
   }
 
   async httpSaveBody(id: number, file: string, append: boolean, digest: boolean): Promise<NativeSavedBody> {
@@ -299,9 +317,13 @@ function exchange(
   });
 }
 
-/** Up to `max` bytes of the body, or null at its end; fails as the Kotlin side does. */
-function readSome(body: OpenBody, max: number): Promise<Uint8Array | null> {
+/**
+ * What one read of the body's stream gives: up to `max` bytes, never more than a segment, or
+ * null at its end; fails as the Kotlin side does.
+ */
+function readSome(body: OpenBody, wanted: number): Promise<Uint8Array | null> {
   const { response } = body;
+  const max = Math.min(wanted, segmentBytes);
   return new Promise((resolve, reject) => {
     const failure = (error?: Error): CodedError => {
       if (body.cancelled) return new CodedError(HTTP_ERROR_CODES.cancelled, `${body.where}: cancelled`);

@@ -331,6 +331,7 @@ fun main(args: Array<String>) {
   returnChecks()
   fileRuleChecks()
   bodySaverChecks()
+  httpTransferChecks(typesSource)
   for (failure in failures) System.err.println("FAILED $failure")
   println("Kotlin logic checks: ${passed} passed, ${failures.size} failed")
   if (failures.isNotEmpty()) exitProcess(1)

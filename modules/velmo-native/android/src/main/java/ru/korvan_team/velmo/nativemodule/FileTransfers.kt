@@ -19,6 +19,7 @@ import java.util.concurrent.atomic.AtomicLong
 /** Rejection codes of the HTTP functions (file failures carry errno names). */
 internal object HttpErrorCodes {
   const val CONNECTION = "ERR_HTTP_CONNECTION"
+  const val UNTRUSTED_CERTIFICATE = "ERR_HTTP_UNTRUSTED_CERTIFICATE"
   const val CONNECT_TIMEOUT = "ERR_HTTP_CONNECT_TIMEOUT"
   const val RECEIVE_TIMEOUT = "ERR_HTTP_RECEIVE_TIMEOUT"
   const val TOO_MANY_REDIRECTS = "ERR_HTTP_TOO_MANY_REDIRECTS"
@@ -53,8 +54,33 @@ internal class FileTransfers(
     removeOnCancelPolicy = true
   }
 
+  /**
+   * An answer whose body waits for JavaScript, with the reads and saves running on it: a cancel
+   * closes an idle body (OkHttp then reads out a short rest and keeps the connection for the next
+   * request) but must cancel the call to stop a read blocked on the socket.
+   */
   private class OpenBody(val call: Call, val response: Response) {
     @Volatile var cancelled = false
+    private var running = 0
+
+    /** Starts a read or a save; false when the body was cancelled first. */
+    @Synchronized fun enter(): Boolean {
+      if (cancelled) return false
+      running += 1
+      return true
+    }
+
+    /** Ends a read or a save; true when a cancel came meanwhile, leaving the answer to close. */
+    @Synchronized fun leave(): Boolean {
+      running -= 1
+      return cancelled
+    }
+
+    /** Marks the body cancelled; true when a read or a save is running on it. */
+    @Synchronized fun markCancelled(): Boolean {
+      cancelled = true
+      return running > 0
+    }
   }
 
   /**
@@ -89,22 +115,27 @@ internal class FileTransfers(
     }
   }
 
-  /** Up to [maxBytes] of body [id] as bytes, or null at its end. */
+  /**
+   * Up to [maxBytes] of body [id] as bytes (at most [MAX_PIECE_BYTES]; fewer only when the body
+   * ends first), or null at its end.
+   */
   fun read(id: Int, maxBytes: Int, promise: Promise) {
     io.launch {
       answer(promise) {
         val body = bodyFor(id)
-        val buffer = ByteArray(maxBytes.coerceIn(1, 1024 * 1024))
-        val read = try {
-          stream(body).read(buffer)
+        if (!body.enter()) throw VelmoException(HttpErrorCodes.CANCELLED, "The answer $id is no longer open")
+        val piece = try {
+          BodyPieces.read(stream(body), maxBytes.coerceIn(1, MAX_PIECE_BYTES))
         } catch (e: IOException) {
           throw transportFailure(e, body, "body")
+        } finally {
+          if (body.leave()) closeQuietly(body.response)
         }
-        if (read < 0) {
+        if (piece == null) {
           finish(id)
           promise.resolve(null)
         } else {
-          promise.resolve(buffer.copyOf(read))
+          promise.resolve(piece)
         }
       }
     }
@@ -119,18 +150,23 @@ internal class FileTransfers(
     io.launch {
       answer(promise) {
         val body = bodyFor(id)
+        if (!body.enter()) throw VelmoException(HttpErrorCodes.CANCELLED, "The answer $id is no longer open")
         try {
           promise.resolve(saveBody(id, body, File(path), append, digest))
         } finally {
+          body.leave()
           finish(id)
+          // A cancel took the body off the table already: it is closed here all the same.
+          if (body.cancelled) closeQuietly(body.response)
         }
       }
     }
   }
 
   /**
-   * Abandons request [id]: one waiting for its answer is cancelled, an open body is dropped with
-   * its connection; an unknown or finished [id] is ignored.
+   * Abandons request [id]: one waiting for its answer is cancelled; an open body is closed, which
+   * keeps its connection for later requests when little of it is left, or its call cancelled
+   * when a read or save is running on it; an unknown or finished [id] is ignored.
    */
   fun cancel(id: Int) {
     waiting[id]?.let { call ->
@@ -138,14 +174,23 @@ internal class FileTransfers(
       call.call?.cancel()
     }
     val body = bodies.remove(id) ?: return
-    body.cancelled = true
-    body.call.cancel()
-    io.launch { closeQuietly(body.response) }
+    // The read or save running on the body fails at once and closes the answer itself.
+    if (body.markCancelled()) body.call.cancel() else io.launch { closeQuietly(body.response) }
   }
 
-  /** Cancels every waiting request and open body (the module is going away). */
+  /** Cancels every waiting request and open body, connections and all (the module is going away). */
   fun stop() {
-    for (id in waiting.keys.toList() + bodies.keys.toList()) cancel(id)
+    for (call in waiting.values) {
+      call.cancelled = true
+      call.call?.cancel()
+    }
+    for (id in bodies.keys.toList()) {
+      val body = bodies.remove(id) ?: continue
+      val reading = body.markCancelled()
+      body.call.cancel()
+      // A body being read is closed by its reader; the call's cancel makes closing this one quick.
+      if (!reading) closeQuietly(body.response)
+    }
     progressTicker.shutdownNow()
   }
 
@@ -272,6 +317,8 @@ internal class FileTransfers(
     val cancelled = body?.cancelled == true || (body?.call?.isCanceled() == true)
     return when {
       cancelled -> VelmoException(HttpErrorCodes.CANCELLED, "$where: cancelled", e)
+      CertificateFailures.isCertificateFailure(e) ->
+        VelmoException(HttpErrorCodes.UNTRUSTED_CERTIFICATE, "$where: certificate not accepted (${e.javaClass.name})", e)
       e is SocketTimeoutException && phase == "headers" && (e.message ?: "").contains("connect", ignoreCase = true) ->
         VelmoException(HttpErrorCodes.CONNECT_TIMEOUT, "$where: no connection within the connect time-out", e)
       e is SocketTimeoutException ->
@@ -284,6 +331,8 @@ internal class FileTransfers(
   private companion object {
     const val CONNECT_TIMEOUT_MS = 45_000L
     const val BUFFER_BYTES = 256 * 1024
+    /** Largest piece of a body one `read` hands to JavaScript. */
+    const val MAX_PIECE_BYTES = 1024 * 1024
     const val PROGRESS_INTERVAL_MS = 100L
     val REDIRECT_STATUSES = setOf(301, 302, 303, 307, 308)
     val CREDENTIAL_HEADERS = setOf("authorization", "proxy-authorization", "cookie")
