@@ -152,7 +152,11 @@ function sendFile(
   file: Buffer,
   hold?: Promise<void>,
 ): void {
-  const range = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+  // A strong ETag per content, and a range only while If-Range still names it, as file servers do.
+  const etag = `"${crypto.createHash('sha256').update(file).digest('hex').substring(0, 16)}"`;
+  const ifRange = request.headers['if-range'];
+  const range =
+    ifRange === undefined || ifRange === etag ? /^bytes=(\d+)-$/.exec(request.headers.range ?? '') : null;
   if (range) {
     const start = Number(range[1]);
     if (start >= file.length) {
@@ -161,6 +165,7 @@ function sendFile(
       return;
     }
     response.writeHead(206, {
+      etag,
       'content-length': file.length - start,
       'content-range': `bytes ${start}-${file.length - 1}/${file.length}`,
     });
@@ -168,6 +173,7 @@ function sendFile(
     return;
   }
   response.writeHead(200, {
+    etag,
     'content-length': file.length,
     'content-type': 'application/vnd.android.package-archive',
   });

@@ -16,6 +16,7 @@ import {
   resetProcessState,
   startTestApp,
 } from '../../support/test_app';
+import { seedPartial } from './downloader_fixture';
 import type { FileBehaviour } from './range_server';
 import { RangeServer } from './range_server';
 
@@ -131,11 +132,6 @@ function tile(controller: CatalogController, packageName: string) {
   };
 }
 
-async function seed(file: string, data: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, data);
-}
-
 const pkg = 'org.example.mail';
 
 describe('an interrupted download', () => {
@@ -235,23 +231,42 @@ describe('a server that does not answer as asked', () => {
       file: 'package',
       totalBytes: size,
     },
+    // A 206 whose total is not the one of the answer the kept bytes came from is not appended.
     {
       name: 'answers 206 with a total smaller than the file',
       onDisk: (bytes) => bytes.subarray(0, 20_000),
       behaviour: () => ({ contentRange: (start, whole) => `bytes ${start}-${whole - 1}/${whole - 5000}` }),
       label: 'Готово',
-      ranges: ['bytes=20000-'],
+      ranges: ['bytes=20000-', undefined],
       file: 'package',
-      totalBytes: () => size() - 5000,
+      totalBytes: size,
     },
     {
       name: 'answers 206 with a total larger than the file',
       onDisk: (bytes) => bytes.subarray(0, 20_000),
       behaviour: () => ({ contentRange: (start, whole) => `bytes ${start}-${whole - 1}/${whole + 5000}` }),
-      label: 'Ошибка загрузки',
+      label: 'Готово',
+      ranges: ['bytes=20000-', undefined],
+      file: 'package',
+      totalBytes: size,
+    },
+    {
+      name: 'sends the rest of the file with 206 but without a total, where the kept bytes had one',
+      onDisk: (bytes) => bytes.subarray(0, 20_000),
+      behaviour: () => ({ contentRange: (start, whole) => `bytes ${start}-${whole - 1}/*` }),
+      label: 'Готово',
       ranges: ['bytes=20000-'],
       file: 'package',
-      message: /^Exception: Скачивание прервано: получено \d+ из \d+ байт$/,
+      totalBytes: size,
+    },
+    {
+      name: 'answers 206 without a content-range',
+      onDisk: (bytes) => bytes.subarray(0, 20_000),
+      behaviour: () => ({ contentRange: () => null }),
+      label: 'Готово',
+      ranges: ['bytes=20000-', undefined],
+      file: 'package',
+      totalBytes: size,
     },
     {
       name: 'refuses the range of a whole file without a record, and its HEAD fails',
@@ -277,14 +292,15 @@ describe('a server that does not answer as asked', () => {
     files.behave(mail.filePath, behaviour());
     offer(mail);
     const controller = await start();
-    if (onDisk) await seed(fileFor(pkg, 7), onDisk(mail.bytes));
+    if (onDisk)
+      await seedPartial(files, mail.entry.download_url as string, fileFor(pkg, 7), onDisk(mail.bytes));
     const outcome = controller.downloadApp(appOf(controller, pkg)).then(
       () => 'ok',
       () => 'failed',
     );
     expect(await outcome).toBe(label === 'Готово' ? 'ok' : 'failed');
     expect(tile(controller, pkg)).toMatchObject({ label, ready: label === 'Готово' });
-    expect(files.gets(mail.filePath).map((seen) => seen.range)).toEqual(ranges);
+    expect(files.gets(mail.filePath).map((seen) => seen.range)).toStrictEqual(ranges);
     expect(await digestOf(fileFor(pkg, 7))).toBe(file === 'package' ? sha256(mail.bytes) : 'missing');
     const [shown] = notificationsUnder('Загрузка');
     if (label === 'Готово') {
@@ -376,6 +392,25 @@ describe('the server changes the package behind the same address', () => {
     await controller.installApp(appOf(controller, pkg));
     expect(controller.installedBuilds.get(pkg)).toBe(8);
   });
+  it('same build, new bytes, no checksum, while a download is cut: the retry fetches the new package whole', async () => {
+    const old = publish(pkg, 7, { checksum: '', behaviour: { dropAfter: 30_000 } });
+    offer(old);
+    let controller = await start();
+    await expect(controller.downloadApp(appOf(controller, pkg))).rejects.toThrow();
+    const renewed = publish(pkg, 7, { bytes: packageBytes(pkg, 7, 1), checksum: '' });
+    offer(renewed);
+
+    controller = await start();
+    await controller.downloadApp(appOf(controller, pkg));
+
+    // The kept half is of the old package: the server answers its If-Range with the new one whole.
+    expect(files.gets(old.filePath).map((seen) => seen.range)).toEqual([undefined, 'bytes=30000-']);
+    expect(notificationsUnder('Загрузка')).toEqual([`Файл скачан: ${fileFor(pkg, 7)}`]);
+    expect(await digestOf(fileFor(pkg, 7))).toBe(sha256(renewed.bytes));
+    await controller.installApp(appOf(controller, pkg));
+    expect(controller.installedBuilds.get(pkg)).toBe(7);
+  });
+
   it('same build, larger bytes, no checksum: a cut "download again" is resumed, not taken as whole', async () => {
     const old = publish(pkg, 7, { checksum: '' });
     offer(old);
@@ -453,7 +488,12 @@ describe('downloadAll over mixed outcomes', () => {
     offer(done, partial, gone, wrong, cut, hidden);
     let controller = await start();
     await controller.downloadApp(appOf(controller, 'org.example.done'), { showResult: false });
-    await seed(fileFor('org.example.partial', 2), partial.bytes.subarray(0, 10_000));
+    await seedPartial(
+      files,
+      partial.entry.download_url as string,
+      fileFor('org.example.partial', 2),
+      partial.bytes.subarray(0, 10_000),
+    );
 
     controller = await start();
     await controller.downloadAll();
@@ -550,7 +590,7 @@ describe('the catalog changes between download and install', () => {
     await controller.installApp(appOf(controller, pkg));
     expect(notificationsUnder('Установка')).toEqual([]);
     expect([controller.installedBuilds.get(pkg), controller.installedVersions.get(pkg)]).toEqual([7, '1.7']);
-    expect(tile(controller, pkg)).toMatchObject({ label: 'Готово', ready: true });
+    expect(tile(controller, pkg)).toMatchObject({ label: 'Актуальная версия', ready: false });
     expect(controller.stateFor(appOf(controller, pkg))).toBe(AppInstallState.upToDate);
   });
 });

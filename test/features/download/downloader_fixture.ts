@@ -11,7 +11,9 @@ import { NativeFileTransferFactory } from '../../../src/platform/native/native_f
 import { NativeHttpTransportFactory } from '../../../src/platform/native/native_http_transport.native';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
 import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
-import { installPlatform } from '../../../src/platform/platform';
+import type { ResumeValidator } from '../../../src/features/download/services/resume_validator';
+import { ResumeValidatorStore } from '../../../src/features/download/services/resume_validator_store';
+import { installPlatform, platform } from '../../../src/platform/platform';
 import type { PlatformPorts } from '../../../src/platform/ports';
 import { createExpoFileSystemModel, nativeFileOpsModel } from '../../platform/native/expo_file_system_model';
 import { NativeFileTransferModel } from '../../platform/native/native_file_transfer_model';
@@ -20,8 +22,9 @@ import { RangeServer } from './range_server';
 /**
  * The ports the download tests run on: Node's, or (in the Jest project that sets the global
  * `velmoDownloadPorts` to "native") Android's over models of expo-file-system and of the native
- * module. There the application's files directory is elsewhere, so the file module's permission
- * rule refuses every new directory and file of the downloads: only native code may create them.
+ * module. There, as on a device, the support directory lies in the application's files directory
+ * and the downloads on external storage (the test's temp directory), where the file module's
+ * permission rule refuses every new directory and file: only native code may create them.
  */
 const portsUnderTest = (globalThis as { velmoDownloadPorts?: string }).velmoDownloadPorts ?? 'node';
 
@@ -34,10 +37,18 @@ function unused<T extends object>(name: string): T {
   });
 }
 
-/** One test's world: a temp directory as the support directory, a range server, a fresh service. */
+/** The application's files directory of the native ports; the file module may create anything under it. */
+const appFilesDirectory = path.join(os.tmpdir(), 'velmo-app-files');
+
+/**
+ * One test's world: a temp directory that holds the download directory (as the support directory
+ * on Node, as the external download directory on the native ports), a range server, a fresh service.
+ */
 export interface DownloadWorld {
   tmp: string;
   downloads: string;
+  /** The support directory: `tmp` on Node, a directory of the application's files on the native ports. */
+  support: string;
   /** Which ports the world runs on. */
   ports: 'node' | 'native';
   server: RangeServer;
@@ -52,14 +63,11 @@ export function setUpDownloadWorld(): DownloadWorld {
   let files: Pick<PlatformPorts, 'fileSystem' | 'http' | 'fileTransfers'>;
   if (world.ports === 'native') {
     const nativeModule = new NativeFileTransferModel();
-    const fileSystem = new NativeFileSystem(
-      createExpoFileSystemModel([path.join(os.tmpdir(), 'velmo-app-files')]),
-      {
-        ...nativeFileOpsModel,
-        createDirectory: (dir) => nativeModule.createDirectory(dir),
-        sha256File: (file) => nativeModule.sha256File(file),
-      },
-    );
+    const fileSystem = new NativeFileSystem(createExpoFileSystemModel([appFilesDirectory]), {
+      ...nativeFileOpsModel,
+      createDirectory: (dir) => nativeModule.createDirectory(dir),
+      sha256File: (file) => nativeModule.sha256File(file),
+    });
     files = {
       fileSystem,
       http: new NativeHttpTransportFactory((url, init) => fetch(url, init), fileSystem),
@@ -71,9 +79,9 @@ export function setUpDownloadWorld(): DownloadWorld {
   installPlatform({
     ...files,
     directories: {
-      documents: async () => world.tmp,
+      documents: async () => world.support,
       externalDownloads: async () => world.external,
-      support: async () => world.tmp,
+      support: async () => world.support,
     },
     channels: unused<PlatformPorts['channels']>('channels'),
     applicationInfo: unused<PlatformPorts['applicationInfo']>('applicationInfo'),
@@ -82,15 +90,54 @@ export function setUpDownloadWorld(): DownloadWorld {
   beforeEach(async () => {
     world.tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-download-'));
     world.downloads = path.join(world.tmp, 'velmo_downloads');
-    world.external = [];
+    if (world.ports === 'native') {
+      await fs.mkdir(appFilesDirectory, { recursive: true });
+      world.support = await fs.mkdtemp(path.join(appFilesDirectory, 'support-'));
+      world.external = [world.tmp];
+    } else {
+      world.support = world.tmp;
+      world.external = [];
+    }
     world.server = await new RangeServer().start();
     world.service = new ApkDownloaderService();
   });
   afterEach(async () => {
     await world.server.close();
     await fs.rm(world.tmp, { recursive: true, force: true });
+    if (world.support !== world.tmp) await fs.rm(world.support, { recursive: true, force: true });
   });
   return world;
+}
+
+/**
+ * Puts `data` at `localPath` as the kept part of a download of `url` from `server`, with the
+ * validator and total the server gives for it now, as a download cut short would have left
+ * them (kept through the installed platform). `total: null` keeps none; `servedPath` names the
+ * file when `url` redirects to it.
+ */
+export async function seedPartial(
+  server: RangeServer,
+  url: string,
+  localPath: string,
+  data: Buffer,
+  options: { total?: number | null; servedPath?: string } = {},
+): Promise<void> {
+  await fs.mkdir(path.dirname(localPath), { recursive: true });
+  await fs.writeFile(localPath, data);
+  const served = server.served(options.servedPath ?? new URL(url).pathname);
+  const strong = served.etag !== null && !served.etag.startsWith('W/') ? served.etag : null;
+  const validator: ResumeValidator | undefined =
+    strong !== null
+      ? { kind: 'etag', value: strong }
+      : served.etag === null && served.lastModified !== null
+        ? { kind: 'lastModified', value: served.lastModified }
+        : undefined;
+  if (validator === undefined) throw new Error(`${url} is served without a validator to resume by`);
+  const total = options.total === undefined ? served.size : options.total;
+  await ResumeValidatorStore.inSupportDirectory(
+    () => platform().fileSystem,
+    () => platform().directories,
+  ).keep(localPath, url, total === null ? { validator } : { validator, total });
 }
 
 /** Deterministic test content of `size` bytes. */

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -6,6 +7,7 @@ export interface SeenRequest {
   method: string;
   path: string;
   range: string | undefined;
+  ifRange: string | undefined;
 }
 
 /** How the server answers a GET for a file; each field is a fault it can be told to commit. */
@@ -29,17 +31,57 @@ export interface FileBehaviour {
   stallAfter?: number;
   /** Stops after this many body bytes of the next GET (once) and goes on when `until` settles. */
   holdAfter?: { bytes: number; until: Promise<void> };
-  /** Replaces the content-range of a ranged answer. */
-  contentRange?: (start: number, size: number) => string;
+  /** Replaces the content-range of a ranged answer; null leaves it out. */
+  contentRange?: (start: number, size: number) => string | null;
   /** Sends only this many bytes of the asked range, but says content-length accordingly. */
   sendOnly?: number;
   /** Ranged answers start here instead of the asked offset. */
   rangeStartOverride?: number;
+  /** Answers every GET, asked for a range or not, with the bytes from here on as a 206. */
+  partialFrom?: number;
+  /**
+   * The validators sent with every answer, in place of the ones made from the content (a strong
+   * ETag and a Last-Modified date, both changing with the bytes); null leaves one out.
+   */
+  validators?: { etag?: string | null; lastModified?: string | null };
+  /** Answers a range even when its If-Range no longer matches, as servers that do not know If-Range do. */
+  ignoreIfRange?: boolean;
+}
+
+/** The validators a file of `content` is served with, unless its behaviour says otherwise. */
+export function validatorsOf(
+  content: Buffer,
+  behaviour: FileBehaviour = {},
+): { etag: string | null; lastModified: string | null } {
+  const digest = crypto.createHash('sha256').update(content).digest('hex');
+  const made = {
+    etag: `"${digest.substring(0, 16)}"`,
+    // A date per content, whole seconds as HTTP dates have them.
+    lastModified: new Date(
+      Date.UTC(2026, 0, 1) + (parseInt(digest.substring(0, 8), 16) % 1e7) * 1000,
+    ).toUTCString(),
+  };
+  const told = behaviour.validators ?? {};
+  return {
+    etag: told.etag === undefined ? made.etag : told.etag,
+    lastModified: told.lastModified === undefined ? made.lastModified : told.lastModified,
+  };
+}
+
+/** Whether an If-Range value still names the file: its strong ETag, or its date when it has no ETag. */
+function ifRangeHolds(
+  value: string,
+  validators: { etag: string | null; lastModified: string | null },
+): boolean {
+  if (value.startsWith('"') || value.startsWith('W/')) {
+    return validators.etag !== null && !validators.etag.startsWith('W/') && value === validators.etag;
+  }
+  return validators.lastModified !== null && value === validators.lastModified;
 }
 
 /**
- * A file server on 127.0.0.1 with HEAD, byte ranges ("bytes=N-"), redirects and scripted
- * faults. The first body write is flushed on its own so the client sees it as a separate chunk.
+ * A file server on 127.0.0.1 with HEAD, byte ranges ("bytes=N-") under If-Range, validators
+ * (ETag and Last-Modified) that change with the content, redirects and scripted faults. The first body write is flushed on its own so the client sees it as a separate chunk.
  */
 export class RangeServer {
   readonly requests: SeenRequest[] = [];
@@ -67,6 +109,13 @@ export class RangeServer {
     const entry = this.files.get(path);
     if (!entry) throw new Error(`no file at ${path}`);
     entry.behaviour = behaviour;
+  }
+
+  /** The validators `path` is served with now, and the length of its content. */
+  served(path: string): { etag: string | null; lastModified: string | null; size: number } {
+    const entry = this.files.get(path);
+    if (!entry) throw new Error(`no file at ${path}`);
+    return { ...validatorsOf(entry.content, entry.behaviour), size: entry.content.length };
   }
 
   /** Answers `from` with a 302 to `to`. */
@@ -103,7 +152,9 @@ export class RangeServer {
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     const path = (request.url ?? '/').split('?')[0];
     const range = request.headers.range;
-    this.requests.push({ method: request.method ?? '', path, range });
+    const ifRangeHeader = request.headers['if-range'];
+    const ifRange = Array.isArray(ifRangeHeader) ? ifRangeHeader.join(', ') : ifRangeHeader;
+    this.requests.push({ method: request.method ?? '', path, range, ifRange });
     const target = this.redirects.get(path);
     if (target !== undefined) {
       response.writeHead(302, { location: target }).end();
@@ -115,6 +166,10 @@ export class RangeServer {
       return;
     }
     const { content, behaviour } = entry;
+    const validators = validatorsOf(content, behaviour);
+    const validatorHeaders: http.OutgoingHttpHeaders = {};
+    if (validators.etag !== null) validatorHeaders.etag = validators.etag;
+    if (validators.lastModified !== null) validatorHeaders['last-modified'] = validators.lastModified;
     if (request.method === 'HEAD') {
       const head = behaviour.head ?? {};
       if (head.drop) {
@@ -127,7 +182,7 @@ export class RangeServer {
         return;
       }
       const length = head.length === undefined ? content.length : head.length;
-      const headers: http.OutgoingHttpHeaders = {};
+      const headers: http.OutgoingHttpHeaders = { ...validatorHeaders };
       if (length !== null) headers['content-length'] = String(length);
       response.writeHead(head.status ?? 200, headers).end();
       return;
@@ -142,23 +197,25 @@ export class RangeServer {
       return;
     }
     const match = /^bytes=(\d+)-$/.exec(range ?? '');
-    if (match && !behaviour.ignoreRanges) {
-      const asked = Number(match[1]);
+    const rangeStands = ifRange === undefined || behaviour.ignoreIfRange || ifRangeHolds(ifRange, validators);
+    if (behaviour.partialFrom !== undefined || (match && rangeStands && !behaviour.ignoreRanges)) {
+      const asked = match ? Number(match[1]) : 0;
       if (asked >= content.length) {
         response
           .writeHead(416, { 'content-range': `bytes */${content.length}`, 'content-length': '0' })
           .end();
         return;
       }
-      const start = behaviour.rangeStartOverride ?? asked;
+      const start = behaviour.partialFrom ?? behaviour.rangeStartOverride ?? asked;
       let part = content.subarray(start);
       if (behaviour.sendOnly !== undefined) part = part.subarray(0, behaviour.sendOnly);
-      const headers: http.OutgoingHttpHeaders = {};
+      const headers: http.OutgoingHttpHeaders = { ...validatorHeaders };
       if (!behaviour.noLength) {
         headers['content-length'] = String(part.length);
-        headers['content-range'] = behaviour.contentRange
+        const contentRange = behaviour.contentRange
           ? behaviour.contentRange(start, content.length)
           : `bytes ${start}-${start + part.length - 1}/${content.length}`;
+        if (contentRange !== null) headers['content-range'] = contentRange;
       }
       response.writeHead(206, headers);
       this.send(response, part, behaviour);
@@ -166,7 +223,10 @@ export class RangeServer {
     }
     let whole: Buffer = content;
     if (behaviour.sendOnly !== undefined) whole = content.subarray(0, behaviour.sendOnly);
-    response.writeHead(200, behaviour.noLength ? {} : { 'content-length': String(whole.length) });
+    response.writeHead(200, {
+      ...validatorHeaders,
+      ...(behaviour.noLength ? {} : { 'content-length': String(whole.length) }),
+    });
     this.send(response, whole, behaviour);
   }
 

@@ -362,7 +362,7 @@ export class CatalogController {
           (await this.downloader.isInDownloadDirectory(previous.localPath)) &&
           platform().fileSystem.existsSync(previous.localPath)
         ) {
-          await platform().fileSystem.delete(previous.localPath);
+          await this.downloader.discard(previous.localPath);
         }
         previous = null;
       }

@@ -7,6 +7,14 @@ import { safeUrlText } from '../../../shared/safe_url_text';
 import { ApkDownloadTask } from '../models/apk_download_task';
 import { DownloadException } from './download_exception';
 import { downloadFileName, packageFileName } from './download_file_name';
+import {
+  carriesValidator,
+  parseContentRange,
+  resumeValidatorOf,
+  type KeptPrefix,
+  type ResumeValidator,
+} from './resume_validator';
+import { ResumeValidatorStore } from './resume_validator_store';
 
 /** Name of the directory that holds the package files. */
 export const downloadDirectoryName = 'velmo_downloads';
@@ -48,6 +56,7 @@ export class ApkDownloaderService {
   private readonly _client: ApiClient;
   private readonly _dependencies: ApkDownloaderDependencies;
   private _cancelToken: CancelToken | undefined;
+  private _validatorStore: ResumeValidatorStore | undefined;
 
   constructor(dependencies: ApkDownloaderDependencies = {}) {
     this._dependencies = dependencies;
@@ -66,6 +75,15 @@ export class ApkDownloaderService {
 
   private get _directories(): PlatformDirectories {
     return this._dependencies.directories ?? platform().directories;
+  }
+
+  /** The validators of partial files, kept in the support directory. */
+  private get _validators(): ResumeValidatorStore {
+    this._validatorStore ??= ResumeValidatorStore.inSupportDirectory(
+      () => this._fileSystem,
+      () => this._directories,
+    );
+    return this._validatorStore;
   }
 
   /** The cancellation handle of the download started last; cancelling it stops that download's requests. */
@@ -94,6 +112,12 @@ export class ApkDownloaderService {
     if (!path.startsWith(`${directory}/`)) return false;
     const name = path.substring(directory.length + 1);
     return name !== '' && name !== '.' && name !== '..' && !/[/\u0000]/.test(name);
+  }
+
+  /** Deletes a package file (a missing one is fine) with the validator kept for its bytes. */
+  async discard(path: string): Promise<void> {
+    await this._fileSystem.delete(path);
+    await this._validators.forget(path);
   }
 
   /** Creates the parent directory of `path` with its missing ancestors. */
@@ -142,6 +166,7 @@ export class ApkDownloaderService {
   async download(options: ApkDownloadOptions): Promise<ApkDownloadTask> {
     const { checksum, packageName, previous, localPath, shortVersion, url, onProgress } = options;
     const fileSystem = this._fileSystem;
+    const validators = this._validators;
     await this.ensureParent(localPath);
     const cancelToken = options.cancelToken ?? new CancelToken();
     this._cancelToken = cancelToken;
@@ -163,51 +188,83 @@ export class ApkDownloaderService {
     // A file at least as long as the total needs no request; the digest decides whether it is right.
     if (total !== undefined && total > 0 && existing >= total) {
       await this._verifyChecksum(localPath, checksum, undefined);
+      await validators.forget(localPath);
       return completed(existing, total);
     }
 
-    let response = await this._requestChunk(url, existing, cancelToken);
+    // Resume only on proof: the bytes on disk are continued only from the same version of the
+    // file on the server, known by the validator of the answer they came from. Without one (a
+    // partial file of an older version of this program, a server that gives none) they may be
+    // a prefix of any version, and the file is fetched whole.
+    const kept = existing > 0 ? await validators.read(localPath, url) : undefined;
+    let start = kept === undefined ? 0 : existing;
+    let response = await this._requestChunk(url, start, kept?.validator, cancelToken);
     if (response.status === 416) {
       // The bytes on disk do not fit the file the server has now: start over, once.
       response.data.cancel();
-      await fileSystem.delete(localPath);
+      await this.discard(localPath);
       total = await this._probeFileSize(url, cancelToken);
-      response = await this._requestChunk(url, 0, cancelToken);
+      response = await this._requestChunk(url, 0, undefined, cancelToken);
       existing = 0;
+      start = 0;
+    }
+    acceptStatus(response, url);
+
+    let append = false;
+    if (start > 0 && response.status === 206) {
+      const verdict = resumeVerdict(response.headers, start, kept);
+      if (verdict === 'append') {
+        append = true;
+      } else if (verdict === 'restart') {
+        // A 206 that does not prove it continues our bytes (another start, no range, another
+        // total or validator: a changed file behind a server that ignores If-Range) is not
+        // appended: the whole file is fetched instead.
+        response.data.cancel();
+        response = await this._requestChunk(url, 0, undefined, cancelToken);
+        acceptStatus(response, url);
+        start = 0;
+      }
     }
     const body = response.data;
-    if (response.status !== 200 && response.status !== 206) {
-      body.cancel();
-      throw new DownloadException(
-        'httpStatus',
-        `Скачивание: HTTP ${response.status}`,
-        safeUrlText(url),
-        response.status,
-      );
-    }
 
     const contentRange = response.headers.value('content-range');
     const rangeTotal = contentRange === undefined ? undefined : this._parseContentRangeTotal(contentRange);
-    if (rangeTotal !== undefined) total = rangeTotal;
+    // The whole file from its start replaces the bytes on disk; what a record or the probe said
+    // of its size may be of the version those bytes came from, so the answer's own size wins.
+    const answerTotal = rangeTotal ?? wholeLength(response);
+    if (!append && existing > 0) total = answerTotal ?? total;
+    else if (rangeTotal !== undefined) total = rangeTotal;
 
-    // Resume only on proof: a 206 for another start than ours would splice two parts of the
-    // file wrongly. From byte 0 it is the file's beginning and may replace what is on disk.
-    const rangeStart = response.status === 206 ? parseContentRangeStart(contentRange) : undefined;
-    if (rangeStart !== undefined && rangeStart !== existing && rangeStart !== 0) {
-      body.cancel();
-      throw new DownloadException(
-        'rangeMismatch',
-        `Скачивание: сервер прислал байты с ${rangeStart} вместо ${existing}`,
-        safeUrlText(url),
-        response.status,
-      );
+    if (!append) {
+      // A 206 for another start than 0 would put bytes of the file's middle at its beginning.
+      const rangeStart = response.status === 206 ? parseContentRangeStart(contentRange) : undefined;
+      if (rangeStart !== undefined && rangeStart !== 0) {
+        body.cancel();
+        throw new DownloadException(
+          'rangeMismatch',
+          `Скачивание: сервер прислал байты с ${rangeStart} вместо ${start}`,
+          safeUrlText(url),
+          response.status,
+        );
+      }
+      // The old bytes go before the new validator is kept, and the new one is kept before the
+      // first byte is written: whenever the process ends, a kept validator vouches only for
+      // bytes of its own answer.
+      try {
+        if (existing > 0) await fileSystem.delete(localPath);
+        const validator = resumeValidatorOf(response.headers);
+        if (validator === undefined) await validators.forget(localPath);
+        else await validators.keep(localPath, url, { validator, ...optionalTotal(answerTotal) });
+      } catch (failure) {
+        body.cancel();
+        throw failure;
+      }
+      existing = 0;
     }
-    const append = response.status === 206 && existing >= 1 && rangeStart !== 0;
-    if (!append) existing = 0;
 
     // The body goes into the file without passing through here, hashed as it is written (the
     // kept bytes of a resumed file are read once to seed the digest), when there is one to check.
-    const kept = existing;
+    const keptLength = existing;
     const expectedDigest = normalizedChecksum(checksum);
     let saved: SavedBody;
     try {
@@ -217,13 +274,13 @@ export class ApkDownloaderService {
         digest: expectedDigest !== '',
         onProgress: onProgress
           ? (written) => {
-              const received = kept + written;
+              const received = keptLength + written;
               onProgress(received, total !== undefined && total > 0 ? total : received);
             }
           : undefined,
       });
     } catch (failure) {
-      // Every byte received so far stays in the file: the next call resumes from there.
+      // Every byte received so far stays in the file, with its validator: the next call resumes from there.
       body.cancel();
       throw failure;
     }
@@ -243,6 +300,7 @@ export class ApkDownloaderService {
     }
 
     await this._verifyChecksum(localPath, checksum, saved.sha256);
+    await validators.forget(localPath);
     return completed(finalLength, total ?? finalLength);
   }
 
@@ -254,14 +312,24 @@ export class ApkDownloaderService {
     return joinPath(base, downloadDirectoryName);
   }
 
-  /** GET of the file from `start`, body unread; 200, 206 and 416 pass, other statuses fail in the client. */
+  /**
+   * GET of the file from `start`, body unread; 200, 206 and 416 pass, other statuses fail in the
+   * client. A range carries the kept bytes' validator as If-Range, so that a server whose file
+   * has changed since answers with the whole new file rather than the rest of it.
+   */
   private _requestChunk(
     url: string,
     start: number,
+    validator: ResumeValidator | undefined,
     cancelToken: CancelToken | undefined = this._cancelToken,
   ): Promise<ApiResponse<ResponseStream>> {
+    const headers: Record<string, string> = {};
+    if (start >= 1) {
+      headers.Range = `bytes=${start}-`;
+      if (validator !== undefined) headers['If-Range'] = validator.value;
+    }
     return this._client.get<ResponseStream>(url, {
-      headers: start >= 1 ? { Range: `bytes=${start}-` } : {},
+      headers,
       validateStatus: (status) => status === 200 || status === 206 || status === 416,
       responseType: 'stream',
       cancelToken,
@@ -286,6 +354,7 @@ export class ApkDownloaderService {
     const actual = taken ?? (await fileSystem.sha256(file));
     if (actual === expected) return;
     await fileSystem.delete(file);
+    await this._validators.forget(file);
     throw new DownloadException(
       'checksumMismatch',
       `Контрольная сумма не совпадает (ожидалось ${expected}, получено ${actual})`,
@@ -318,6 +387,50 @@ function reusableTotal(
   const total = previous.totalBytes;
   if (total > 0 && existing >= total && existing !== previous.downloadedBytes) return undefined;
   return total;
+}
+
+/** Fails with the downloader's own error for a status other than 200 and 206 (a second 416). */
+function acceptStatus(response: ApiResponse<ResponseStream>, url: string): void {
+  if (response.status === 200 || response.status === 206) return;
+  response.data.cancel();
+  throw new DownloadException(
+    'httpStatus',
+    `Скачивание: HTTP ${response.status}`,
+    safeUrlText(url),
+    response.status,
+  );
+}
+
+/**
+ * What to do with a 206 answer to a request for the bytes from `start` on: append it only when
+ * it proves to continue the kept bytes (its range starts there, its total is the kept answer's,
+ * and it carries the kept validator: a server that ignores If-Range would otherwise splice a
+ * changed file onto the old one); take it as the whole file when it starts at byte 0; else
+ * fetch the file again.
+ */
+function resumeVerdict(
+  headers: ApiResponse<ResponseStream>['headers'],
+  start: number,
+  kept: KeptPrefix | undefined,
+): 'append' | 'fromStart' | 'restart' {
+  const range = parseContentRange(headers.value('content-range'));
+  if (range === undefined) return 'restart';
+  if (range.first === 0) return 'fromStart';
+  if (kept === undefined || range.first !== start) return 'restart';
+  if (kept.total !== undefined && range.complete !== undefined && range.complete !== kept.total) {
+    return 'restart';
+  }
+  return carriesValidator(headers, kept.validator) ? 'append' : 'restart';
+}
+
+function optionalTotal(total: number | undefined): { total?: number } {
+  return total === undefined ? {} : { total };
+}
+
+/** The size of the whole file a 200 answer announces, or undefined. */
+function wholeLength(response: ApiResponse<ResponseStream>): number | undefined {
+  if (response.status !== 200 || response.headers.value('content-range') !== undefined) return undefined;
+  return parseInteger(response.headers.value('content-length'));
 }
 
 /**

@@ -8,7 +8,7 @@ export type DownloadFailureCode =
   | 'checksumMismatch'
   /** the body ended before the announced total; the bytes received are kept for resume */
   | 'incomplete'
-  /** a 206 answer for another range than the one asked for; the file is left as it was */
+  /** a request for the whole file answered with a 206 from elsewhere than byte 0; the file is left as it was */
   | 'rangeMismatch';
 
 /** A download failure of the downloader itself; its text form is "Exception: " + message. */

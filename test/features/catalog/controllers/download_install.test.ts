@@ -539,9 +539,8 @@ describe('install', () => {
     expect(controller.installedBuilds.get(app.packageName)).toBeNull();
     await controller.downloadAll();
     expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 1']);
-    expect(server.requestsFor('/files/org.example.mail-7.apk', 'GET').at(-1)?.headers.range).toBe(
-      `bytes=${half}-`,
-    );
+    // Cut short by hand, the file has no validator of the answer its bytes came from: fetched whole.
+    expect(server.requestsFor('/files/org.example.mail-7.apk', 'GET').at(-1)?.headers.range).toBeUndefined();
     expect(await fs.readFile(file)).toEqual(whole);
   });
 

@@ -8,6 +8,7 @@ import { CancelToken } from '../../../../src/core/http/cancel_token';
 import { ApkDownloadTask } from '../../../../src/features/download/models/apk_download_task';
 import type { ApkDownloadOptions } from '../../../../src/features/download/services/apk_downloader_service';
 import { DownloadException } from '../../../../src/features/download/services/download_exception';
+import type { FileBehaviour } from '../range_server';
 import {
   content,
   digestOf,
@@ -15,6 +16,7 @@ import {
   fileOrNone,
   runDownload,
   sha256,
+  seedPartial,
   setUpDownloadWorld,
 } from '../downloader_fixture';
 
@@ -22,7 +24,7 @@ const world = setUpDownloadWorld();
 const size = 50_000;
 const body = content(size);
 
-async function seed(localPath: string, data: Buffer): Promise<void> {
+async function plainSeed(localPath: string, data: Buffer): Promise<void> {
   await fs.mkdir(path.dirname(localPath), { recursive: true });
   await fs.writeFile(localPath, data);
 }
@@ -40,7 +42,7 @@ describe("the stored record's total", () => {
   ])('of an older build is not taken for the new build (%s)', async (_name, withChecksum) => {
     const url = world.server.file('/app.apk', body);
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 2000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 2000));
     const previous = new ApkDownloadTask({
       packageName: 'ru.example.app',
       url,
@@ -69,7 +71,7 @@ describe("the stored record's total", () => {
   ])('is taken only for %s', async (_name, fields, taken) => {
     const url = world.server.file('/app.apk', body);
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await plainSeed(localPath, body.subarray(0, 1000));
     const previous = new ApkDownloadTask({
       packageName: 'ru.example.app',
       url,
@@ -93,7 +95,7 @@ describe('a server that breaks its word', () => {
   it('stops when a ranged answer ends short of its content-range total, keeping the bytes for the next call', async () => {
     const url = world.server.file('/app.apk', body, { sendOnly: 10_000 });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000));
 
     const error = await failureOf(runDownload(world, { url, checksum: sha256(body) }));
 
@@ -138,22 +140,23 @@ describe('a server that breaks its word', () => {
     expect(await fileOrNone(localPath)).toBeUndefined();
   });
 
-  it('does not splice a 206 for another start onto the file', async () => {
-    const url = world.server.file('/app.apk', body, { rangeStartOverride: 500 });
+  it('fails when even the request for the whole file is answered from its middle, and writes nothing', async () => {
+    const url = world.server.file('/app.apk', body, { partialFrom: 500 });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000));
 
     const error = await failureOf(runDownload(world, { url }));
 
+    expect(world.server.gets().map((seen) => seen.range)).toStrictEqual(['bytes=1000-', undefined]);
     expect(error).toMatchObject({ code: 'rangeMismatch' });
-    expect(String(error)).toBe('Exception: Скачивание: сервер прислал байты с 500 вместо 1000');
+    expect(String(error)).toBe('Exception: Скачивание: сервер прислал байты с 500 вместо 0');
     expect(await digestOf(localPath)).toBe(sha256(body.subarray(0, 1000)));
   });
 
   it('rewrites the file when a 206 starts at byte 0 instead of the asked offset', async () => {
     const url = world.server.file('/app.apk', body, { rangeStartOverride: 0 });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, content(1000, 8));
+    await seedPartial(world.server, url, localPath, content(1000, 8));
 
     const { task, progress } = await runDownload(world, { url, checksum: sha256(body) });
 
@@ -162,17 +165,18 @@ describe('a server that breaks its word', () => {
     expect(await digestOf(localPath)).toBe(sha256(body));
   });
 
-  it('lets the digest judge a content-range total smaller than the file', async () => {
+  it('does not append a 206 whose total is smaller than its own range: the file is fetched whole', async () => {
     const url = world.server.file('/app.apk', body, {
       contentRange: (start) => `bytes ${start}-${size - 1}/20000`,
     });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000));
 
-    const error = await failureOf(runDownload(world, { url, checksum: sha256(content(3)) }));
+    const { task } = await runDownload(world, { url, checksum: sha256(body) });
 
-    expect(error).toMatchObject({ code: 'checksumMismatch' });
-    expect(await fileOrNone(localPath)).toBeUndefined();
+    expect(world.server.gets().map((seen) => seen.range)).toStrictEqual(['bytes=1000-', undefined]);
+    expect(task).toMatchObject({ downloadedBytes: size, totalBytes: size });
+    expect(await digestOf(localPath)).toBe(sha256(body));
   });
 
   /** A download of build 42 from `url` without a checksum, with `extra` options. */
@@ -241,6 +245,127 @@ describe('a server that breaks its word', () => {
   });
 });
 
+describe('a resume after the file on the server has changed', () => {
+  const half = size / 2;
+  const renewed = content(size + 3000, 9);
+  /** How the server hands out the file, before and after the change. */
+  interface Case {
+    name: string;
+    before?: FileBehaviour;
+    after?: FileBehaviour;
+    /** What the GETs ask for: their Range and If-Range, the first one being the download that is cut. */
+    asked: (oldValidators: { etag: string | null; lastModified: string | null }) => [string?, string?][];
+  }
+  const lastModifiedOnly = { validators: { etag: null } };
+  it.each<Case>([
+    {
+      name: 'a new strong ETag, If-Range honoured: the 200 replaces the kept bytes',
+      asked: (old) => [[], [`bytes=${half}-`, old.etag!]],
+    },
+    {
+      name: 'a new strong ETag, If-Range ignored: the 206 of another ETag is not appended',
+      after: { ignoreIfRange: true },
+      asked: (old) => [[], [`bytes=${half}-`, old.etag!], []],
+    },
+    {
+      name: 'a new Last-Modified and no ETag, If-Range honoured',
+      before: lastModifiedOnly,
+      after: lastModifiedOnly,
+      asked: (old) => [[], [`bytes=${half}-`, old.lastModified!]],
+    },
+    {
+      name: 'a new Last-Modified and no ETag, If-Range ignored',
+      before: lastModifiedOnly,
+      after: { ...lastModifiedOnly, ignoreIfRange: true },
+      asked: (old) => [[], [`bytes=${half}-`, old.lastModified!], []],
+    },
+    {
+      name: 'only weak ETags, which prove nothing about bytes: nothing kept to resume by',
+      before: { validators: { etag: 'W/"v1"' } },
+      after: { validators: { etag: 'W/"v2"' } },
+      asked: () => [[], []],
+    },
+    {
+      name: 'no validator at all: nothing kept to resume by',
+      before: { validators: { etag: null, lastModified: null } },
+      after: { validators: { etag: null, lastModified: null } },
+      asked: () => [[], []],
+    },
+    {
+      name: 'the same ETag for a file of another size: the total of the 206 tells',
+      before: { validators: { etag: '"stale"' } },
+      after: { validators: { etag: '"stale"' } },
+      asked: () => [[], [`bytes=${half}-`, '"stale"'], []],
+    },
+    {
+      name: 'a 206 without content-range, If-Range ignored',
+      after: { ignoreIfRange: true, contentRange: () => null },
+      asked: (old) => [[], [`bytes=${half}-`, old.etag!], []],
+    },
+    {
+      name: 'a 206 for another start, If-Range ignored',
+      after: { ignoreIfRange: true, rangeStartOverride: half - 1000 },
+      asked: (old) => [[], [`bytes=${half}-`, old.etag!], []],
+    },
+  ])('$name', async ({ before = {}, after = {}, asked }) => {
+    const url = world.server.file('/app.apk', body, { ...before, dropAfter: half });
+    const oldValidators = world.server.served('/app.apk');
+    const cut = await failureOf(runDownload(world, { url }));
+    expect(cut).toBeInstanceOf(ApiError);
+    world.server.file('/app.apk', renewed, after);
+
+    const { task, localPath } = await runDownload(world, { url });
+
+    // Without a checksum nothing else would notice a file glued from two versions.
+    expect(await digestOf(localPath)).toBe(sha256(renewed));
+    expect(task).toMatchObject({ downloadedBytes: renewed.length, totalBytes: renewed.length });
+    const sent = world.server
+      .gets()
+      .map(({ range, ifRange }) => [range, ifRange].filter((v) => v !== undefined));
+    expect(sent).toEqual(asked(oldValidators));
+  });
+
+  it.each<[string, FileBehaviour, 'etag' | 'lastModified']>([
+    ['a strong ETag', {}, 'etag'],
+    ['only Last-Modified', lastModifiedOnly, 'lastModified'],
+  ])('still resumes an unchanged file by %s', async (_name, behaviour, kind) => {
+    const url = world.server.file('/app.apk', body, { ...behaviour, dropAfter: half });
+    await failureOf(runDownload(world, { url }));
+
+    const { task, localPath, progress } = await runDownload(world, { url, checksum: sha256(body) });
+
+    expect(world.server.gets().at(-1)).toMatchObject({
+      range: `bytes=${half}-`,
+      ifRange: world.server.served('/app.apk')[kind],
+    });
+    expect(progress[0]).toEqual([half + 100, size]);
+    expect(task.downloadedBytes).toBe(size);
+    expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+
+  it.each<[string, (url: string, localPath: string) => Promise<void>]>([
+    // As an older version of this program left it: the bytes without the validator of their answer.
+    ['without its validator', (_url, localPath) => plainSeed(localPath, body.subarray(0, half))],
+    [
+      'whose validator was kept for another address',
+      async (_url, localPath) => {
+        const other = world.server.file('/old/app.apk', content(size, 3));
+        await seedPartial(world.server, other, localPath, content(size, 3).subarray(0, half));
+      },
+    ],
+  ])('fetches a partial file %s whole', async (_name, plant) => {
+    const url = world.server.file('/app.apk', body);
+    const localPath = await world.service.preparePathForUrl(url, 42);
+    await plant(url, localPath);
+
+    const { task } = await runDownload(world, { url });
+
+    expect(world.server.gets('/app.apk').map((seen) => seen.range)).toStrictEqual([undefined]);
+    expect(task.downloadedBytes).toBe(size);
+    expect(await digestOf(localPath)).toBe(sha256(body));
+  });
+});
+
 describe('hostile addresses', () => {
   it('write only inside the download directory', async () => {
     world.server.file('/x.apk', body);
@@ -273,7 +398,7 @@ describe('a size probe answered with an error page', () => {
   it.each([403, 404, 405])('does not make a partial file count as complete (HEAD %i)', async (status) => {
     const url = world.server.file('/app.apk', body, { head: { status, length: 77 } });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000));
 
     const { task, progress } = await runDownload(world, { url });
 

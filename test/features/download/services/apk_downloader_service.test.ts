@@ -11,6 +11,7 @@ import {
   fileOrNone,
   runDownload,
   sha256,
+  seedPartial,
   setUpDownloadWorld,
 } from '../downloader_fixture';
 
@@ -51,7 +52,7 @@ describe('a fresh download', () => {
       status: 'completed',
     });
     expect(world.server.heads()).toHaveLength(1);
-    expect(world.server.gets().map((seen) => seen.range)).toEqual([undefined]);
+    expect(world.server.gets().map((seen) => seen.range)).toStrictEqual([undefined]);
     expect(progress[0]).toEqual([100, size]);
     expect(progress.at(-1)).toEqual([size, size]);
     for (let i = 1; i < progress.length; i++) expect(progress[i][0]).toBeGreaterThan(progress[i - 1][0]);
@@ -65,15 +66,19 @@ describe('a fresh download', () => {
     expect(await digestOf(localPath)).toBe(sha256(body));
   });
 
-  it('follows redirects, carrying the range to the final address', async () => {
+  it('follows redirects, carrying the range and its If-Range to the final address', async () => {
     world.server.file('/files/app.apk', body);
     const url = world.server.redirect('/latest/app.apk', '/files/app.apk');
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000), {
+      servedPath: '/files/app.apk',
+    });
 
     const { task } = await runDownload(world, { url, checksum: sha256(body) });
 
-    expect(world.server.gets('/files/app.apk').map((seen) => seen.range)).toEqual(['bytes=1000-']);
+    expect(world.server.gets('/files/app.apk').map(({ range, ifRange }) => [range, ifRange])).toEqual([
+      ['bytes=1000-', world.server.served('/files/app.apk').etag],
+    ]);
     expect(task.downloadedBytes).toBe(size);
     expect(await digestOf(localPath)).toBe(sha256(body));
   });
@@ -179,7 +184,7 @@ describe('resuming', () => {
   it('appends a 206 answer to the bytes on disk and counts progress from them', async () => {
     const url = world.server.file('/app.apk', body);
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000));
 
     const { task, progress } = await runDownload(world, { url, checksum: sha256(body) });
 
@@ -195,7 +200,7 @@ describe('resuming', () => {
     const localPath = await world.service.preparePathForUrl(url, 42);
     const kept = Buffer.from(body.subarray(0, 1000));
     kept[500] ^= 0xff;
-    await seed(localPath, kept);
+    await seedPartial(world.server, url, localPath, kept);
 
     const error = await failureOf(runDownload(world, { url, checksum: sha256(body) }));
 
@@ -208,7 +213,7 @@ describe('resuming', () => {
   it('rewrites the file from its start when the server ignores the range with 200', async () => {
     const url = world.server.file('/app.apk', body, { ignoreRanges: true });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, content(1000, 7));
+    await seedPartial(world.server, url, localPath, content(1000, 7));
 
     const { task, progress } = await runDownload(world, { url, checksum: sha256(body) });
 
@@ -221,11 +226,11 @@ describe('resuming', () => {
   it('recovers once from 416: deletes the file, probes again and fetches from byte 0', async () => {
     const url = world.server.file('/app.apk', body, { refuseFirst: 1 });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, content(1000, 5));
+    await seedPartial(world.server, url, localPath, content(1000, 5));
 
     const { task, progress } = await runDownload(world, { url, checksum: sha256(body) });
 
-    expect(world.server.gets().map((seen) => seen.range)).toEqual(['bytes=1000-', undefined]);
+    expect(world.server.gets().map((seen) => seen.range)).toStrictEqual(['bytes=1000-', undefined]);
     expect(world.server.heads()).toHaveLength(2);
     expect(progress[0]).toEqual([100, size]);
     expect(task.downloadedBytes).toBe(size);
@@ -265,7 +270,7 @@ describe('resuming', () => {
     const url = world.server.file('/app.apk', body);
     for (const stored of [0, -1]) {
       const localPath = await world.service.preparePathForUrl(url, 42);
-      await seed(localPath, body.subarray(0, 3000));
+      await seedPartial(world.server, url, localPath, body.subarray(0, 3000));
       const previous = record({ url, shortVersion: 42, totalBytes: stored, localPath });
 
       const { task } = await runDownload(world, { url, previous });
@@ -301,7 +306,7 @@ describe('the expected total', () => {
   it('takes the total of the content-range over the probe', async () => {
     const url = world.server.file('/app.apk', body, { head: { length: null } });
     const localPath = await world.service.preparePathForUrl(url, 42);
-    await seed(localPath, body.subarray(0, 1000));
+    await seedPartial(world.server, url, localPath, body.subarray(0, 1000));
 
     const { task, progress } = await runDownload(world, { url });
 
