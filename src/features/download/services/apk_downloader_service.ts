@@ -9,6 +9,7 @@ import { DownloadException } from './download_exception';
 import { downloadFileName, packageFileName } from './download_file_name';
 import {
   carriesValidator,
+  offersNoValidator,
   parseContentRange,
   resumeValidatorOf,
   type KeptPrefix,
@@ -193,9 +194,10 @@ export class ApkDownloaderService {
     }
 
     // Resume only on proof: the bytes on disk are continued only from the same version of the
-    // file on the server, known by the validator of the answer they came from. Without one (a
-    // partial file of an older version of this program, a server that gives none) they may be
-    // a prefix of any version, and the file is fetched whole.
+    // file on the server, known by the validator of the answer they came from. Without a note
+    // (a partial file of an older version of this program, a weak entity tag) they may be a
+    // prefix of any version, and the file is fetched whole. A server that names no version at
+    // all is resumed from by its ranges alone, as long as it still names none.
     const kept = existing > 0 ? await validators.read(localPath, url) : undefined;
     let start = kept === undefined ? 0 : existing;
     let response = await this._requestChunk(url, start, kept?.validator, cancelToken);
@@ -252,7 +254,8 @@ export class ApkDownloaderService {
       // bytes of its own answer.
       try {
         if (existing > 0) await fileSystem.delete(localPath);
-        const validator = resumeValidatorOf(response.headers);
+        const validator =
+          resumeValidatorOf(response.headers) ?? (offersNoValidator(response.headers) ? null : undefined);
         if (validator === undefined) await validators.forget(localPath);
         else await validators.keep(localPath, url, { validator, ...optionalTotal(answerTotal) });
       } catch (failure) {
@@ -320,13 +323,13 @@ export class ApkDownloaderService {
   private _requestChunk(
     url: string,
     start: number,
-    validator: ResumeValidator | undefined,
+    validator: ResumeValidator | null | undefined,
     cancelToken: CancelToken | undefined = this._cancelToken,
   ): Promise<ApiResponse<ResponseStream>> {
     const headers: Record<string, string> = {};
     if (start >= 1) {
       headers.Range = `bytes=${start}-`;
-      if (validator !== undefined) headers['If-Range'] = validator.value;
+      if (validator) headers['If-Range'] = validator.value;
     }
     return this._client.get<ResponseStream>(url, {
       headers,

@@ -10,9 +10,12 @@ export interface ResumeValidator {
   value: string;
 }
 
-/** Where a partial file's bytes came from: the validator of their answer, and that answer's size of the whole file. */
+/**
+ * Where a partial file's bytes came from: the validator of their answer (null when the server
+ * gives none at all), and that answer's size of the whole file.
+ */
 export interface KeptPrefix {
-  validator: ResumeValidator;
+  validator: ResumeValidator | null;
   /** Length of the whole file as that answer gave it, when it did. */
   total?: number;
 }
@@ -42,8 +45,22 @@ export function resumeValidatorOf(headers: ResponseHeaders): ResumeValidator | u
   return lastModified ? { kind: 'lastModified', value: lastModified } : undefined;
 }
 
-/** Whether an answer carries exactly the kept validator (compared strongly: character for character). */
-export function carriesValidator(headers: ResponseHeaders, kept: ResumeValidator): boolean {
+/**
+ * Whether an answer names no version of its file at all: no entity tag and no date. Such a server
+ * can only be resumed from as it always was, by the range it answers; one that names versions
+ * is held to them.
+ */
+export function offersNoValidator(headers: ResponseHeaders): boolean {
+  const present = (name: string): boolean => (headers.value(name)?.trim() ?? '') !== '';
+  return !present('etag') && !present('last-modified');
+}
+
+/**
+ * Whether an answer carries exactly the kept validator (compared strongly: character for
+ * character); for bytes from a server that gave none, whether it still gives none.
+ */
+export function carriesValidator(headers: ResponseHeaders, kept: ResumeValidator | null): boolean {
+  if (kept === null) return offersNoValidator(headers);
   return headers.value(kept.kind === 'etag' ? 'etag' : 'last-modified')?.trim() === kept.value;
 }
 

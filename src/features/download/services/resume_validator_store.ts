@@ -8,14 +8,16 @@ export const resumeDirectoryName = 'velmo_resume';
 interface StoredNote {
   path: string;
   url: string;
-  kind: ResumeValidator['kind'];
+  /** "none": the answer named no version of its file. */
+  kind: ResumeValidator['kind'] | 'none';
   value: string;
   total?: number;
 }
 
 /**
  * The validators of partial package files, one small note per file: what the bytes on disk
- * are a prefix of. A partial file without its note proves nothing and is fetched again whole.
+ * are a prefix of (or that their server named no version). A partial file without its note
+ * proves nothing and is fetched again whole.
  *
  * The notes lie in a directory of their own in the private support directory rather than beside
  * the package files: on Android the download directory is on external storage, where only
@@ -47,7 +49,8 @@ export class ResumeValidatorStore {
     if (!(await fileSystem.exists(notePath))) return undefined;
     const note = parseNote(await fileSystem.readFile(notePath));
     if (note === undefined || note.path !== localPath || note.url !== url) return undefined;
-    const validator: ResumeValidator = { kind: note.kind, value: note.value };
+    const validator: ResumeValidator | null =
+      note.kind === 'none' ? null : { kind: note.kind, value: note.value };
     return note.total === undefined ? { validator } : { validator, total: note.total };
   }
 
@@ -61,7 +64,11 @@ export class ResumeValidatorStore {
     const directory = await this._directory();
     await fileSystem.createDirectory(directory);
     const notePath = await this._notePath(localPath);
-    const note: StoredNote = { path: localPath, url, kind: kept.validator.kind, value: kept.validator.value };
+    const { validator } = kept;
+    const note: StoredNote =
+      validator === null
+        ? { path: localPath, url, kind: 'none', value: '' }
+        : { path: localPath, url, kind: validator.kind, value: validator.value };
     if (kept.total !== undefined) note.total = kept.total;
     const fresh = `${notePath}.new`;
     await fileSystem.writeFile(fresh, new TextEncoder().encode(JSON.stringify(note)));
@@ -95,10 +102,10 @@ function parseNote(bytes: Uint8Array): StoredNote | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const note = value as Record<string, unknown>;
   const { path, url, kind, value: text, total } = note;
-  if (typeof path !== 'string' || typeof url !== 'string' || typeof text !== 'string' || text === '') {
+  if (typeof path !== 'string' || typeof url !== 'string' || typeof text !== 'string') return undefined;
+  if (kind === 'none' ? text !== '' : (kind !== 'etag' && kind !== 'lastModified') || text === '') {
     return undefined;
   }
-  if (kind !== 'etag' && kind !== 'lastModified') return undefined;
   if (total !== undefined && (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0)) {
     return undefined;
   }

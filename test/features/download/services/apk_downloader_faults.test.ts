@@ -257,6 +257,7 @@ describe('a resume after the file on the server has changed', () => {
     asked: (oldValidators: { etag: string | null; lastModified: string | null }) => [string?, string?][];
   }
   const lastModifiedOnly = { validators: { etag: null } };
+  const noValidators = { validators: { etag: null, lastModified: null } };
   it.each<Case>([
     {
       name: 'a new strong ETag, If-Range honoured: the 200 replaces the kept bytes',
@@ -286,10 +287,10 @@ describe('a resume after the file on the server has changed', () => {
       asked: () => [[], []],
     },
     {
-      name: 'no validator at all: nothing kept to resume by',
-      before: { validators: { etag: null, lastModified: null } },
-      after: { validators: { etag: null, lastModified: null } },
-      asked: () => [[], []],
+      name: 'no validator before, one now: the 206 that names a version is not appended',
+      before: noValidators,
+      after: { ignoreIfRange: true },
+      asked: () => [[], [`bytes=${half}-`], []],
     },
     {
       name: 'the same ETag for a file of another size: the total of the 206 tells',
@@ -325,9 +326,12 @@ describe('a resume after the file on the server has changed', () => {
     expect(sent).toEqual(asked(oldValidators));
   });
 
-  it.each<[string, FileBehaviour, 'etag' | 'lastModified']>([
+  // A server that names no version of its files gives nothing to prove a change by: its ranges
+  // are taken as they always were, and only a checksum can tell.
+  it.each<[string, FileBehaviour, 'etag' | 'lastModified' | null]>([
     ['a strong ETag', {}, 'etag'],
     ['only Last-Modified', lastModifiedOnly, 'lastModified'],
+    ['its ranges alone, from a server that names no version', noValidators, null],
   ])('still resumes an unchanged file by %s', async (_name, behaviour, kind) => {
     const url = world.server.file('/app.apk', body, { ...behaviour, dropAfter: half });
     await failureOf(runDownload(world, { url }));
@@ -336,7 +340,7 @@ describe('a resume after the file on the server has changed', () => {
 
     expect(world.server.gets().at(-1)).toMatchObject({
       range: `bytes=${half}-`,
-      ifRange: world.server.served('/app.apk')[kind],
+      ifRange: kind === null ? undefined : world.server.served('/app.apk')[kind],
     });
     expect(progress[0]).toEqual([half + 100, size]);
     expect(task.downloadedBytes).toBe(size);
