@@ -1,21 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { AxeBuilder } from '@axe-core/playwright';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
-import { loadCatalog, openPhone, phoneSizes, tile, usePreview, waitUntil } from './harness';
-
-/** The serious and critical findings of axe-core over the page as it is now, contrast included. */
-async function seriousFindings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-}
+import { loadCatalog, openPhone, phoneSizes, seriousFindings, tile, usePreview, waitUntil } from './harness';
 
 /** WCAG contrast ratio of two CSS colours as the page computes them (opaque ones). */
 function contrast(first: string, second: string): number {

@@ -21,6 +21,9 @@ const downloadable = [
   'ru.korvan_team.navigator',
 ];
 
+/** The one of them that the preview device holds at the catalog's build from the start. */
+const upToDate = 'ru.korvan_team.mail';
+
 describe('bulk actions', () => {
   const suite = usePreview({ bytesPerSecond: 3_000_000 });
 
@@ -38,7 +41,10 @@ describe('bulk actions', () => {
       assert.equal(await page.getByTestId('install-all').isDisabled(), true);
       await screenshot(page, 'bulk_downloading');
       await expectNotification(page, 'Загрузка всех', 'скачано: 5, уже было: 1');
-      for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Готово');
+      // The device already holds the mail app's build: its download waits for no installation.
+      for (const packageName of downloadable) {
+        await expectTileStatus(page, packageName, packageName === upToDate ? 'Актуальная версия' : 'Готово');
+      }
       assert.equal(await page.getByText('Скачать все').count(), 1);
       assert.equal(
         await tile(page, 'ru.korvan_team.directory').getByTestId('tile-status').innerText(),
@@ -52,7 +58,7 @@ describe('bulk actions', () => {
 
       // After a reload the device reports every package at the catalog's build.
       await loadCatalog(page, suite.preview.url);
-      for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Готово');
+      for (const packageName of downloadable) await expectTileStatus(page, packageName, 'Актуальная версия');
       await page.getByRole('button', { name: 'Табель', exact: true }).click();
       await page.getByTestId('app-detail-sheet').getByText('v1.8.0', { exact: true }).waitFor();
       assert.deepEqual(errors, []);

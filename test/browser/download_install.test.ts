@@ -24,7 +24,7 @@ describe('downloading and installing one app', () => {
   // Slow enough that the progress of a 1.6 MB package is on screen for a few seconds.
   const suite = usePreview({ bytesPerSecond: 500_000 });
 
-  it('shows the progress on the tile, ends with "Готово", and installs onto the preview device', async () => {
+  it('shows the progress on the tile, ends with "Готово", installs onto the preview device, then shows the app as up to date', async () => {
     const { context, page, errors } = await openPhone(suite.browser);
     try {
       await loadCatalog(page, suite.preview.url);
@@ -66,7 +66,10 @@ describe('downloading and installing one app', () => {
         'installed version',
       );
       await screenshot(page, 'tile_installed_sheet');
-      assert.equal(await page.getByTestId('sheet-install').isDisabled(), false);
+      // Installed: the build no longer waits to be installed; only a new download is offered.
+      await page.getByTestId('sheet-download').waitFor();
+      assert.equal(await page.getByTestId('sheet-install').count(), 0);
+      assert.equal(await page.getByTestId('sheet-download').isDisabled(), false);
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
@@ -108,7 +111,9 @@ describe('downloading and installing one app', () => {
 
       await page.getByTestId('bottom-sheet-barrier').click({ position: { x: 20, y: 20 } });
       await sheet.waitFor({ state: 'detached' });
-      await expectTileStatus(page, requests, 'Готово');
+      await expectTileStatus(page, requests, 'Актуальная версия');
+      assert.equal(await tile(page, requests).getByTestId('tile-install').count(), 0);
+      assert.equal((await tile(page, requests).getByTestId('tile-download').innerText()).trim(), 'Скачать');
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

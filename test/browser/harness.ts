@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { generateDemoContent } from '../../server/demo_content';
@@ -214,4 +215,15 @@ export async function waitUntil<T>(
     await page.waitForTimeout(40);
   }
   throw new Error(`${what}: gave up on ${JSON.stringify(last)}`);
+}
+
+/** The serious and critical findings of axe-core over the page as it is now, contrast included. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
 }

@@ -11,6 +11,7 @@ import {
   openPhone,
   type PreviewServer,
   screenshot,
+  seriousFindings,
   startCatalogServer,
   startPreview,
   tile,
@@ -136,6 +137,20 @@ describe('offline', () => {
         'the refresh to end',
       );
       assert.equal(await page.getByText('Обновление центра приложений').count(), 0);
+      // The saved catalog does not pass for a live one: a line above the grid says what it is.
+      const notice = page.getByTestId('stale-catalog-notice');
+      assert.equal(
+        (await notice.innerText()).trim().endsWith('Нет связи с сервером. Показан сохранённый каталог.'),
+        true,
+      );
+      const noticeBox = await notice.boundingBox();
+      const firstTile = await tile(page, 'ru.korvan_team.mail').boundingBox();
+      assert.ok(
+        noticeBox && firstTile && noticeBox.y + noticeBox.height <= firstTile.y,
+        'the line is above the grid',
+      );
+      assert.ok(noticeBox.height <= 48, `a slim line: ${noticeBox.height} px`);
+      assert.deepEqual(await seriousFindings(page), [], 'the offline catalog');
       await screenshot(page, 'catalog_offline_cached');
 
       // A download now fails and says so, without losing the catalog.

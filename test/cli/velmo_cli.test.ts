@@ -121,10 +121,10 @@ describe('velmo catalog, download and install', () => {
     const after = JSON.parse((await velmo(dataDir, 'catalog', '--json')).stdout);
     expect(after.apps[0]).toMatchObject({
       state: 'upToDate',
-      statusLabel: 'Готово',
+      statusLabel: 'Актуальная версия',
       installedVersion: '3.12',
       installedBuild: 12,
-      readyToInstall: true,
+      readyToInstall: false,
     });
   });
 

@@ -154,7 +154,9 @@ describe('detail sheet forms', () => {
 
     reread.open();
     await app.settled();
-    expect(sheet.getByTestId('sheet-install')).toBeEnabled();
+    // Installed: the build is no longer waiting to be installed, only a new download is offered.
+    expect(sheet.queryByTestId('sheet-install')).toBeNull();
+    expect(sheet.getByTestId('sheet-download')).toBeEnabled();
     expect(sheet.queryByText('Установка…')).toBeNull();
     expect(sheet.getByText('v2.0')).toBeOnTheScreen();
   });

@@ -121,8 +121,10 @@ describe('tile through one application life', () => {
     reread.open();
     await app.settled();
     expect(app.controller.installedVersions.get(pkg)).toBe('2.0');
-    expect(tile(pkg).getByTestId('tile-status')).toHaveTextContent('Готово');
-    expect(tile(pkg).getByTestId('tile-install')).toBeEnabled();
+    // Installed: the downloaded build is no longer waiting, the tile shows the install state.
+    expect(tile(pkg).getByTestId('tile-status')).toHaveTextContent('Актуальная версия');
+    expect(tile(pkg).queryByTestId('tile-install')).toBeNull();
+    expect(tile(pkg).getByTestId('tile-download')).toBeEnabled();
     expect(tile(pkg).queryByTestId('tile-install-spinner')).toBeNull();
   });
 

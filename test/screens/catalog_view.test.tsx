@@ -189,21 +189,40 @@ describe('catalog body', () => {
     expect(server.catalogRequests).toBe(before + 1);
   });
 
-  test('the cached catalog after a failed fetch is shown as the grid, and its notice is not', async () => {
+  test('the cached catalog after a failed fetch is shown as the grid under a slim offline line', async () => {
     app = await ScreenApp.start({ server });
+    expect(screen.queryByTestId('stale-catalog-notice')).toBeNull();
     server.catalog = { status: 404, body: { error: 'gone' } };
 
     fireEvent.press(screen.getByTestId('refresh-action'));
     await waitFor(() => expect(app?.controller.errorMessage).not.toBeNull());
     await app.settled();
 
-    const notice = app.controller.errorMessage ?? '';
-    expect(notice).not.toBe('');
-    expect(screen.queryByText(notice)).toBeNull();
+    expect(app.controller.errorMessage).toBe('Нет связи с сервером. Показан сохранённый каталог.');
+    expect(
+      within(screen.getByTestId('stale-catalog-notice')).getByText(
+        'Нет связи с сервером. Показан сохранённый каталог.',
+      ),
+    ).toBeOnTheScreen();
     expect(screen.queryByText('Повторить')).toBeNull();
     expect(screen.getByText('Альфа')).toBeOnTheScreen();
     expect(screen.getByText('Бета')).toBeOnTheScreen();
     expect(screen.getByText('Скачать все')).toBeOnTheScreen();
+
+    // The line stays while the next refresh asks the server, and goes once the server answers.
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.alpha', name: 'Альфа', latestBuild: 3 })] },
+    };
+    const gate = new Gate();
+    server.catalogGate = gate;
+    fireEvent.press(screen.getByTestId('refresh-action'));
+    await gate.reached;
+    expect(app.controller.errorMessage).toBeNull();
+    expect(screen.getByTestId('stale-catalog-notice')).toBeOnTheScreen();
+    gate.open();
+    await app.settled();
+    expect(screen.queryByTestId('stale-catalog-notice')).toBeNull();
   });
 });
 

@@ -249,7 +249,7 @@ export class CatalogController {
   /** The action status when there is one, else the install state's text. */
   statusLabel(app: ApplicationModel): string {
     const status = this.downloadStatus.get(app.packageName);
-    if (status) return status;
+    if (status && !this._readyOvertaken(app, status)) return status;
     return appInstallStateText[this.stateFor(app)];
   }
 
@@ -262,7 +262,15 @@ export class CatalogController {
   }
 
   isReadyToInstall(app: ApplicationModel): boolean {
-    return this.downloadStatus.get(app.packageName) === statusReady;
+    const status = this.downloadStatus.get(app.packageName);
+    return status === statusReady && !this._readyOvertaken(app, status);
+  }
+
+  // "Готово" marks a download of the build offered now. Once the device holds that build or a
+  // newer one (the installation went through), the package is no longer waiting to be installed:
+  // the tile shows the install state again instead of offering the same build once more.
+  private _readyOvertaken(app: ApplicationModel, status: string): boolean {
+    return status === statusReady && this.stateFor(app) === AppInstallState.upToDate;
   }
 
   isInstalling(packageName: string): boolean {

@@ -28,6 +28,7 @@ import { _CatalogActions } from './catalog_actions';
 import { chunkRows, gridLayoutFor, gridMargins, tileSpacing, type GridLayout } from './catalog_grid_layout';
 import { _ErrorState } from './error_state';
 import { _SelfUpdateBanner } from './self_update_banner';
+import { StaleCatalogNotice, useStaleCatalogNotice } from './stale_catalog_notice';
 import { useFocusAcrossBusy } from '../../../app/busy_focus';
 import { webDocument } from '../../../app/web_dom';
 
@@ -121,6 +122,8 @@ const CatalogBody = observer(function CatalogBody({
 
   const apps = controller.apps;
   const holding = useFirstLoadHold(controller);
+  // Read before any early return: the hook keeps the last notice through a refresh.
+  const staleNotice = useStaleCatalogNotice(controller.errorMessage, controller.isLoading);
   const spinning = useShownAtLeast(controller.isLoading && (apps.length === 0 || holding), minimumSpinnerMs);
   // Focus on "Повторить" moves to the spinner that replaces it, and from there to the next
   // "Повторить" or, once the catalog has come, to the list's first control.
@@ -167,6 +170,8 @@ const CatalogBody = observer(function CatalogBody({
           ItemSeparatorComponent={RowGap}
           ListHeaderComponent={
             <View>
+              {/* A grid that could not be refreshed says so: without the line a saved catalog looks live. */}
+              {hasApps && staleNotice !== null ? <StaleCatalogNotice message={staleNotice} /> : null}
               {selfUpdate !== null ? <_SelfUpdateBanner controller={controller} item={selfUpdate} /> : null}
               {hasApps ? <_CatalogActions controller={controller} /> : null}
               {hasApps ? <View style={styles.gridTop} /> : null}

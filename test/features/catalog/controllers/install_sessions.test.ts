@@ -119,7 +119,8 @@ describe('installing through the installer sessions', () => {
     model.enterForeground();
     model.confirm(await confirmationOnScreen());
     await installing;
-    expect([controller.installingPackage, controller.statusLabel(app)]).toEqual([null, 'Готово']);
+    expect([controller.installingPackage, controller.statusLabel(app)]).toEqual([null, 'Актуальная версия']);
+    expect(controller.isReadyToInstall(app)).toBe(false);
     expect([controller.installedVersions.get(mail), controller.installedBuilds.get(mail)]).toEqual([
       '1.7',
       7,
