@@ -1,5 +1,6 @@
 import { constants, existsSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import nodePath from 'node:path';
 
 import type { FileLock, FileSink, FileSystem, OpenMode, RandomAccessFile } from '../ports';
 import { sha256OfFile } from './node_body_file_writer';
@@ -56,9 +57,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   createDirectory(path: string): Promise<void> {
-    return guarded(path, 'create the directory', async () => {
-      await fs.mkdir(path, { recursive: true });
-    });
+    return guarded(path, 'create the directory', () => createDirectories(path));
   }
 
   readFile(path: string): Promise<Uint8Array> {
@@ -101,4 +100,51 @@ export class NodeFileSystem implements FileSystem {
   sha256(path: string): Promise<string> {
     return sha256OfFile(path);
   }
+}
+
+/**
+ * Creates `target` and its missing parents one by one, each at most once. Node's own recursive
+ * mkdir is not used: on a read-only file system it reports the directory as missing (ENOENT, from
+ * the stat it makes after EROFS) instead of read-only, and where mkdir answers ENOENT though the
+ * parent exists (/proc/1/x) it retries for ever.
+ */
+async function createDirectories(target: string): Promise<void> {
+  const missing: string[] = [];
+  for (let current = nodePath.resolve(target); ; current = nodePath.dirname(current)) {
+    const found = await directoryAt(current);
+    if (found) break;
+    missing.push(current);
+    // The root is always there; a stat that says otherwise is answered by the mkdir below.
+    if (nodePath.dirname(current) === current) break;
+  }
+  for (const directory of missing.reverse()) {
+    try {
+      await fs.mkdir(directory);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Made by another process meanwhile.
+      if (code === 'EEXIST' && (await directoryAt(directory))) continue;
+      if (code === 'ENOENT') {
+        // The parent is there (found, or made just now): this file system makes no directory here.
+        throw Object.assign(
+          new Error(`the file system refuses to create ${directory} in an existing directory`),
+          { code: 'EPERM', cause: error },
+        );
+      }
+      throw error;
+    }
+  }
+}
+
+/** True for a directory at `path`, false when nothing is there; fails for a file or a path through one. */
+async function directoryAt(path: string): Promise<boolean> {
+  let stat;
+  try {
+    stat = await fs.stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  if (!stat.isDirectory()) throw Object.assign(new Error(`${path} is a file`), { code: 'EEXIST' });
+  return true;
 }
