@@ -1,6 +1,7 @@
 import { ownVersionInfo } from '../core/platform/own_version_info';
 import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
 import { AppInstallState } from '../features/catalog/models/app_install_state';
+import { visible } from './visible_text';
 
 /** One application as `catalog --json` reports it. */
 export interface CatalogAppReport {
@@ -57,24 +58,29 @@ export async function catalogReport(controller: CatalogController): Promise<Cata
   };
 }
 
-/** The report as a readable table, for people at a terminal. */
+/**
+ * The report as a readable table, for people at a terminal. Every cell is made visible before the
+ * columns are measured: a server's line feed would forge a row, its escape sequences redraw the screen.
+ */
 export function formatCatalogTable(report: CatalogReport): string {
   const lines: string[] = [];
-  if (report.errorMessage) lines.push(report.errorMessage, '');
+  if (report.errorMessage) lines.push(visible(report.errorMessage), '');
   if (report.selfUpdate) {
     lines.push(
-      `Self-update offered: ${report.selfUpdate.version} (build ${report.selfUpdate.shortVersion})`,
+      visible(`Self-update offered: ${report.selfUpdate.version} (build ${report.selfUpdate.shortVersion})`),
       '',
     );
   }
   const header = ['PACKAGE', 'NAME', 'SERVER', 'INSTALLED', 'STATUS'];
-  const rows = report.apps.map((app) => [
-    app.packageName,
-    app.name,
-    app.versionLabel,
-    app.installedVersion === null ? '-' : `${app.installedVersion} (${app.installedBuild ?? '?'})`,
-    app.statusLabel,
-  ]);
+  const rows = report.apps.map((app) =>
+    [
+      app.packageName,
+      app.name,
+      app.versionLabel,
+      app.installedVersion === null ? '-' : `${app.installedVersion} (${app.installedBuild ?? '?'})`,
+      app.statusLabel,
+    ].map(visible),
+  );
   if (rows.length === 0) {
     lines.push('No applications.');
     return `${lines.join('\n')}\n`;

@@ -1,13 +1,19 @@
+import { visible } from './visible_text';
+
 /** A one-line progress bar on a terminal stream: bytes, total and rate, redrawn in place. */
 export class ProgressBar {
   private readonly startedAt = Date.now();
   private lastDrawAt = 0;
   private drawn = false;
+  // The label is a package name from the catalog; the bar's own controls are the only ones drawn.
+  private readonly label: string;
 
   constructor(
     private readonly stream: NodeJS.WritableStream,
-    private readonly label: string,
-  ) {}
+    label: string,
+  ) {
+    this.label = visible(label);
+  }
 
   /** Redraws at most ten times a second, and always when the download is complete. */
   update(received: number, total: number | undefined): void {

@@ -8,6 +8,7 @@ import { main } from '../main';
 import { createDefaultPlatform } from '../platform/default_platform';
 import type { CliContext } from './cli_context';
 import { reportDetail } from './failure_report';
+import { writeLine } from './visible_text';
 
 /** The controllers after start-up, for the commands to drive. */
 export interface StartedApp {
@@ -39,7 +40,7 @@ export async function startApp(context: CliContext): Promise<StartedApp> {
       outcome === null || outcome.done ? null : (catalog.errorMessage ?? errorText(outcome.failure));
     if (outcome?.failure !== undefined) reportDetail(context, outcome.failure);
   } catch (failure) {
-    context.stderr.write(`velmo: the catalog refresh failed: ${errorText(failure)}\n`);
+    writeLine(context.stderr, `velmo: the catalog refresh failed: ${errorText(failure)}`);
     reportDetail(context, failure);
     refreshFailure = catalog.errorMessage ?? errorText(failure);
   }
@@ -53,9 +54,10 @@ export async function startSettings(context: CliContext): Promise<SettingsContro
 }
 
 async function start(context: CliContext, settingsOnly: boolean): Promise<void> {
-  setStoreLogger((line) => context.stderr.write(`${line}\n`));
+  setStoreLogger((line) => writeLine(context.stderr, line));
   notificationCenter.subscribe(({ title, message, failure }) => {
-    context.stdout.write(`${title}: ${message}\n`);
+    // A notification names what the catalog calls an app, and quotes file names.
+    writeLine(context.stdout, `${title}: ${message}`);
     if (failure !== undefined) reportDetail(context, failure);
   });
   const platform = await createDefaultPlatform({ dataDir: context.dataDir, abi: context.abi });

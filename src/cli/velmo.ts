@@ -14,6 +14,7 @@ import { TransportError } from '../platform/transport_error';
 import { parseCommandArgs } from './cli_args';
 import { type CliCommand, type CliContext, UsageError } from './cli_context';
 import { reportFailure } from './failure_report';
+import { writeLine } from './visible_text';
 
 const usage = `Usage: velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> [options]
 
@@ -106,7 +107,8 @@ export async function runVelmo(argv: string[]): Promise<number> {
     )(args, context);
   } catch (error) {
     if (error instanceof UsageError) {
-      context.stderr.write(`velmo: ${error.message}\n`);
+      // It may quote the catalog (a refresh failure, a name not found) as well as the command line.
+      writeLine(context.stderr, `velmo: ${error.message}`);
       return 2;
     }
     // The program's own failures say in a sentence what went wrong; any other is a fault of the

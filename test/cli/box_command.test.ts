@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BoxStore } from '../../src/core/storage/box_store';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { concat, f64, frame, text, textKey, u32 } from '../core/storage/store_fixture';
+import { permissionBoundUser } from '../support/permission_bound_user';
 
 const root = path.resolve(__dirname, '../..');
 let dir: string;
@@ -18,13 +19,18 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs `velmo box ...` in a process of its own, as a user would. */
-function velmoBox(args: string[], input = ''): { status: number | null; stdout: string; stderr: string } {
+/** Runs `velmo box ...` in a process of its own, as a user would (another one when given). */
+function velmoBox(
+  args: string[],
+  input = '',
+  user?: { uid: number; gid: number },
+): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/velmo.ts', 'box', ...args], {
     cwd: root,
     input,
     encoding: 'utf8',
     timeout: 60_000,
+    ...user,
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -139,10 +145,44 @@ describe('velmo box', () => {
     try {
       const result = velmoBox(['put', dir, 'demo', 'k', '2']);
       expect(result.status).toBe(1);
-      expect(result.stderr).toContain('locked');
+      expect(result.stderr).toMatch(
+        /^velmo box: Данные .* заняты другой копией центра приложений: [^A-Za-z]*\n$/,
+      );
     } finally {
       await store.closeAll();
     }
     expect(velmoBox(['dump', dir, 'demo']).stdout).toBe('{"key": "k", "value": 1}\n');
   });
+
+  const user = permissionBoundUser();
+  (user === null ? it.skip : it)(
+    'dumps a store it may not write as it is, without a lock file or a repair; one it may not read fails in a sentence',
+    () => {
+      const sound = concat(frame(textKey('a'), text('kept')), frame(textKey('b'), [1, ...f64(2)]));
+      const data = path.join(dir, 'demo.vlmb');
+      fs.writeFileSync(data, concat(sound, frame(textKey('c'), text('cut')).subarray(0, 7)));
+      const before = fs.readFileSync(data);
+      // Permissions do not bind root: the tool then runs as "nobody", to whom root's files are read-only.
+      const asRoot = user !== undefined;
+      fs.chmodSync(data, 0o444);
+      fs.chmodSync(dir, asRoot ? 0o755 : 0o555);
+      try {
+        const dumped = velmoBox(['dump', dir, 'demo'], '', user ?? undefined);
+        expect(dumped).toEqual({
+          status: 0,
+          stdout: '{"key": "a", "value": "kept"}\n{"key": "b", "value": 2}\n',
+          stderr: 'The data file ends in 7 damaged bytes, left as they are: the store cannot be written.\n',
+        });
+        expect(fs.readdirSync(dir)).toEqual(['demo.vlmb']);
+        expect(fs.readFileSync(data)).toEqual(before);
+
+        fs.chmodSync(data, 0o200);
+        const unreadable = velmoBox(['dump', dir, 'demo'], '', user ?? undefined);
+        expect(unreadable).toMatchObject({ status: 1, stdout: '' });
+        expect(unreadable.stderr).toMatch(/^velmo box: Нет доступа к \S+demo\.vlmb: [^A-Za-z]*\n$/);
+      } finally {
+        fs.chmodSync(dir, 0o700);
+      }
+    },
+  );
 });

@@ -3,6 +3,7 @@ import readline from 'node:readline';
 
 import type { Box } from '../../core/storage/box';
 import { BoxFiles } from '../../core/storage/box_files';
+import { readBoxSnapshot } from '../../core/storage/box_snapshot';
 import { BoxStore } from '../../core/storage/box_store';
 import { StoreError } from '../../core/storage/store_error';
 import { StoreReal } from '../../core/storage/store_real';
@@ -11,10 +12,13 @@ import { maxIntegerKey } from '../../core/storage/stored_value';
 import { FileSystemError } from '../../platform/file_system_error';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
+import { reportFailure } from '../failure_report';
+import { writeLine } from '../visible_text';
 
 const usage = `box dump <store-dir> <box>
     Prints each live entry as one JSON line {"key": ..., "value": ...}, in the box's key order:
-    the order of each key's latest put (the order of the frames in the data file).
+    the order of each key's latest put (the order of the frames in the data file). A store that
+    cannot be written is read as it is, without its lock and without repairs.
 box put <store-dir> <box> <key> <json>
 box put <store-dir> <box> -
     Puts one value, or one value per line of standard input given as {"key": ..., "value": ...}.
@@ -49,14 +53,23 @@ export const boxCommand: CliCommand = async (args, context) => {
   // The box commands reach nothing but files: the store gets a file system and no platform.
   const store = new BoxStore({ fileSystem: new NodeFileSystem() });
   store.initialise(directory);
-  store.setLogger((line) => context.stderr.write(`${line}\n`));
+  store.setLogger((line) => writeLine(context.stderr, line));
   try {
     if (action === 'dump') {
       if (rest.length > 0) throw new UsageError(`box dump takes no argument "${rest[0]}"`);
       if (!fs.existsSync(files.dataPath) && !fs.existsSync(files.compactionPath)) {
         throw new UsageError(`box "${files.name}" does not exist in ${directory}`);
       }
-      dump(await store.openBox(name), context);
+      let box: Box;
+      try {
+        box = await store.openBox(name);
+      } catch (error) {
+        if (!(error instanceof FileSystemError && error.code === 'permissionDenied')) throw error;
+        // A store that may not be written is only inspected: it gets no lock and no repair.
+        await dumpReadOnly(files, context);
+        return 0;
+      }
+      dump(box.entries(), context);
       return 0;
     }
     if (rest.length === 1 && rest[0] === '-') return await putLines(store, name, context);
@@ -66,8 +79,12 @@ export const boxCommand: CliCommand = async (args, context) => {
     await box.put(keyArgument(rest[0]), value);
     return 0;
   } catch (error) {
-    if (error instanceof StoreError || error instanceof FileSystemError) {
-      context.stderr.write(`velmo box: ${error.message}\n`);
+    if (error instanceof FileSystemError) {
+      reportFailure(context, error, { prefix: 'velmo box' });
+      return 1;
+    }
+    if (error instanceof StoreError) {
+      writeLine(context.stderr, `velmo box: ${error.message}`);
       return 1;
     }
     throw error;
@@ -84,10 +101,22 @@ function isDirectory(directory: string): boolean {
   }
 }
 
-function dump(box: Box, context: CliContext): void {
-  for (const [key, value] of box.entries()) {
-    context.stdout.write(`{"key": ${JSON.stringify(key)}, "value": ${jsonText(value)}}\n`);
+/** Prints the entries as JSON lines; what JSON leaves raw (DEL, C1 controls, bidi controls) gets JSON escapes too. */
+function dump(entries: Iterable<[BoxKey, StoredValue]>, context: CliContext): void {
+  for (const [key, value] of entries) {
+    writeLine(context.stdout, `{"key": ${JSON.stringify(key)}, "value": ${jsonText(value)}}`);
   }
+}
+
+async function dumpReadOnly(files: BoxFiles, context: CliContext): Promise<void> {
+  const { entries, damagedBytes } = await readBoxSnapshot(files, new NodeFileSystem());
+  if (damagedBytes > 0) {
+    writeLine(
+      context.stderr,
+      `The data file ends in ${damagedBytes} damaged bytes, left as they are: the store cannot be written.`,
+    );
+  }
+  dump(entries, context);
 }
 
 async function putLines(store: BoxStore, name: string, context: CliContext): Promise<number> {

@@ -3,6 +3,7 @@ import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { startApp } from '../start_app';
+import { writeLine } from '../visible_text';
 
 /**
  * `catalog [--json]`: the catalog after the start-up refresh. The report is printed whatever the
@@ -14,6 +15,8 @@ export const catalogCommand: CliCommand = async (args, context) => {
   if (positionals.length > 0) throw new UsageError(`catalog takes no argument "${positionals[0]}"`);
   const { catalog, refreshFailure } = await startApp(context);
   const report = await catalogReport(catalog);
-  context.stdout.write(flags.json ? `${JSON.stringify(report)}\n` : formatCatalogTable(report));
+  // JSON.stringify escapes the C0 controls only; the rest get JSON escapes too, for the same value.
+  if (flags.json) writeLine(context.stdout, JSON.stringify(report));
+  else context.stdout.write(formatCatalogTable(report));
   return refreshFailure === null ? 0 : 1;
 };

@@ -5,6 +5,7 @@ import { parseCommandArgs } from '../cli_args';
 import { type CliCommand, UsageError } from '../cli_context';
 import { checkContent } from '../content/content_check';
 import { PublishRefusal } from '../content/publish_refusal';
+import { writeLine } from '../visible_text';
 
 /**
  * `content check DIR`: checks a catalog server's content folder before it goes live. Prints one
@@ -16,11 +17,11 @@ export const contentCommand: CliCommand = async (args, context) => {
     throw new UsageError('usage: velmo content check DIR');
   try {
     const problems = await checkContent(path.resolve(positionals[1]), bundledVersionInfo().packageName);
-    for (const problem of problems) context.stdout.write(`${problem}\n`);
+    for (const problem of problems) writeLine(context.stdout, problem);
     return problems.length > 0 ? 1 : 0;
   } catch (error) {
     if (error instanceof PublishRefusal) {
-      context.stderr.write(`velmo: ${error.message}\n`);
+      writeLine(context.stderr, `velmo: ${error.message}`);
       return 1;
     }
     throw error;

@@ -7,6 +7,7 @@ import { PreviewDevice } from '../../platform/preview_device/preview_device';
 import { parseCommandArgs } from '../cli_args';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
 import { reportFailure } from '../failure_report';
+import { writeLine } from '../visible_text';
 
 const subcommands = 'device list | set <package> <versionName> [<versionCode>] | remove <package>';
 const maxVersionCode = 0x7fffffff;
@@ -29,7 +30,7 @@ async function run(device: PreviewDevice, words: string[], context: CliContext):
   const [action, ...rest] = words;
   if (action === 'list' && rest.length === 0) {
     for (const p of await device.list()) {
-      context.stdout.write(`${p.packageName} ${p.versionName ?? '-'} ${p.versionCode}\n`);
+      writeLine(context.stdout, `${p.packageName} ${p.versionName ?? '-'} ${p.versionCode}`);
     }
     return 0;
   }

@@ -9,6 +9,7 @@ import { stopDownloadsOnInterrupt } from '../download_interrupt';
 import { showDownloadProgress } from '../download_progress';
 import { reportDetail } from '../failure_report';
 import { startApp } from '../start_app';
+import { writeLine } from '../visible_text';
 
 /**
  * `download <package>... [--force]` or `download --all`, after the start-up refresh.
@@ -29,7 +30,7 @@ export const downloadCommand: CliCommand = async (args, context) => {
     const outcome = await catalog.downloadAll();
     if (outcome === null && refreshFailure !== null) {
       // Nothing to download because the catalog could not be fetched: that is no success.
-      context.stderr.write(`velmo: ${refreshFailure}\n`);
+      writeLine(context.stderr, `velmo: ${refreshFailure}`);
       return 1;
     }
     reportBulkFailures(outcome, context);
@@ -66,8 +67,9 @@ export function findApps(
   if (unknown.length > 0) {
     const listed = unknown.map((name) => `"${name}"`).join(', ');
     if (refreshFailure !== null) {
-      context.stderr.write(
-        `velmo: package ${listed} not known, the catalog refresh failed: ${refreshFailure}\n`,
+      writeLine(
+        context.stderr,
+        `velmo: package ${listed} not known, the catalog refresh failed: ${refreshFailure}`,
       );
       return null;
     }
@@ -84,7 +86,7 @@ export function findApps(
  */
 export function reportBulkFailures(outcome: BulkOutcome<ApplicationModel> | null, context: CliContext): void {
   for (const { item, failure } of outcome?.failures ?? []) {
-    context.stderr.write(`velmo: ${item.packageName}: ${errorText(failure)}\n`);
+    writeLine(context.stderr, `velmo: ${item.packageName}: ${errorText(failure)}`);
     reportDetail(context, failure);
   }
 }

@@ -2,6 +2,7 @@ import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { startApp } from '../start_app';
+import { writeLine } from '../visible_text';
 import { findApps, reportBulkFailures } from './download_command';
 
 /**
@@ -21,7 +22,7 @@ export const installCommand: CliCommand = async (args, context) => {
   const { catalog, refreshFailure } = await startApp(context);
   if (flags.all) {
     const outcome = await catalog.installAll();
-    if (outcome === null && refreshFailure !== null) context.stderr.write(`velmo: ${refreshFailure}\n`);
+    if (outcome === null && refreshFailure !== null) writeLine(context.stderr, `velmo: ${refreshFailure}`);
     reportBulkFailures(outcome, context);
     // Success only when every package was installed: one not downloaded yet is skipped, and that is no success either.
     const allInstalled = outcome !== null && outcome.tally.failed === 0 && outcome.tally.skipped === 0;
@@ -32,13 +33,16 @@ export const installCommand: CliCommand = async (args, context) => {
   const [app] = apps;
   if (!app.downloadUrl || app.latestBuild == null) {
     // The controller skips such a package without a word; a script must not read that as installed.
-    context.stderr.write(`velmo: the server offers no version of ${app.packageName} to install\n`);
+    writeLine(context.stderr, `velmo: the server offers no version of ${app.packageName} to install`);
     return 1;
   }
   const outcome = await catalog.installApp(app);
   if (!outcome.done) return 1;
   const version = catalog.installedVersions.get(app.packageName) ?? app.latestVersion ?? '-';
   const build = catalog.installedBuilds.get(app.packageName) ?? app.latestBuild;
-  context.stdout.write(`Installed ${app.packageName} ${version} (build ${build}) on the preview device.\n`);
+  writeLine(
+    context.stdout,
+    `Installed ${app.packageName} ${version} (build ${build}) on the preview device.`,
+  );
   return 0;
 };

@@ -16,6 +16,7 @@ import { digestFile, type PackageFacts, readPackageFacts } from '../content/pack
 import { PublishRefusal } from '../content/publish_refusal';
 import { publishedFileName } from '../content/published_file_name';
 import { planSelfPublish } from '../content/self_publish_plan';
+import { writeLine } from '../visible_text';
 
 const channels = ['stable', 'beta', 'alpha', 'dev'];
 
@@ -82,7 +83,7 @@ async function write(
     for (const folder of new Set(
       [...placements.map((p) => p.target), document.file].map((f) => path.dirname(f)),
     )) {
-      await fs.mkdir(folder, { recursive: true });
+      await new NodeFileSystem().createDirectory(folder);
     }
     const missing: Placement[] = [];
     for (const placement of placements) {
@@ -119,7 +120,7 @@ async function write(
 async function lockFolder(root: string): Promise<{ release(): Promise<void> }> {
   const lockFile = path.join(root, '.publish.lock');
   try {
-    await fs.mkdir(root, { recursive: true });
+    await new NodeFileSystem().createDirectory(root);
     const lock = await new NodeFileSystem().lock(lockFile);
     return {
       release: async () => {
@@ -254,14 +255,14 @@ export const publishCommand: CliCommand = async (args, context) => {
         lines = plan.lines;
       }
       await write(placements, { file, text: `${JSON.stringify(document, null, 2)}\n` }, root);
-      for (const line of lines) context.stdout.write(`${line}\n`);
+      for (const line of lines) writeLine(context.stdout, line);
       return 0;
     } finally {
       await lock.release();
     }
   } catch (error) {
     if (error instanceof PublishRefusal) {
-      context.stderr.write(`velmo: ${error.message}\n`);
+      writeLine(context.stderr, `velmo: ${error.message}`);
       return 1;
     }
     throw error;

@@ -3,6 +3,7 @@ import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { stopDownloadsOnInterrupt } from '../download_interrupt';
 import { startApp } from '../start_app';
+import { writeLine } from '../visible_text';
 
 /**
  * `self-update [--download | --install]`: shows the offer found by the start-up refresh,
@@ -17,8 +18,9 @@ export const selfUpdateCommand: CliCommand = async (args, context) => {
   const offer = catalog.selfUpdate;
   if (offer === null && refreshFailure !== null) {
     // The feed is asked only after the catalog was fetched: there is no answer to report.
-    context.stderr.write(
-      `velmo: the version feed was not asked, the catalog refresh failed: ${refreshFailure}\n`,
+    writeLine(
+      context.stderr,
+      `velmo: the version feed was not asked, the catalog refresh failed: ${refreshFailure}`,
     );
     return 1;
   }
@@ -26,14 +28,15 @@ export const selfUpdateCommand: CliCommand = async (args, context) => {
     context.stdout.write('No newer build of the app center is offered.\n');
     return flags.download || flags.install ? 1 : 0;
   }
-  context.stdout.write(`Offered: version ${offer.version} (build ${offer.shortVersion}) ${offer.url}\n`);
+  writeLine(context.stdout, `Offered: version ${offer.version} (build ${offer.shortVersion}) ${offer.url}`);
   if (!flags.download && !flags.install) return 0;
   stopDownloadsOnInterrupt(catalog, context);
   if (flags.download) return (await catalog.downloadSelfUpdate()).done ? 0 : 1;
   // A hand-over that worked shows nothing on the screens; the tool says so in one line.
   if (!(await catalog.updateSelf()).done) return 1;
-  context.stdout.write(
-    `Installed the app center ${offer.version} (build ${offer.shortVersion}) on the preview device.\n`,
+  writeLine(
+    context.stdout,
+    `Installed the app center ${offer.version} (build ${offer.shortVersion}) on the preview device.`,
   );
   return 0;
 };

@@ -3,6 +3,7 @@ import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
 import { startSettings } from '../start_app';
+import { writeLine } from '../visible_text';
 
 /** `settings [--server TEXT] [--channel TEXT]`: shows the settings, or saves the given values first. */
 export const settingsCommand: CliCommand = async (args, context) => {
@@ -15,14 +16,15 @@ export const settingsCommand: CliCommand = async (args, context) => {
       await settings.save(values.server ?? settings.apiBaseUrl, values.channel ?? settings.releaseChannel);
     } catch (error) {
       if (error instanceof InputFormatError) {
-        context.stderr.write(`${error.message}\n`);
+        writeLine(context.stderr, error.message);
         return 2;
       }
       throw error;
     }
   }
-  context.stdout.write(
-    `${JSON.stringify({ apiBaseUrl: settings.apiBaseUrl, releaseChannel: settings.releaseChannel })}\n`,
+  writeLine(
+    context.stdout,
+    JSON.stringify({ apiBaseUrl: settings.apiBaseUrl, releaseChannel: settings.releaseChannel }),
   );
   return 0;
 };
