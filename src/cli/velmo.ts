@@ -118,8 +118,23 @@ export async function runVelmo(argv: string[]): Promise<number> {
   }
 }
 
+/**
+ * Ends the tool at once, quietly and with exit code 0, when its output is closed: a reader such
+ * as `head` that has what it wants closes the pipe, and what the tool had still to say is
+ * wanted by nobody. Node ignores SIGPIPE, so the closed pipe comes as an EPIPE failure of the
+ * stream instead, which would otherwise end the tool with a stack trace.
+ */
+function endQuietlyWhenOutputCloses(stream: NodeJS.WriteStream): void {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(0);
+    throw error;
+  });
+}
+
 /** Runs the tool on this process's arguments and sets its exit code: the entry of every launcher. */
 export function runCommandLine(): void {
+  endQuietlyWhenOutputCloses(process.stdout);
+  endQuietlyWhenOutputCloses(process.stderr);
   // runVelmo reports every failure itself, the tool's own faults included.
   void runVelmo(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
