@@ -16,21 +16,37 @@ export interface NotificationQueue {
   dismiss(id: number): void;
 }
 
+/** Whether the notification reports a failure (it carries the failure it is the text of). */
+function reportsFailure(notification: VelmoNotification): boolean {
+  return notification.failure !== undefined;
+}
+
 /**
- * `waiting` with `notification` added. A newer notification of a title already waiting or on screen
- * takes the older one's place: what the older one said no longer holds (a refused address, then a
- * saved one), and the newer one must not wait out the older one's time.
+ * `waiting` (the first one on screen) with `notification` added. A failure is what the user must
+ * not miss: it goes before every report of success, at once, in place of a success on screen, and
+ * after the failures already waiting, none of which it replaces. A success waits behind every
+ * failure. Otherwise, a newer success of a title already waiting or on screen takes the older
+ * one's place: what the older one said no longer holds (a refused address, then a saved one), and
+ * the newer one must not wait out the older one's time.
  */
 export function enqueue(
   waiting: readonly VelmoNotification[],
   notification: VelmoNotification,
 ): readonly VelmoNotification[] {
-  const older = waiting.findIndex((entry) => entry.title === notification.title);
-  if (older < 0) return [...waiting, notification];
+  const failures = waiting.filter(reportsFailure);
+  const successes = waiting.filter((entry) => !reportsFailure(entry));
+  if (reportsFailure(notification)) {
+    // The success on screen has been seen; one still waiting keeps its turn after the failure.
+    const shownSuccess = waiting.length > 0 && !reportsFailure(waiting[0]) ? waiting[0] : undefined;
+    return [...failures, notification, ...successes.filter((entry) => entry !== shownSuccess)];
+  }
+  const older = successes.findIndex((entry) => entry.title === notification.title);
+  if (older < 0) return [...failures, ...successes, notification];
   return [
-    ...waiting.slice(0, older),
+    ...failures,
+    ...successes.slice(0, older),
     notification,
-    ...waiting.slice(older + 1).filter((entry) => entry.title !== notification.title),
+    ...successes.slice(older + 1).filter((entry) => entry.title !== notification.title),
   ];
 }
 

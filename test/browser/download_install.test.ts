@@ -50,7 +50,7 @@ describe('downloading and installing one app', () => {
       await expectNotification(
         page,
         'Загрузка',
-        'Файл скачан: /support/velmo_downloads/ru.korvan_team.warehouse-warehouse-4.0.2_b402.apk',
+        'Склад: Файл скачан: /support/velmo_downloads/ru.korvan_team.warehouse-warehouse-4.0.2_b402.apk',
       );
       assert.equal(await tile(page, warehouse).getByTestId('tile-progress').count(), 0);
       const install = tile(page, warehouse).getByTestId('tile-install');

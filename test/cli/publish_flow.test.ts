@@ -76,7 +76,7 @@ describe('publish, serve, download, verify and install', () => {
     // The download is checked against the digest publish wrote, then the device reads the manifest.
     const download = await velmo('download', 'org.example.mail');
     expect(download).toMatchObject({ code: 0, stderr: '' });
-    expect(download.stdout).toMatch(/^Загрузка: Файл скачан: /);
+    expect(download.stdout).toMatch(/^Загрузка: Почта: Файл скачан: /);
     expect((await velmo('install', 'org.example.mail')).code).toBe(0);
     expect((await velmo('device', 'list')).stdout).toBe('org.example.mail 1.0 1\n');
     expect(await catalogApp()).toMatchObject({ state: 'upToDate', installedBuild: 1 });
@@ -95,7 +95,7 @@ describe('publish, serve, download, verify and install', () => {
     expect((await velmo('download', 'org.example.mail')).code).toBe(0);
     expect((await velmo('install', 'org.example.mail')).code).toBe(0);
     expect((await velmo('device', 'list')).stdout).toBe('org.example.mail 1.1 2\n');
-    expect(await catalogApp()).toMatchObject({ state: 'upToDate', installedBuild: 2, readyToInstall: true });
+    expect(await catalogApp()).toMatchObject({ state: 'upToDate', installedBuild: 2, readyToInstall: false });
 
     // The first build is older now: refused, and the catalog still offers the second.
     const older = await velmo('publish', first, '--content', content, '--channel', 'stable');

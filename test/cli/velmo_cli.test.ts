@@ -110,7 +110,7 @@ describe('velmo catalog, download and install', () => {
 
     const download = await velmo(dataDir, 'download', 'org.example.mail');
     expect(download.code).toBe(0);
-    expect(download.stdout).toMatch(/^Загрузка: Файл скачан: .*org\.example\.mail_b12\.apk\n$/);
+    expect(download.stdout).toMatch(/^Загрузка: Почта: Файл скачан: .*org\.example\.mail_b12\.apk\n$/);
 
     const install = await velmo(dataDir, 'install', 'org.example.mail');
     expect(install).toMatchObject({
@@ -137,7 +137,7 @@ describe('velmo catalog, download and install', () => {
     expect(unknown.stderr).toContain('org.example.nope');
     const failed = await velmo(dataDir, 'download', 'org.example.mail');
     expect(failed.code).toBe(1);
-    expect(failed.stdout).toMatch(/^Загрузка: Exception: Контрольная сумма не совпадает/);
+    expect(failed.stdout).toMatch(/^Загрузка: Почта: Exception: Контрольная сумма не совпадает/);
   });
 
   it('offline, shows the cached catalog with the notice, or the failure without a cache; exit 1', async () => {

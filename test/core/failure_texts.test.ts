@@ -278,7 +278,11 @@ describe('what the catalog screen and the notifications show', () => {
     }
     const failures = notificationCenter.history.filter((note) => note.failure !== undefined);
     expect(failures.map((note) => note.title)).toEqual(['Загрузка', 'Загрузка', 'Установка', 'Установка']);
-    for (const note of failures) expectPlainRussian(note.message);
+    // Each names its app first (all four are called "Почта"), then says what happened.
+    for (const note of failures) {
+      expect(note.message.startsWith('Почта: ')).toBe(true);
+      expectPlainRussian(note.message.slice('Почта: '.length));
+    }
   });
 });
 
@@ -307,12 +311,12 @@ describe('what the command-line tool prints', () => {
     });
   }
 
-  /** The failure text of each line: what follows the notification's title or the tool's prefix. */
+  /** The failure text of each line: what follows the notification's title and app, or the tool's prefix. */
   function failureTexts(...outputs: string[]): string[] {
     return outputs
       .flatMap((output) => output.trimEnd().split('\n'))
       .filter((line) => line !== '')
-      .map((line) => (/^(?:Загрузка|Установка|velmo): (.*)$/.exec(line) ?? [line, line])[1]);
+      .map((line) => (/^(?:(?:Загрузка|Установка): Почта|velmo): (.*)$/.exec(line) ?? [line, line])[1]);
   }
 
   it('prints download, install and store failures in Russian words after its own prefix', async () => {

@@ -205,10 +205,10 @@ describe('notifications while the sheet is open', () => {
     const layer = (): ReturnType<typeof within> => within(screen.UNSAFE_getByType(Modal));
 
     fireEvent.press(sheet.getByTestId('sheet-download'));
-    const downloaded = await layer().findByText(/^Файл скачан: .*\.apk$/);
+    const downloaded = await layer().findByText(/^Почта: Файл скачан: .*\.apk$/);
     expect(layer().getByText('Загрузка')).toBeOnTheScreen();
     await app.settled();
-    const file = String(downloaded.props.children).replace('Файл скачан: ', '');
+    const file = String(downloaded.props.children).replace('Почта: Файл скачан: ', '');
     // Placed at the top, clear of the sheet's buttons.
     expect(StyleSheet.flatten(layer().UNSAFE_getByType(Snackbar).props.wrapperStyle)?.top).toBe(0);
     await act(async () => layer().UNSAFE_getByType(Snackbar).props.onDismiss());
@@ -216,8 +216,8 @@ describe('notifications while the sheet is open', () => {
     // The file went missing: the only word about it is the notification.
     await fs.rm(file);
     fireEvent.press(sheet.getByTestId('sheet-install'));
-    expect(await layer().findByText('Сначала скачайте приложение')).toBeOnTheScreen();
-    expect(notificationCenter.history.at(-1)?.message).toBe('Сначала скачайте приложение');
+    expect(await layer().findByText('Почта: Сначала скачайте приложение')).toBeOnTheScreen();
+    expect(notificationCenter.history.at(-1)?.message).toBe('Почта: Сначала скачайте приложение');
     await act(async () => layer().UNSAFE_getByType(Snackbar).props.onDismiss());
 
     fireEvent.press(screen.getByTestId('bottom-sheet-barrier'));
@@ -229,7 +229,7 @@ describe('notifications while the sheet is open', () => {
     notificationCenter.clearHistory();
     fireEvent.press(within(screen.getByTestId('tile-ru.example.mail')).getByTestId('tile-install'));
     await waitFor(() => expect(notificationCenter.history).toHaveLength(1));
-    expect(await screen.findByText('Сначала скачайте приложение')).toBeOnTheScreen();
+    expect(await screen.findByText('Почта: Сначала скачайте приложение')).toBeOnTheScreen();
     expect(screen.UNSAFE_getByType(Snackbar).props.wrapperStyle).toBeNull();
   });
 });

@@ -203,4 +203,44 @@ describe('notifications', () => {
     await app.stop();
     await server.stop();
   });
+
+  test('a failure is shown at once in place of a success, after earlier failures, and no success replaces it', async () => {
+    const server = await new ScreenServer().start();
+    server.catalog = {
+      status: 200,
+      body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
+    };
+    const app = await ScreenApp.start({ server });
+    const dismiss = (): Promise<void> => act(async () => screen.UNSAFE_getByType(Snackbar).props.onDismiss());
+
+    act(() => {
+      notificationCenter.show('Загрузка', 'Почта: Файл скачан: /tmp/one.apk');
+      notificationCenter.show('Обновление центра', 'Файл скачан: /tmp/center.apk');
+    });
+    expect(await screen.findByText('Почта: Файл скачан: /tmp/one.apk')).toBeOnTheScreen();
+    act(() => void notificationCenter.show('Установка', 'Склад: установка прервана', new Error('первая')));
+    expect(await screen.findByText('Склад: установка прервана')).toBeOnTheScreen();
+    expect(screen.queryByText('Почта: Файл скачан: /tmp/one.apk')).toBeNull();
+
+    // Neither a success of the same title nor a second failure takes the first one's place.
+    act(() => {
+      notificationCenter.show('Установка', 'Один: установлено');
+      notificationCenter.show('Загрузка', 'Один: контрольная сумма не совпала', new Error('вторая'));
+    });
+    expect(screen.getByText('Склад: установка прервана')).toBeOnTheScreen();
+    const shown: string[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      await dismiss();
+      const next = await screen.findByText(/^(Один: |Файл скачан: \/tmp\/center)/);
+      shown.push(String(next.props.children));
+    }
+    expect(shown).toEqual([
+      'Один: контрольная сумма не совпала',
+      'Файл скачан: /tmp/center.apk',
+      'Один: установлено',
+    ]);
+
+    await app.stop();
+    await server.stop();
+  });
 });

@@ -7,6 +7,14 @@ export interface VelmoNotification {
   failure?: unknown;
 }
 
+/**
+ * A message about one application, led by its name: several downloads and installs report under
+ * the same title, and a failure must say which application it is about.
+ */
+export function messageAbout(appName: string, message: string): string {
+  return `${appName}: ${message}`;
+}
+
 type Listener = (notification: VelmoNotification) => void;
 type WithdrawalListener = (id: number) => void;
 

@@ -141,7 +141,7 @@ describe('an interrupted download', () => {
     let controller = await start();
     const thrown: unknown = await controller.downloadApp(appOf(controller, pkg)).catch((error) => error);
     expect(thrown).toBeInstanceOf(Error);
-    expect(notificationsUnder('Загрузка')).toEqual([errorText(thrown)]);
+    expect(notificationsUnder('Загрузка')).toEqual([`mail: ${errorText(thrown)}`]);
     expect(tile(controller, pkg)).toMatchObject({ label: 'Ошибка загрузки', ready: false });
     expect(tile(controller, pkg).progress).toBeGreaterThan(0);
     expect(tile(controller, pkg).progress).toBeLessThan(1);
@@ -176,7 +176,7 @@ describe('an interrupted download', () => {
     await controller.refresh();
     expect(tile(controller, pkg)).toMatchObject({ label: 'Ошибка загрузки', ready: false });
     await controller.installApp(appOf(controller, pkg));
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
 
     controller = await start();
     expect(tile(controller, pkg).ready).toBe(false);
@@ -285,7 +285,7 @@ describe('a server that does not answer as asked', () => {
       ranges: [],
       file: 'missing',
       message:
-        /^Exception: Контрольная сумма не совпадает \(ожидалось [0-9a-f]{64}, получено [0-9a-f]{64}\)$/,
+        /^mail: Exception: Контрольная сумма не совпадает \(ожидалось [0-9a-f]{64}, получено [0-9a-f]{64}\)$/,
     },
   ])('$name', async ({ onDisk, behaviour, label, ranges, file, totalBytes, message }) => {
     const mail = publish(pkg, 7);
@@ -304,7 +304,7 @@ describe('a server that does not answer as asked', () => {
     expect(await digestOf(fileFor(pkg, 7))).toBe(file === 'package' ? sha256(mail.bytes) : 'missing');
     const [shown] = notificationsUnder('Загрузка');
     if (label === 'Готово') {
-      expect(shown).toBe(`Файл скачан: ${fileFor(pkg, 7)}`);
+      expect(shown).toBe(`mail: Файл скачан: ${fileFor(pkg, 7)}`);
       expect(await recordOf(pkg)).toMatchObject({
         downloadedBytes: mail.bytes.length,
         totalBytes: totalBytes!(),
@@ -380,7 +380,7 @@ describe('the server changes the package behind the same address', () => {
     controller = await start();
     expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
     await controller.installApp(appOf(controller, pkg));
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
 
     const heads = files.heads(old.filePath).length;
     await controller.downloadApp(appOf(controller, pkg));
@@ -405,7 +405,7 @@ describe('the server changes the package behind the same address', () => {
 
     // The kept half is of the old package: the server answers its If-Range with the new one whole.
     expect(files.gets(old.filePath).map((seen) => seen.range)).toEqual([undefined, 'bytes=30000-']);
-    expect(notificationsUnder('Загрузка')).toEqual([`Файл скачан: ${fileFor(pkg, 7)}`]);
+    expect(notificationsUnder('Загрузка')).toEqual([`mail: Файл скачан: ${fileFor(pkg, 7)}`]);
     expect(await digestOf(fileFor(pkg, 7))).toBe(sha256(renewed.bytes));
     await controller.installApp(appOf(controller, pkg));
     expect(controller.installedBuilds.get(pkg)).toBe(7);
@@ -453,7 +453,7 @@ describe('a file the user deleted', () => {
     // The refresh takes back the ready sign; an install asked for anyway finds no file.
     expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
     await controller.installApp(appOf(controller, pkg));
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
     expect(controller.installedBuilds.get(pkg)).toBeNull();
 
     controller = await start();
@@ -463,7 +463,7 @@ describe('a file the user deleted', () => {
     controller = await start();
     expect(tile(controller, pkg).ready).toBe(false);
     await controller.installApp(appOf(controller, pkg));
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
 
     await controller.downloadApp(appOf(controller, pkg));
     expect(
@@ -545,7 +545,7 @@ describe('the catalog changes between download and install', () => {
     // The refresh takes back the ready sign of build 7; an install asked for anyway refuses it.
     expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
     await controller.installApp(appOf(controller, pkg));
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
     await controller.installAll();
     expect(notificationsUnder('Установка всех')).toEqual(['не скачано: 1']);
     expect(controller.installedBuilds.get(pkg)).toBeNull();
@@ -575,7 +575,7 @@ describe('the catalog changes between download and install', () => {
     expect(tile(controller, pkg)).toEqual({ label: 'Готово', progress: 1, ready: true });
     expect(await recordOf(pkg)).toMatchObject({ shortVersion: 7, localPath: fileFor(`${pkg}-mail-7`, 7) });
     await controller.installApp(appOf(controller, pkg));
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
     await controller.downloadApp(appOf(controller, pkg), { showResult: false });
     await controller.installApp(appOf(controller, pkg));
     expect(controller.installedBuilds.get(pkg)).toBe(8);

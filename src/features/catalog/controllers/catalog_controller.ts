@@ -8,7 +8,7 @@ import { createInstalledAppService } from '../../../core/install/installed_app_s
 import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
 import { createPackageInstaller } from '../../../core/install/package_installer_base';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
-import { notificationCenter } from '../../../core/notifications/notification_center';
+import { messageAbout, notificationCenter } from '../../../core/notifications/notification_center';
 import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
 import { PlatformInfo } from '../../../core/platform/platform_info';
 import { serviceRegistry } from '../../../core/registry/service_registry';
@@ -55,6 +55,11 @@ const bulkInstall = new BulkRun({
   skippedLabel: 'не скачано: ',
   failedLabel: 'ошибок: ',
 });
+
+/** How a notification names an application: by its name, or by its package when it has none. */
+function nameOf(app: ApplicationModel): string {
+  return app.name !== '' ? app.name : app.packageName;
+}
 
 /**
  * The central controller: owns the services and every observable value the screens show,
@@ -387,10 +392,13 @@ export class CatalogController {
       });
       this._markDownloaded(packageName);
       await this._saveTask(task);
-      if (showResult) notificationCenter.show('Загрузка', `Файл скачан: ${task.localPath}`);
+      if (showResult) {
+        notificationCenter.show('Загрузка', messageAbout(nameOf(app), `Файл скачан: ${task.localPath}`));
+      }
     } catch (failure) {
       runInAction(() => this.downloadStatus.set(packageName, statusDownloadFailed));
-      if (showResult) notificationCenter.show('Загрузка', errorText(failure), failure);
+      if (showResult)
+        notificationCenter.show('Загрузка', messageAbout(nameOf(app), errorText(failure)), failure);
       throw failure;
     } finally {
       this._downloadsRunning.delete(packageName);
@@ -448,7 +456,7 @@ export class CatalogController {
     if (app.latestBuild == null || !app.downloadUrl) return { done: false };
     const task = await this._completedTaskFor(app);
     if (task) return this._installDownloadedApp(app, task, true);
-    notificationCenter.show('Установка', 'Сначала скачайте приложение');
+    notificationCenter.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
     return { done: false };
   }
 
@@ -470,7 +478,7 @@ export class CatalogController {
     } catch (failure) {
       runInAction(() => this.downloadStatus.set(packageName, statusInstallFailed));
       if (!showFailure) throw failure;
-      notificationCenter.show('Установка', errorText(failure), failure);
+      notificationCenter.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
       return { done: false, failure };
     } finally {
       this._set({ installingPackage: null });

@@ -92,7 +92,7 @@ describe('downloadApp', () => {
     expect(controller.progressFor(app.packageName)).toBe(1);
     expect(controller.downloadingPackage).toBeNull();
     const [message] = notificationsUnder('Загрузка');
-    expect(message).toMatch(/^Файл скачан: .*velmo_downloads\/org\.example\.mail-7_b7\.apk$/);
+    expect(message).toMatch(/^mail: Файл скачан: .*velmo_downloads\/org\.example\.mail-7_b7\.apk$/);
     const record = (await boxStore.openBox('app_center_downloads')).get(app.packageName) as Map<
       string,
       unknown
@@ -123,7 +123,7 @@ describe('downloadApp', () => {
     expect(controller.downloadStatus.get(app.packageName)).toBe('Ошибка загрузки');
     expect(controller.downloadingPackage).toBeNull();
     expect(notificationsUnder('Загрузка')[0]).toMatch(
-      /^Exception: Контрольная сумма не совпадает \(ожидалось a/,
+      /^mail: Exception: Контрольная сумма не совпадает \(ожидалось a/,
     );
     expect((await boxStore.openBox('app_center_downloads')).get(app.packageName)).toBeNull();
   });
@@ -492,7 +492,7 @@ describe('install', () => {
     const { controller } = await start();
     const [app] = controller.apps;
     await controller.installApp(app);
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
 
     await controller.downloadApp(app);
     const installing = controller.installApp(app);
@@ -514,7 +514,7 @@ describe('install', () => {
     >;
     await fs.rm(record.get('localPath') as string);
     await controller.installApp(controller.apps[0]);
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
   });
 
   it('a recorded file cut short, as a "download again" broken off leaves it, is not ready to install', async () => {
@@ -535,7 +535,7 @@ describe('install', () => {
       false,
     ]);
     await controller.installApp(app);
-    expect(notificationsUnder('Установка')).toEqual(['Сначала скачайте приложение']);
+    expect(notificationsUnder('Установка')).toEqual(['mail: Сначала скачайте приложение']);
     expect(controller.installedBuilds.get(app.packageName)).toBeNull();
     await controller.downloadAll();
     expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 1']);
@@ -701,7 +701,7 @@ describe('install', () => {
     await controller.installApp(controller.apps[0]);
     expect(controller.downloadStatus.get('org.example.broken')).toBe('Ошибка установки');
     expect(notificationsUnder('Установка')).toEqual([
-      'Файл пакета повреждён или не является приложением: скачайте его заново.',
+      'b: Файл пакета повреждён или не является приложением: скачайте его заново.',
     ]);
   });
 

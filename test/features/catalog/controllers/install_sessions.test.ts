@@ -139,7 +139,7 @@ describe('installing through the installer sessions', () => {
     model.cancel(await confirmationOnScreen());
     await installing;
     expect(controller.statusLabel(app)).toBe('Ошибка установки');
-    expect(notificationsUnder('Установка')).toEqual([installFailureTexts.cancelled]);
+    expect(notificationsUnder('Установка')).toEqual([`mail: ${installFailureTexts.cancelled}`]);
     expect(controller.installedBuilds.get(mail)).toBe(5);
     expect(controller.installingPackage).toBeNull();
   });
@@ -158,7 +158,7 @@ describe('installing through the installer sessions', () => {
     model.enterForeground();
     await endedWithin(installing);
     expect([controller.installingPackage, controller.statusLabel(app)]).toEqual([null, 'Ошибка установки']);
-    expect(notificationsUnder('Установка')).toEqual([installFailureTexts.cancelled]);
+    expect(notificationsUnder('Установка')).toEqual([`mail: ${installFailureTexts.cancelled}`]);
     expect(controller.installedBuilds.get(mail)).toBe(5);
 
     // Nothing holds the installation any more: installAll starts and installs.
