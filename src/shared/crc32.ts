@@ -22,10 +22,13 @@ function buildTables(): Int32Array {
   return result;
 }
 
-/** CRC-32 of `bytes[start, end)` as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+/**
+ * CRC-32 of `bytes[start, end)` as an unsigned 32-bit number; given the CRC-32 of the bytes before
+ * them as `previous`, the CRC-32 of both together, so data read in pieces needs no copy.
+ */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, previous = 0): number {
   const t = tables;
-  let c = -1;
+  let c = ~previous;
   let i = start;
   const wordsEnd = end - 3;
   while (i < wordsEnd) {

@@ -486,7 +486,7 @@ describe('velmo publish', () => {
           return [good, path.join(tmp, 'notes.txt'), '--content', content, '--channel', 'stable'];
         },
         1,
-        /^velmo: \S+notes\.txt is not a package file: .+\n$/,
+        /^velmo: Файл \S+notes\.txt не является целым пакетом приложения: в конце файла нет записи о конце центрального каталога \(файл обрезан или вовсе не архив\); возьмите целую копию пакета или соберите его заново\.\n$/,
       ],
       [
         'a zip without a manifest',

@@ -22,6 +22,13 @@ describe('crc32', () => {
     }
   });
 
+  it('continues from the checksum of the bytes before, so data in pieces sums as one', () => {
+    const bytes = Uint8Array.from({ length: 41 }, (_, i) => (i * 89 + 5) & 0xff);
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      expect(crc32(bytes, cut, bytes.length, crc32(bytes, 0, cut))).toBe(referenceCrc32(bytes));
+    }
+  });
+
   it('crc32Ascii gives the same checksum and tells whether any byte of the range is 0x80 or above', () => {
     const highBits = new Int32Array(1);
     const plain = Uint8Array.from({ length: 23 }, (_, i) => 0x20 + ((i * 37) % 0x5f));

@@ -6,6 +6,7 @@ import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { fileByteSource } from '../../platform/preview_device/byte_source';
 import { readPackageManifest } from '../../platform/preview_device/package_file_reader';
 import { PackageFormatError } from '../../platform/preview_device/package_format_error';
+import { verifyPackageArchive } from './package_archive';
 import { PublishRefusal } from './publish_refusal';
 
 /** What a catalog entry says of a package file, read from the file itself. */
@@ -34,9 +35,9 @@ export async function digestFile(file: string): Promise<{ sha256: string; size: 
 }
 
 /**
- * Reads the manifest of a package file the way the preview device's installer does, and its digest
- * and size. Fails with a `PublishRefusal` for a file that is missing, not a package, or whose
- * manifest declares no version code.
+ * Checks every entry of a package file, then reads its manifest the way the preview device's
+ * installer does, and its digest and size. Fails with a `PublishRefusal` for a file that is
+ * missing, damaged, not a package, or whose manifest declares no version code.
  */
 export async function readPackageFacts(file: string): Promise<PackageFacts> {
   const fileSystem = new NodeFileSystem();
@@ -44,7 +45,9 @@ export async function readPackageFacts(file: string): Promise<PackageFacts> {
   try {
     const handle = await fileSystem.open(file, 'read');
     try {
-      manifest = await readPackageManifest(fileByteSource(handle, await handle.length()));
+      const source = fileByteSource(handle, await handle.length());
+      await verifyPackageArchive(source, file);
+      manifest = await readPackageManifest(source);
     } finally {
       await handle.close();
     }
