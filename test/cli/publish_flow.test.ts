@@ -118,7 +118,8 @@ describe('publish, serve, download, verify and install', () => {
 
     expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
 
-    // A file changed behind the catalog's back fails the device's check, and the folder check names it.
+    // A file changed behind the catalog's back fails the device's check, and the folder check names
+    // it: its archive no longer whole, and its digest not the one published.
     const [entry] = JSON.parse(await fs.readFile(path.join(content, 'catalog', 'stable.json'), 'utf8')).apps;
     const served = path.join(content, entry.download_url);
     const bytes = await fs.readFile(served);
@@ -130,7 +131,7 @@ describe('publish, serve, download, verify and install', () => {
     const check = await velmo('content', 'check', content);
     expect(check.code).toBe(1);
     expect(check.stdout).toMatch(
-      /^catalog\/stable\.json apps\[0\] org\.example\.mail: \S+ has the SHA-256 [0-9a-f]{64}, not [0-9a-f]{64}\n$/,
+      /^catalog\/stable\.json apps\[0\] org\.example\.mail: Файл \S+ не является целым пакетом приложения: у записи «assets\/payload\.bin» не сходится контрольная сумма CRC-32; [^\n]+\ncatalog\/stable\.json apps\[0\] org\.example\.mail: \S+ has the SHA-256 [0-9a-f]{64}, not [0-9a-f]{64}\n$/,
     );
   });
 });

@@ -6,10 +6,11 @@ import { resolveInside } from '../../../server/safe_path';
 import { errorText } from '../../core/errors/error_text';
 import { ApplicationModel } from '../../features/catalog/models/application_model';
 import { VersionResponse } from '../../features/self_update/models/version_response';
+import { FileSystemError } from '../../platform/file_system_error';
 import { abiSetsOverlap } from './abi_sets';
 import { leftoverTemporaries } from './atomic_write';
 import { isJsonObject, readJsonDocument } from './catalog_document';
-import { type PackageFacts, readPackageFacts } from './package_facts';
+import { digestFile, type PackageFacts, readPackageFacts } from './package_facts';
 import { PublishRefusal } from './publish_refusal';
 
 /** Where a package file of an entry is, and what the entry says of it. */
@@ -219,7 +220,10 @@ async function checkPackage(root: string, claim: PackageClaim): Promise<string[]
     facts = await readPackageFacts(file);
   } catch (error) {
     if (!(error instanceof PublishRefusal)) throw error;
-    return [`${claim.where}: ${error.message.replace(file, address)}`];
+    const line = `${claim.where}: ${error.message.replace(file, address)}`;
+    if (error.cause instanceof FileSystemError) return [line];
+    // A damaged file may also not be the one published: the digest tells whether to publish again.
+    return [line, ...fileProblems(claim, address, await digestFile(file))];
   }
   const problems: string[] = [];
   if (facts.packageName !== claim.packageName) {
@@ -233,6 +237,15 @@ async function checkPackage(root: string, claim: PackageClaim): Promise<string[]
       `${claim.where}: ${address} is build ${facts.versionCode}, not ${JSON.stringify(claim.build ?? null)}`,
     );
   }
+  return [...problems, ...fileProblems(claim, address, facts)];
+}
+
+function fileProblems(
+  claim: PackageClaim,
+  address: string,
+  facts: { sha256: string; size: number },
+): string[] {
+  const problems: string[] = [];
   if (
     typeof claim.sha256 === 'string' &&
     claim.sha256 !== '' &&
