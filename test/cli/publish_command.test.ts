@@ -401,6 +401,45 @@ describe('velmo publish', () => {
     ]);
   });
 
+  it.each([
+    ['a catalog', 'catalog/stable.json', [] as string[], { apps: [] }],
+    ['the version feed', 'versions.json', ['--self'], { items: [] }],
+  ])(
+    'refuses to publish over %s that is a symbolic link, leaving the link and what it points at as they were',
+    async (_, shown, flags, document) => {
+      const target = path.join(tmp, 'kept', 'document.json');
+      await fs.mkdir(path.dirname(target));
+      await fs.writeFile(target, JSON.stringify(document));
+      const link = path.join(content, shown);
+      await fs.mkdir(path.dirname(link), { recursive: true });
+      await fs.symlink(target, link);
+      const file = await packageFile('center.apk', selfPackage, 2);
+      const before = await snapshot(tmp);
+      const run = await velmo('publish', ...flags, file, '--content', content, '--channel', 'stable');
+      expect(run).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `velmo: ${link} — символическая ссылка, и публикация заменила бы её обычным файлом; поставьте на её место сам файл (ссылкой может быть папка) и опубликуйте снова.\n`,
+      });
+      expect(await fs.readlink(link)).toBe(target);
+      expect(await snapshot(tmp)).toEqual(before);
+    },
+  );
+
+  it('publishes through a catalog folder that is a symbolic link, into the folder it points at', async () => {
+    const shared = path.join(tmp, 'shared-catalogs');
+    await fs.mkdir(shared);
+    await fs.mkdir(content);
+    await fs.symlink(shared, path.join(content, 'catalog'));
+    const file = await packageFile('mail.apk', 'org.example.mail', 3);
+    expect(await velmo('publish', file, '--content', content, '--channel', 'stable')).toMatchObject({
+      code: 0,
+    });
+    expect(await fs.readlink(path.join(content, 'catalog'))).toBe(shared);
+    const apps = JSON.parse(await fs.readFile(path.join(shared, 'stable.json'), 'utf8')).apps;
+    expect(apps.map((app: { latest_build: number }) => app.latest_build)).toEqual([3]);
+  });
+
   it('leaves every published file readable by all, whatever the mode of its source', async () => {
     const file = await packageFile('mail.apk', 'org.example.mail', 1);
     const icon = path.join(tmp, 'icon.png');
@@ -742,6 +781,62 @@ describe('velmo content check', () => {
     const lines = run.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^catalog/stable\\.json ${line.source}`));
+  });
+
+  it('reports a package file no document names when no newer build of its package is named, and nothing else', async () => {
+    await published();
+    const file = (name: string) => path.join(content, 'files', name);
+    // Build 9 in beta, then 10 in its place: the file of 9 stays for devices still fetching it.
+    await velmo(
+      'publish',
+      await packageFile('mail-9.apk', 'org.example.mail', 9),
+      '--content',
+      content,
+      '--channel',
+      'beta',
+    );
+    await velmo(
+      'publish',
+      await packageFile('mail-10.apk', 'org.example.mail', 10),
+      '--content',
+      content,
+      '--channel',
+      'beta',
+    );
+    // What publishes stopped between putting their file in place and writing the catalog leave.
+    const newer = await packageFile('mail-12.apk', 'org.example.mail', 12);
+    const newerName = `org.example.mail-12-${sha256(await fs.readFile(newer)).slice(0, 8)}.apk`;
+    await fs.copyFile(newer, file(newerName));
+    await fs.mkdir(file('new'));
+    await fs.copyFile(await packageFile('notes.apk', 'org.example.notes', 1), file('new/notes.apk'));
+    await fs.writeFile(file('broken.apk'), 'not a package');
+    // A build older than one named, and what is not publish's or never served.
+    await fs.copyFile(await packageFile('mail-3.apk', 'org.example.mail', 3), file('mail-3.apk'));
+    await fs.writeFile(file('README.txt'), 'notes of the administrator');
+    await fs.writeFile(file('.private.apk'), 'kept aside');
+
+    const stray = (name: string, build: string) =>
+      `files/${name}: сборка ${build} не названа ни в одном каталоге и ни в versions.json, а более новой сборки этого пакета там нет (её могла оставить прерванная публикация); удалите файл или опубликуйте эту сборку снова.`;
+    const lines = [
+      'files/broken.apk: этот файл не назван ни в одном каталоге и ни в versions.json и не читается как пакет; удалите его.',
+      stray('new/notes.apk', 'org.example.notes (1)'),
+      stray(newerName, 'org.example.mail (12)'),
+    ];
+    expect(await velmo('content', 'check', content)).toEqual({
+      code: 1,
+      stdout: lines.map((line) => `${line}\n`).join(''),
+      stderr: '',
+    });
+
+    // Publishing the build again names its file: the same bytes under the same name.
+    expect((await velmo('publish', newer, '--content', content, '--channel', 'alpha')).code).toBe(0);
+    expect((await velmo('content', 'check', content)).stdout).toBe(`${lines[0]}\n${lines[1]}\n`);
+
+    // While a catalog cannot be read, no file can be called unnamed: it may be the one naming it.
+    await fs.writeFile(path.join(content, 'catalog', 'dev.json'), '{"apps": [');
+    expect((await velmo('content', 'check', content)).stdout).toMatch(
+      /^catalog\/dev\.json is not valid JSON: [^\n]+\n$/,
+    );
   });
 
   it('checks the version feed against its files too', async () => {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { PublishRefusal } from './publish_refusal';
+
 /** Mode of every written file: anyone may read it, only its owner change it. */
 export const publishedMode = 0o644;
 
@@ -13,6 +15,7 @@ export const temporaryNamePattern = /^\..+\.[0-9a-f]{12}\.tmp$/;
  * whole under a hidden temporary name in the same folder, flushed, then renamed over the target,
  * so a server reading the folder sees the old file or the new one, never a part of either.
  * The temporary name is `temporaryNamePattern`'s. The file gets the mode `publishedMode`.
+ * A target that is a symbolic link is refused with a `PublishRefusal`, and nothing is written.
  */
 export async function writeAtomically(
   target: string,
@@ -20,6 +23,13 @@ export async function writeAtomically(
   /** Looks at the written file before it is moved into place; a failure leaves the target as it was. */
   verify?: (written: string) => Promise<void>,
 ): Promise<void> {
+  // The rename would put a plain file in place of the link and leave what it points at as it was:
+  // the administrator's layout silently undone, and the served document no longer the one they edit.
+  if (await isSymbolicLink(target)) {
+    throw new PublishRefusal(
+      `${target} — символическая ссылка, и публикация заменила бы её обычным файлом; поставьте на её место сам файл (ссылкой может быть папка) и опубликуйте снова.`,
+    );
+  }
   const temporary = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
@@ -39,6 +49,15 @@ export async function writeAtomically(
     await fs.rename(temporary, target);
   } catch (error) {
     await fs.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function isSymbolicLink(file: string): Promise<boolean> {
+  try {
+    return (await fs.lstat(file)).isSymbolicLink();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
 }

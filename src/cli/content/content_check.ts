@@ -12,6 +12,7 @@ import { leftoverTemporaries } from './atomic_write';
 import { isJsonObject, readJsonDocument } from './catalog_document';
 import { digestFile, type PackageFacts, readPackageFacts } from './package_facts';
 import { PublishRefusal } from './publish_refusal';
+import { strayPackageFiles } from './stray_package_files';
 
 /** Where a package file of an entry is, and what the entry says of it. */
 interface PackageClaim {
@@ -57,9 +58,9 @@ async function localFile(
  * the version feed read as the app reads them, every address well-formed, every file and icon of
  * the folder present, every package file declaring the entry's package and build with the entry's
  * digest and size, no two entries of one catalog on the same file, no package listed twice for the
- * same devices, no temporary file of a stopped publish. Gives one line per problem; none for a
- * sound folder. Addresses on other hosts are checked for their form only. Fails with a
- * `PublishRefusal` when the folder cannot be read at all.
+ * same devices, no temporary file nor unnamed package file of a stopped publish. Gives one line
+ * per problem; none for a sound folder. Addresses on other hosts are checked for their form only.
+ * Fails with a `PublishRefusal` when the folder cannot be read at all.
  */
 export async function checkContent(root: string, selfPackage: string): Promise<string[]> {
   const problems: string[] = [];
@@ -74,12 +75,28 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
   if (!stat.isDirectory()) throw new PublishRefusal(`${root} is not a folder`);
 
   const claims: PackageClaim[] = [];
+  // What the documents name; a package file outside it is known to be a stray only when every
+  // document could be read.
+  const named = { files: new Set<string>(), newestBuilds: new Map<string, number>() };
+  let everyDocumentRead = true;
+  const noteNamed = async (address: unknown, packageName: unknown, build: unknown) => {
+    const file = typeof address === 'string' ? await localFile(root, address, 'files') : null;
+    if (file !== null && file !== 'missing') named.files.add(file);
+    const code = typeof build === 'string' ? Number(build.trim()) : build;
+    if (typeof packageName === 'string' && typeof code === 'number' && Number.isFinite(code)) {
+      named.newestBuilds.set(
+        packageName,
+        Math.max(Math.trunc(code), named.newestBuilds.get(packageName) ?? -Infinity),
+      );
+    }
+  };
   const checkDocument = async (shown: string) => {
     try {
       return await readJsonDocument(path.join(root, shown), shown);
     } catch (error) {
       if (!(error instanceof PublishRefusal)) throw error;
       problems.push(error.message);
+      everyDocumentRead = false;
       return null;
     }
   };
@@ -104,6 +121,7 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
     if (document === null) continue;
     if (!Array.isArray(document.apps)) {
       problems.push(`${shown}: "apps" is not a list`);
+      everyDocumentRead = false;
       continue;
     }
     const seen: { where: string; packageName: unknown; abis: string[] | null }[] = [];
@@ -114,6 +132,7 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
         problems.push(`${where}: not an object, skipped by the app`);
         continue;
       }
+      await noteNamed(entry.download_url, entry.package_name, entry.latest_build);
       try {
         ApplicationModel.fromJson(entry);
       } catch (error) {
@@ -176,6 +195,7 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
     for (const [index, item] of items.entries()) {
       const where = `versions.json items[${index}]`;
       if (!isJsonObject(item)) continue;
+      await noteNamed(item.url, selfPackage, item.shortVersion);
       const url = item.url;
       if (typeof url !== 'string' || url === '') {
         problems.push(`${where}: no "url"`);
@@ -206,6 +226,15 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
   for (const claim of claims) problems.push(...(await checkPackage(root, claim)));
   for (const leftover of await leftoverTemporaries(root)) {
     problems.push(`${leftover}: left by a publish stopped midway; the next publish removes it`);
+  }
+  if (everyDocumentRead) {
+    for (const { file, build } of await strayPackageFiles(root, named)) {
+      problems.push(
+        build === null
+          ? `${file}: этот файл не назван ни в одном каталоге и ни в versions.json и не читается как пакет; удалите его.`
+          : `${file}: сборка ${build.packageName} (${build.versionCode}) не названа ни в одном каталоге и ни в versions.json, а более новой сборки этого пакета там нет (её могла оставить прерванная публикация); удалите файл или опубликуйте эту сборку снова.`,
+      );
+    }
   }
   return problems;
 }
