@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { FileSystemError } from '../../src/platform/file_system_error';
 import {
+  clearingClaimOf,
   NodeFileLock,
   nodeLockFileOperations,
   type LockFileOperations,
@@ -119,6 +120,70 @@ describe('NodeFileLock holders', () => {
     } finally {
       parent.kill('SIGKILL');
     }
+  });
+});
+
+/** A holder that has ended: an id with a start time no process of that id has. */
+const ended = (): string => `${process.ppid} 1 ${bootId()}`;
+
+/** A regular file with `text`, last written long ago. */
+function oldFile(file: string, text: string): void {
+  fs.writeFileSync(file, text);
+  fs.utimesSync(file, new Date('2001-01-01T00:00:00Z'), new Date('2001-01-01T00:00:00Z'));
+}
+
+describe('NodeFileLock with leftovers of clearings cut short', () => {
+  onLinux.each([
+    [
+      'a takeover file beside the lock, both of ended holders',
+      () => {
+        fs.symlinkSync(ended(), lockPath());
+        fs.symlinkSync(ended(), `${lockPath()}.takeover`);
+      },
+    ],
+    [
+      'a claim on clearing the lock, made by a process that ended',
+      async () => {
+        fs.symlinkSync(ended(), lockPath());
+        fs.symlinkSync(ended(), await clearingClaimOf(lockPath()));
+      },
+    ],
+    [
+      'that claim, and a claim on clearing it, both of ended processes',
+      async () => {
+        fs.symlinkSync(ended(), lockPath());
+        const claim = await clearingClaimOf(lockPath());
+        fs.symlinkSync(ended(), claim);
+        fs.symlinkSync(ended(), await clearingClaimOf(claim));
+      },
+    ],
+    [
+      'a claim on clearing a lock file long gone',
+      async () => {
+        fs.symlinkSync(ended(), lockPath());
+        const claim = await clearingClaimOf(lockPath());
+        fs.rmSync(lockPath());
+        fs.symlinkSync(ended(), claim);
+        fs.symlinkSync(ended(), lockPath());
+      },
+    ],
+    ['a lock file left empty', () => oldFile(lockPath(), '')],
+  ])('clears at once %s, and leaves nothing of it behind', async (_what, plant) => {
+    await plant();
+    const lock = await NodeFileLock.acquire(lockPath());
+    expect(holderText(lockPath()).split(' ')[0]).toBe(String(process.pid));
+    expect(fs.readdirSync(dir)).toEqual(['box.lock']);
+    await lock.release();
+  });
+
+  onLinux('leaves a lock alone while a running process holds the claim on clearing it', async () => {
+    fs.symlinkSync(ended(), lockPath());
+    const claim = await clearingClaimOf(lockPath());
+    const clearer = `${process.ppid} ${startOf(process.ppid)} ${bootId()}`;
+    fs.symlinkSync(clearer, claim);
+    expect(await codeOf(NodeFileLock.acquire(lockPath()))).toBe('locked');
+    expect(holderText(lockPath())).toBe(ended());
+    expect(holderText(claim)).toBe(clearer);
   });
 });
 

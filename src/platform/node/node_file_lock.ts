@@ -1,12 +1,15 @@
+import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync, readlinkSync, unlinkSync } from 'node:fs';
-import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { FileSystemError } from '../file_system_error';
 import type { FileLock } from '../ports';
-import { type Holder, holderRuns, type ProcessFacts, type ProcessStat } from './lock_holder';
+import { claim, type LockFileOperations, nodeLockFileOperations } from './lock_file_claims';
+import { holderRuns } from './lock_holder';
 import { guarded, toFileSystemError } from './node_file_errors';
+import { ownIdentity, parseHolder, systemFacts } from './node_process_facts';
+
+export { type LockFileOperations, type LockFileStat, nodeLockFileOperations } from './lock_file_claims';
 
 const heldPaths = new Set<string>();
 
@@ -29,6 +32,7 @@ function removeLockFilesAtExit(): void {
         const text = lstatSync(lockPath).isSymbolicLink()
           ? readlinkSync(lockPath)
           : readFileSync(lockPath, 'latin1');
+        // Nobody else removes a file naming a running process, so it is still ours to the unlink.
         if (text === ownText) unlinkSync(lockPath);
       } catch {
         // Gone already, or not ours to remove: the next opener judges what is there.
@@ -37,140 +41,143 @@ function removeLockFilesAtExit(): void {
   });
 }
 
-/**
- * The file operations a lock needs. Node's own by default; a test hands in operations that fail
- * as a full disk fails.
- */
-export interface LockFileOperations {
-  symlink(target: string, path: string): Promise<void>;
-  readlink(path: string): Promise<string>;
-  lstat(path: string): Promise<{ isSymbolicLink(): boolean; mtimeMs: number }>;
-  readFile(path: string): Promise<string>;
-  writeFile(path: string, text: string): Promise<void>;
-  /** Creates the file with `text`, failing with EEXIST when it is there. */
-  createExclusive(path: string, text: string): Promise<void>;
-  link(existing: string, path: string): Promise<void>;
-  remove(path: string): Promise<void>;
-}
+/** A lock file, or a claim on clearing one, as one look found it. */
+type Seen =
+  | { state: 'absent' }
+  /** Replaced while it was being read, again and again. */
+  | { state: 'changing' }
+  | { state: 'present'; text: string; symbolic: boolean; writtenMs: number; identity: string };
 
-export const nodeLockFileOperations: LockFileOperations = {
-  symlink: (target, at) => fs.symlink(target, at),
-  readlink: (at) => fs.readlink(at),
-  lstat: (at) => fs.lstat(at),
-  readFile: (at) => fs.readFile(at, 'latin1'),
-  writeFile: (at, text) => fs.writeFile(at, text),
-  async createExclusive(at, text) {
-    const handle = await fs.open(at, 'wx');
-    try {
-      await handle.writeFile(text);
-    } finally {
-      await handle.close();
-    }
-  },
-  link: (existing, at) => fs.link(existing, at),
-  remove: (at) => fs.rm(at, { force: true }),
-};
-
-const procRoot = '/proc';
-
-function readText(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'latin1');
-  } catch {
-    return undefined;
-  }
-}
-
-/** The state and start time of a process, or undefined when it is not in the process table. */
-function processStat(pid: number): ProcessStat | undefined {
-  const text = readText(`${procRoot}/${pid}/stat`);
-  if (text === undefined) return undefined;
-  // "pid (name) state ppid …": the name may hold blanks and parentheses, so count from the last ")".
-  const fields = text
-    .slice(text.lastIndexOf(')') + 1)
-    .trim()
-    .split(/\s+/);
-  // After the name: state is the 3rd field of the line, the start time the 22nd.
-  return fields.length >= 20 ? { state: fields[0], start: fields[19] } : undefined;
-}
-
-let own: { text: string; boot: string | undefined } | undefined;
-
-/** This process as a lock file names it. */
-function ownIdentity(): { text: string; boot: string | undefined } {
-  if (own === undefined) {
-    const stat = processStat(process.pid);
-    const boot = readText(`${procRoot}/sys/kernel/random/boot_id`)?.trim();
-    own =
-      stat && boot && /^[0-9a-f-]+$/i.test(boot)
-        ? { text: `${process.pid} ${stat.start} ${boot}`, boot }
-        : { text: String(process.pid), boot: undefined };
-  }
-  return own;
-}
-
-function parseHolder(text: string): Holder | null {
-  const match = /^\s*(\d+)(?:\s+(\d+)\s+([0-9A-Fa-f-]+))?\s*$/.exec(text);
-  if (!match) return null;
-  return match[2] === undefined
-    ? { pid: Number(match[1]) }
-    : { pid: Number(match[1]), start: match[2], boot: match[3] };
-}
-
-/** Whether a process with this id exists at all (signal 0 only asks the kernel). */
-function processExists(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** The wall-clock time (ms) at which the system booted, from /proc/stat; undefined when unknown. */
-function bootTimeMs(): number | undefined {
-  const match = /^btime\s+(\d+)$/m.exec(readText(`${procRoot}/stat`) ?? '');
-  return match ? Number(match[1]) * 1000 : undefined;
-}
-
-/** The facts of this system, as the process table and the kernel give them. */
-const systemFacts: ProcessFacts = {
-  get ownBoot() {
-    return ownIdentity().boot;
-  },
-  exists: processExists,
-  stat: processStat,
-  bootTimeMs,
-  startedMs: () => Date.now() - os.uptime() * 1000,
-};
-
-/** What a lock file says of its holder: absent, or present naming a holder (or none). */
-type Found = { present: false } | { present: true; holder: Holder | null; writtenMs: number };
-
-async function holderOf(ops: LockFileOperations, lockPath: string): Promise<Found> {
-  try {
-    const stat = await ops.lstat(lockPath);
-    // The holder is the target text of a link, or the content of a file (older versions, and
-    // file systems without links).
-    const text = stat.isSymbolicLink() ? await ops.readlink(lockPath) : await ops.readFile(lockPath);
-    return { present: true, holder: parseHolder(text), writtenMs: stat.mtimeMs };
-  } catch (error) {
-    if (errnoOf(error) === 'ENOENT') return { present: false };
-    throw toFileSystemError(error, lockPath, 'read the lock file');
-  }
-}
-
-/** A process other than this one that still holds the lock, named by a lock file. */
-function liveOther(found: Found): number | null {
-  if (!found.present || found.holder === null || found.holder.pid === process.pid) return null;
-  return holderRuns(found.holder, found.writtenMs, systemFacts) ? found.holder.pid : null;
-}
+type Present = Extract<Seen, { state: 'present' }>;
 
 const errnoOf = (error: unknown): string | undefined => (error as NodeJS.ErrnoException | null)?.code;
 
-/** Failures that mean the file system has no symbolic links (or does not let us make one). */
-const noLinkCodes = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EINVAL']);
+async function statOf(ops: LockFileOperations, file: string) {
+  try {
+    return await ops.lstat(file);
+  } catch (error) {
+    if (errnoOf(error) === 'ENOENT') return null;
+    throw toFileSystemError(error, file, 'read the lock file');
+  }
+}
+
+/**
+ * Reads the text of the file at `file` between two looks at its entry that find the same file,
+ * so that the text, the time and the identity are all of one file.
+ */
+async function lookAt(ops: LockFileOperations, file: string): Promise<Seen> {
+  for (let look = 0; look < 3; look++) {
+    const before = await statOf(ops, file);
+    if (before === null) return { state: 'absent' };
+    let text: string;
+    try {
+      text = before.symbolic ? await ops.readlink(file) : await ops.readFile(file);
+    } catch (error) {
+      // Replaced between the looks: by a file where a link was (EINVAL), or by nothing.
+      if (errnoOf(error) === 'ENOENT' || errnoOf(error) === 'EINVAL') continue;
+      throw toFileSystemError(error, file, 'read the lock file');
+    }
+    const after = await statOf(ops, file);
+    if (after === null) return { state: 'absent' };
+    if (after.identity === before.identity && after.symbolic === before.symbolic) {
+      return { state: 'present', text, ...after };
+    }
+  }
+  return { state: 'changing' };
+}
+
+type Verdict = { kind: 'held'; pid: number } | { kind: 'left' };
+
+/**
+ * Whether a file is held by a process that runs, or left over: by a process that has ended, by
+ * this one (which holds no lock it has released), or naming nobody (a link or a linked file is
+ * whole from the moment it is there). Once left over, a file stays so: its holder does not come
+ * back, and nobody writes into a lock file once it is in place.
+ */
+function judge(file: Present): Verdict {
+  const holder = parseHolder(file.text);
+  if (holder === null || holder.pid === process.pid) return { kind: 'left' };
+  return holderRuns(holder, file.writtenMs, systemFacts)
+    ? { kind: 'held', pid: holder.pid }
+    : { kind: 'left' };
+}
+
+const claimMark = '.clear-';
+
+/** The path of the claim on clearing the file `seen` at `file`: one for each file, never reused. */
+function claimPath(file: string, seen: Present): string {
+  const key = createHash('sha256').update(`${seen.identity}\n${seen.symbolic}\n${seen.text}`).digest('hex');
+  return `${file}${claimMark}${key.slice(0, 16)}`;
+}
+
+/** How deep claims left by cut-short clearings are cleared in turn before a look again. */
+const maxDepth = 4;
+
+/**
+ * Removes the left-over file `seen` at `file`, if it is still there; gives 'busy' when another
+ * process is clearing it just now.
+ *
+ * Removing by path after a look could remove a file that has replaced the one looked at, so only
+ * the process holding the claim on exactly that file may remove it. The claim's path follows from
+ * the file's identity and text, and is made by an exclusive create. Its holder looks at `file`
+ * again: while the file found left over is there, nobody can put another file at the path, and
+ * nobody else can hold this claim, so nobody else removes it either; the unlink meets that file.
+ * A later file at the path has another identity, so a claim of an earlier one never grants its
+ * removal. A claim left by a process that ended while clearing is itself a left-over file, and is
+ * removed the same way, under a claim of its own.
+ */
+async function clearLeftOver(
+  ops: LockFileOperations,
+  file: string,
+  seen: Present,
+  depth: number,
+): Promise<'cleared' | 'busy'> {
+  const claimFile = claimPath(file, seen);
+  if (await claim(ops, claimFile, ownIdentity().text)) {
+    try {
+      const now = await lookAt(ops, file);
+      if (
+        now.state === 'present' &&
+        now.identity === seen.identity &&
+        now.symbolic === seen.symbolic &&
+        now.text === seen.text &&
+        judge(now).kind === 'left'
+      ) {
+        await guarded(file, 'remove the stale lock file', () => ops.remove(file));
+      }
+    } finally {
+      await guarded(claimFile, 'remove the lock file', () => ops.remove(claimFile));
+    }
+    return 'cleared';
+  }
+  const claimer = await lookAt(ops, claimFile);
+  // Done just now: the caller looks again.
+  if (claimer.state === 'absent') return 'cleared';
+  if (claimer.state === 'changing' || depth >= maxDepth || judge(claimer).kind !== 'left') return 'busy';
+  return clearLeftOver(ops, claimFile, claimer, depth + 1);
+}
+
+/** Claims (and their drafts) of clearings cut short, and takeover files of earlier versions. */
+function leftOverPattern(base: string): RegExp {
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escaped}(?:\\.takeover|(?:\\.clear-[0-9a-f]{16})+(?:\\.\\d+\\.new)?)$`);
+}
+
+/**
+ * Clears what cut-short clearings left beside the lock file, each file only if it is left over
+ * and by its own claim, as the lock file is. A claim left beside a file long gone would else stay
+ * for good.
+ */
+async function sweep(ops: LockFileOperations, lockPath: string): Promise<void> {
+  const dir = path.dirname(lockPath);
+  const pattern = leftOverPattern(path.basename(lockPath));
+  for (const name of await ops.list(dir)) {
+    if (!pattern.test(name)) continue;
+    const file = path.join(dir, name);
+    const seen = await lookAt(ops, file);
+    if (seen.state === 'present' && judge(seen).kind === 'left') await clearLeftOver(ops, file, seen, 0);
+  }
+}
 
 /** How often a contended lock file is looked at again before the open gives up. */
 const attempts = 50;
@@ -178,85 +185,14 @@ const attempts = 50;
 const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 2 + Math.random() * 8));
 
 /**
- * Puts a lock file naming this process at `target`, unless one is there already; gives false
- * when the path is taken. The lock file is a symbolic link whose target text names the holder:
- * it is made in one atomic step, complete with its owner, and needs no data block of the disk,
- * so a full disk does not keep anyone from opening a box to read it. Where the file system has
- * no links, a file is written whole under a private name and linked into place.
- */
-async function claim(ops: LockFileOperations, target: string): Promise<boolean> {
-  try {
-    await ops.symlink(ownIdentity().text, target);
-    return true;
-  } catch (error) {
-    if (errnoOf(error) === 'EEXIST') return false;
-    if (!noLinkCodes.has(errnoOf(error) ?? ''))
-      throw toFileSystemError(error, target, 'create the lock file');
-  }
-  return claimByFile(ops, target);
-}
-
-async function claimByFile(ops: LockFileOperations, target: string): Promise<boolean> {
-  const draft = `${target}.${process.pid}.new`;
-  await guarded(target, 'write the lock file', () => ops.writeFile(draft, ownIdentity().text));
-  try {
-    await ops.link(draft, target);
-    return true;
-  } catch (error) {
-    if (errnoOf(error) === 'EEXIST') return false;
-    if (noLinkCodes.has(errnoOf(error) ?? '')) {
-      // No hard links either: an exclusive create is still atomic, though a reader may catch
-      // the file for a moment before its owner is written.
-      return claimByCreate(ops, target);
-    }
-    throw toFileSystemError(error, target, 'create the lock file');
-  } finally {
-    await ops.remove(draft).catch(() => undefined);
-  }
-}
-
-async function claimByCreate(ops: LockFileOperations, target: string): Promise<boolean> {
-  try {
-    await ops.createExclusive(target, ownIdentity().text);
-    return true;
-  } catch (error) {
-    if (errnoOf(error) === 'EEXIST') return false;
-    throw toFileSystemError(error, target, 'create the lock file');
-  }
-}
-
-/**
- * Removes a lock file whose holder has ended. Only the holder of the takeover file may do so, and
- * it looks at the lock file again once it has it: while a stale lock file is in place nobody can
- * claim the path, so what it found stale is still the file it removes. Gives false when another
- * process is clearing the path just now.
- */
-async function clearStale(ops: LockFileOperations, lockPath: string): Promise<boolean> {
-  const takeover = `${lockPath}.takeover`;
-  if (!(await claim(ops, takeover))) {
-    if (liveOther(await holderOf(ops, takeover)) !== null) return false;
-    // Left by a process that ended in the middle of a takeover.
-    await ops.remove(takeover);
-    return true;
-  }
-  try {
-    const found = await holderOf(ops, lockPath);
-    if (found.present && liveOther(found) === null) {
-      await guarded(lockPath, 'remove the stale lock file', () => ops.remove(lockPath));
-    }
-  } finally {
-    await ops.remove(takeover);
-  }
-  return true;
-}
-
-/**
  * An exclusive lock on a lock file. Node reaches no advisory lock of the operating system
  * without a native add-on, so the lock is kept in two layers: an in-process set of held paths,
  * and the lock file naming its holder, which another process honours while that holder still
  * runs. The file is claimed atomically, so two processes starting at the same moment cannot
  * both win; a lock file left by a process that has ended (killed, or gone before it could
- * remove it at exit) is cleared and claimed anew at once, whoever has its id now.
+ * remove it at exit) is cleared and claimed anew at once, whoever has its id now. Whatever is
+ * left beside it, a file is removed only under a claim on exactly that file, so a lock file
+ * that has just replaced a left-over one is never taken away.
  */
 export class NodeFileLock implements FileLock {
   private readonly _key: string;
@@ -277,17 +213,26 @@ export class NodeFileLock implements FileLock {
     }
     heldPaths.add(key);
     try {
+      let cleared = false;
       for (let attempt = 0; attempt < attempts; attempt++) {
-        if (await claim(ops, lockPath)) {
+        if (await claim(ops, lockPath, ownIdentity().text)) {
           if (ops === nodeLockFileOperations) removeLockFilesAtExit();
+          // Tidying only: what it cannot remove harms no lock, and is tried again after the next clearing.
+          if (cleared) await sweep(ops, lockPath).catch(() => undefined);
           return new NodeFileLock(key);
         }
-        const owner = liveOther(await holderOf(ops, lockPath));
-        if (owner !== null) {
-          throw new FileSystemError('locked', lockPath, `${lockPath} is locked by process ${owner}`);
+        const seen = await lookAt(ops, lockPath);
+        if (seen.state === 'absent') continue;
+        if (seen.state === 'changing') {
+          await pause();
+          continue;
         }
-        // Left by a process that has ended, or by a lock of this process's that it has released.
-        if (!(await clearStale(ops, lockPath))) await pause();
+        const verdict = judge(seen);
+        if (verdict.kind === 'held') {
+          throw new FileSystemError('locked', lockPath, `${lockPath} is locked by process ${verdict.pid}`);
+        }
+        cleared = true;
+        if ((await clearLeftOver(ops, lockPath, seen, 0)) === 'busy') await pause();
       }
       throw new FileSystemError('locked', lockPath, `${lockPath} is contended by other processes`);
     } catch (error) {
@@ -301,4 +246,18 @@ export class NodeFileLock implements FileLock {
     this._released = true;
     heldPaths.delete(this._key);
   }
+}
+
+/**
+ * The path of the claim that a process makes before it removes the left-over file now at `file`;
+ * a file at that path, left by a process that ended while clearing, is in turn a left-over file.
+ */
+export async function clearingClaimOf(
+  file: string,
+  ops: LockFileOperations = nodeLockFileOperations,
+): Promise<string> {
+  const seen = await lookAt(ops, file);
+  if (seen.state !== 'present')
+    throw new FileSystemError('notFound', file, `${file} is not there to be cleared`);
+  return claimPath(file, seen);
 }
