@@ -103,9 +103,9 @@ function parseNote(bytes: Uint8Array): StoredNote | undefined {
   const note = value as Record<string, unknown>;
   const { path, url, kind, value: text, total } = note;
   if (typeof path !== 'string' || typeof url !== 'string' || typeof text !== 'string') return undefined;
-  if (kind === 'none' ? text !== '' : (kind !== 'etag' && kind !== 'lastModified') || text === '') {
-    return undefined;
-  }
+  if (kind !== 'none' && kind !== 'etag' && kind !== 'lastModified') return undefined;
+  // A note for a server that named no version has nothing to name; any other note names one.
+  if ((kind === 'none') !== (text === '')) return undefined;
   if (total !== undefined && (typeof total !== 'number' || !Number.isSafeInteger(total) || total < 0)) {
     return undefined;
   }
