@@ -59,8 +59,17 @@ async function findEndRecord(
   throw new PackageFormatError('badZip', 'no end-of-central-directory record: not a zip archive');
 }
 
-/** Reads the central directory of the archive. */
-export async function readZipDirectory(source: ByteSource): Promise<ZipDirectory> {
+/** Where the central directory lies, as the end-of-central-directory record states it. */
+export interface ZipEndRecord {
+  entryCount: number;
+  directoryOffset: number;
+  directorySize: number;
+  /** Where the end record itself starts. */
+  endOffset: number;
+}
+
+/** Reads and checks the end-of-central-directory record, touching only the archive's tail. */
+export async function readZipEndRecord(source: ByteSource): Promise<ZipEndRecord> {
   const { tail, at, tailStart } = await findEndRecord(source);
   const endOffset = tailStart + at;
   const disk = u16(tail, at + 4);
@@ -81,6 +90,12 @@ export async function readZipDirectory(source: ByteSource): Promise<ZipDirectory
       `central directory (${directorySize} bytes at ${directoryOffset}) overlaps its end record at ${endOffset}`,
     );
   }
+  return { entryCount, directoryOffset, directorySize, endOffset };
+}
+
+/** Reads the central directory of the archive. */
+export async function readZipDirectory(source: ByteSource): Promise<ZipDirectory> {
+  const { entryCount, directoryOffset, directorySize } = await readZipEndRecord(source);
   const directory = await source.read(directoryOffset, directorySize);
   const entries: ZipEntry[] = [];
   const seen = new Set<string>();
