@@ -30,7 +30,7 @@ Commands:
   download <package>... [--force] | --all    download packages
   install <package> | --all                  install downloaded packages on the preview device
   self-update [--download | --install]       show, download or install a newer app center
-  device list | set <package> <versionName> [<versionCode>] | remove <package>
+  device list | set <package> <versionName> [<versionCode>] [--signer HEX] | remove <package>
   box dump <store-dir> <box> | box put <store-dir> <box> (<key> <json> | -)
   publish <package-file>... --content DIR --channel NAME [--name TEXT] [--description TEXT]
           [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]

@@ -38,6 +38,7 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
     fileSystem,
     http: new FetchHttpTransportFactory(fileSystem),
     channels: device.channels,
+    packageSigners: device.packageSigners,
     directories: webDirectories,
     applicationInfo: { get: async () => versionInfo },
   };

@@ -3,11 +3,14 @@
  * the host application. Each target (Node, web, Android) supplies one implementation of each.
  */
 
+import type { PackageSignerReader } from './package_signers';
+
 // The ports' failures are part of their contract: the logic tells them apart by class and code.
 export { FileSystemError, type FileSystemErrorCode } from './file_system_error';
 export { TransportError, type TransportErrorCode } from './transport_error';
 // Each target's own digest of a few bytes (a file's digest is `FileSystem.sha256`).
 export { sha256Hex } from './sha256_digest';
+export type { PackageSigners, PackageSignerReader } from './package_signers';
 
 /** A random-access handle on one file. Offsets are byte offsets from the file's start. */
 export interface RandomAccessFile {
@@ -211,4 +214,10 @@ export interface PlatformPorts {
   channels: NativeChannels;
   directories: PlatformDirectories;
   applicationInfo: ApplicationInfo;
+  /**
+   * Who signed a package file and an installed package: natively on Android (the package
+   * manager reads the certificates), the preview device's reader on Node and the web. Test
+   * doubles that never look at signers leave it out.
+   */
+  packageSigners?: PackageSignerReader;
 }

@@ -52,11 +52,33 @@ describe('velmo device', () => {
     [['remove', 'ru.example.unknown'], /ru\.example\.unknown is not installed/],
     [['wipe'], /usage/],
     [[], /usage/],
+    [['set', 'ru.example.a', '1.0', '--signer', 'abc'], /--signer takes SHA-256/],
+    [['set', 'ru.example.a', '1.0', `--signer=${'a'.repeat(64)},`], /--signer takes SHA-256/],
+    [['list', '--signer', 'a'.repeat(64)], /usage/],
   ])('refuses %j with a usage error', async (args, message) => {
     const run = await device(dataDir, ...args);
     expect(run.code).toBe(2);
     expect(run.stderr).toMatch(message);
     expect(run.stdout).toBe('');
+  });
+
+  it('records the signers given with --signer, in lower case and without colons, for the app to read', async () => {
+    const keytoolForm = Array.from({ length: 32 }, () => 'AB').join(':');
+    const other = 'c'.repeat(64);
+    expect(
+      await device(dataDir, 'set', 'ru.example.a', '1.0', '2', '--signer', `${keytoolForm},${other}`),
+    ).toEqual({
+      code: 0,
+      stdout: '',
+      stderr: '',
+    });
+    expect((await device(dataDir, 'list')).stdout).toBe('ru.example.a 1.0 2\n');
+    const same = new PreviewDevice({
+      fileSystem: new NodeFileSystem(),
+      stateDirectory: path.join(dataDir, 'device'),
+      abi: '',
+    });
+    expect(await same.packageSigners.installedSigners('ru.example.a')).toEqual(['ab'.repeat(32), other]);
   });
 
   it('reports a damaged package list plainly, with exit code 1', async () => {

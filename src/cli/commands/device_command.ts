@@ -9,7 +9,8 @@ import { type CliCommand, type CliContext, UsageError } from '../cli_context';
 import { reportFailure } from '../failure_report';
 import { writeLine } from '../visible_text';
 
-const subcommands = 'device list | set <package> <versionName> [<versionCode>] | remove <package>';
+const subcommands =
+  'device list | set <package> <versionName> [<versionCode>] [--signer HEX[,HEX]] | remove <package>';
 const maxVersionCode = 0x7fffffff;
 
 function packageArgument(name: string): string {
@@ -26,8 +27,27 @@ function versionCodeArgument(text: string | undefined): number {
   return value;
 }
 
-async function run(device: PreviewDevice, words: string[], context: CliContext): Promise<number> {
+/**
+ * The certificate digests of `--signer`: SHA-256 in hex, one or more separated by commas; the
+ * colons and capitals keytool prints them with are taken too.
+ */
+function signersArgument(text: string): string[] {
+  const digests = text.split(',').map((d) => d.replace(/:/g, '').toLowerCase());
+  const bad = digests.find((d) => !/^[0-9a-f]{64}$/.test(d));
+  if (bad !== undefined) {
+    throw new UsageError(`--signer takes SHA-256 certificate digests (64 hex digits), not "${bad}"`);
+  }
+  return digests;
+}
+
+async function run(
+  device: PreviewDevice,
+  words: string[],
+  signer: string | undefined,
+  context: CliContext,
+): Promise<number> {
   const [action, ...rest] = words;
+  if (signer !== undefined && action !== 'set') throw new UsageError(`usage: velmo ${subcommands}`);
   if (action === 'list' && rest.length === 0) {
     for (const p of await device.list()) {
       writeLine(context.stdout, `${p.packageName} ${p.versionName ?? '-'} ${p.versionCode}`);
@@ -36,7 +56,12 @@ async function run(device: PreviewDevice, words: string[], context: CliContext):
   }
   if (action === 'set' && (rest.length === 2 || rest.length === 3)) {
     const [name, versionName, versionCode] = rest;
-    await device.set(packageArgument(name), versionName, versionCodeArgument(versionCode));
+    await device.set(
+      packageArgument(name),
+      versionName,
+      versionCodeArgument(versionCode),
+      signer === undefined ? undefined : signersArgument(signer),
+    );
     return 0;
   }
   if (action === 'remove' && rest.length === 1) {
@@ -53,14 +78,14 @@ async function run(device: PreviewDevice, words: string[], context: CliContext):
  * a device before checking what it would be offered.
  */
 export const deviceCommand: CliCommand = async (args, context) => {
-  const { positionals } = parseCommandArgs(args, {});
+  const { positionals, values } = parseCommandArgs(args, { values: ['signer'] });
   const device = new PreviewDevice({
     fileSystem: new NodeFileSystem(),
     stateDirectory: path.join(context.dataDir, 'device'),
     abi: context.abi,
   });
   try {
-    return await run(device, positionals, context);
+    return await run(device, positionals, values.signer, context);
   } catch (error) {
     // A damaged package list is the device's trouble, not a mistake in the command line.
     if (error instanceof ChannelReplyError) {

@@ -30,6 +30,7 @@ export async function createDefaultPlatform(options: NodePlatformOptions = {}): 
     fileSystem,
     http: new NodeHttpTransportFactory(),
     channels: device.channels,
+    packageSigners: device.packageSigners,
     directories: {
       documents: async () => path.join(dataDir, 'documents'),
       externalDownloads: async () => [],

@@ -5,4 +5,9 @@ export interface InstalledPackage {
   versionName: string | null;
   versionCode: number;
   label: string | null;
+  /**
+   * SHA-256 of each signer's certificate (lower-case hex) as the package file carried them; empty
+   * when not known (a package recorded by hand without one, or installed from an unsigned file).
+   */
+  signers: string[];
 }

@@ -23,6 +23,11 @@ function corrupt(path: string, why: string): ChannelReplyError {
   );
 }
 
+/** A list of certificate digests as the table keeps them: 64 lower-case hexadecimal digits each. */
+function isDigestList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((d) => typeof d === 'string' && /^[0-9a-f]{64}$/.test(d));
+}
+
 function parseState(path: string, text: string): Map<string, InstalledPackage> {
   let json: unknown;
   try {
@@ -42,16 +47,23 @@ function parseState(path: string, text: string): Map<string, InstalledPackage> {
   for (const [packageName, entry] of Object.entries(packages as Record<string, unknown>)) {
     if (!isValidPackageName(packageName))
       throw corrupt(path, `lists an invalid package name "${packageName}"`);
-    const { versionName, versionCode, label } = (entry ?? {}) as Record<string, unknown>;
+    const { versionName, versionCode, label, signers } = (entry ?? {}) as Record<string, unknown>;
     if (
       (versionName !== null && typeof versionName !== 'string') ||
       typeof versionCode !== 'number' ||
       !Number.isInteger(versionCode) ||
-      (label !== undefined && label !== null && typeof label !== 'string')
+      (label !== undefined && label !== null && typeof label !== 'string') ||
+      (signers !== undefined && !isDigestList(signers))
     ) {
       throw corrupt(path, `has a malformed entry for ${packageName}`);
     }
-    result.set(packageName, { packageName, versionName, versionCode, label: label ?? null });
+    result.set(packageName, {
+      packageName,
+      versionName,
+      versionCode,
+      label: label ?? null,
+      signers: signers === undefined ? [] : [...signers],
+    });
   }
   return result;
 }
@@ -84,13 +96,17 @@ export function jsonPackageStore(fileSystem: FileSystem, directory: string): Pac
     },
     async save(packages) {
       const sorted = [...packages.values()].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
-      const table: Record<string, { versionName: string | null; versionCode: number; label?: string }> =
-        Object.create(null);
+      const table: Record<
+        string,
+        { versionName: string | null; versionCode: number; label?: string; signers?: string[] }
+      > = Object.create(null);
       for (const p of sorted) {
         table[p.packageName] = {
           versionName: p.versionName,
           versionCode: p.versionCode,
           ...(p.label === null ? {} : { label: p.label }),
+          // Left out when unknown, so a list written before signers were recorded reads the same.
+          ...(p.signers.length === 0 ? {} : { signers: p.signers }),
         };
       }
       const text = `${JSON.stringify({ version: formatVersion, packages: table }, null, 2)}\n`;

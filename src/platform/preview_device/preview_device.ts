@@ -2,6 +2,8 @@ import { FileSystemError } from '../file_system_error';
 import { packageMismatchCode } from '../installer_error_codes';
 import { NoChannelHandlerError } from '../no_channel_handler_error';
 import { ChannelReplyError } from '../channel_reply_error';
+import type { PackageSignerReader, PackageSigners } from '../package_signers';
+import { readPackageFileSigners } from '../package_signing/package_signer_reader';
 import type { FileSystem, NativeChannels } from '../ports';
 
 import { fileByteSource } from './byte_source';
@@ -53,6 +55,18 @@ function exactArguments(
   return values as string[];
 }
 
+/** The certificate digests of a package file's signers; none when it is not signed by v2 or v3. */
+function signerDigests(signers: PackageSigners): string[] {
+  return signers.kind === 'signed' ? signers.signers : [];
+}
+
+/** Whether an update keeps its package's signers; unknown signers on either side are not compared. */
+function sameSigners(installed: readonly string[], update: readonly string[]): boolean {
+  if (installed.length === 0 || update.length === 0) return true;
+  const sorted = (list: readonly string[]): string => [...list].sort().join(',');
+  return sorted(installed) === sorted(update);
+}
+
 /** Refuses the file of package `found` where `expected` was asked for. */
 function refuseOtherPackage(found: string, expected: string): void {
   if (found === expected) return;
@@ -94,6 +108,8 @@ function onlyArgument(
 export class PreviewDevice {
   /** The native channels as this device answers them. */
   readonly channels: NativeChannels;
+  /** Who signed a package file (read as the signer reader of Node and the web reads it) and an installed package. */
+  readonly packageSigners: PackageSignerReader;
   private readonly _fileSystem: FileSystem;
   private readonly _abi: string;
   private readonly _store: PackageStore;
@@ -117,6 +133,12 @@ export class PreviewDevice {
         return () => this._installerListeners.delete(each);
       },
     };
+    this.packageSigners = {
+      archiveSigners: (apkPath) => readPackageFileSigners(this._fileSystem, apkPath),
+      installedSigners: async (packageName) => (await this.get(packageName))?.signers ?? null,
+      installedHasSigner: async (packageName, digest) =>
+        (await this.get(packageName))?.signers.includes(digest) ?? false,
+    };
   }
 
   /** Installed packages, sorted by package name. */
@@ -131,16 +153,29 @@ export class PreviewDevice {
     return packages.get(packageName) ?? null;
   }
 
-  /** Records a package as installed at a version, as if a package file had been installed. */
-  async set(packageName: string, versionName: string, versionCode = 1): Promise<void> {
+  /**
+   * Records a package as installed at a version, as if a package file had been installed; with
+   * `signers` (certificate digests, lower-case hex) as signed by them, else by whom it was.
+   */
+  async set(packageName: string, versionName: string, versionCode = 1, signers?: string[]): Promise<void> {
     if (!isValidPackageName(packageName))
       throw new RangeError(`"${packageName}" is not a valid package name`);
+    const badDigest = signers?.find((digest) => !/^[0-9a-f]{64}$/.test(digest));
+    if (badDigest !== undefined) {
+      throw new RangeError(`"${badDigest}" is not a SHA-256 digest in lower-case hex`);
+    }
     if (!Number.isInteger(versionCode) || versionCode < 0 || versionCode > maxVersionCode) {
       throw new RangeError(`versionCode ${versionCode} is not an integer from 0 to ${maxVersionCode}`);
     }
     await this._change((packages) => {
-      const label = packages.get(packageName)?.label ?? null;
-      packages.set(packageName, { packageName, versionName, versionCode, label });
+      const known = packages.get(packageName);
+      packages.set(packageName, {
+        packageName,
+        versionName,
+        versionCode,
+        label: known?.label ?? null,
+        signers: signers ? [...signers] : (known?.signers ?? []),
+      });
     });
   }
 
@@ -150,15 +185,24 @@ export class PreviewDevice {
   }
 
   /**
-   * Installs the package file at `apkPath`: reads its manifest, refuses a file of another package
-   * than `expectedPackage` (when given) and a lower version code than the installed one, and
-   * records it, replacing the older entry.
+   * Installs the package file at `apkPath`: reads its manifest and signers, refuses a file of
+   * another package than `expectedPackage` (when given), a lower version code than the installed
+   * one and, as Android does, an update signed by others than the installed package's signers
+   * (where both are known), and records it, replacing the older entry.
    */
   async install(apkPath: string, expectedPackage?: string): Promise<InstalledPackage> {
     const manifest = await this._readManifest(apkPath);
     if (expectedPackage !== undefined) refuseOtherPackage(manifest.packageName, expectedPackage);
+    const signers = signerDigests(await this.packageSigners.archiveSigners(apkPath));
     return this._change((packages) => {
       const installed = packages.get(manifest.packageName);
+      if (installed && !sameSigners(installed.signers, signers)) {
+        throw new ChannelReplyError(
+          'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+          `Package ${manifest.packageName} signatures do not match the installed version's; ` +
+            `the file at ${apkPath} is signed by ${signers.join(', ')}`,
+        );
+      }
       if (installed && manifest.versionCode < installed.versionCode) {
         throw new ChannelReplyError(
           'INSTALL_FAILED_VERSION_DOWNGRADE',
@@ -171,6 +215,7 @@ export class PreviewDevice {
         versionName: manifest.versionName,
         versionCode: manifest.versionCode,
         label: manifest.label,
+        signers,
       };
       packages.set(entry.packageName, entry);
       return entry;
@@ -213,13 +258,15 @@ export class PreviewDevice {
     } catch (error) {
       if (error instanceof ChannelReplyError) {
         const downgrade = error.code === 'INSTALL_FAILED_VERSION_DOWNGRADE';
+        const conflict = error.code === 'INSTALL_FAILED_UPDATE_INCOMPATIBLE';
         this._sendStatus({
           sessionId,
           packageName,
           status: 'failure',
-          failure: downgrade ? 'newerInstalled' : 'invalid',
+          failure: downgrade ? 'newerInstalled' : conflict ? 'conflict' : 'invalid',
           deferred: false,
-          statusCode: downgrade ? 7 : 4,
+          // PackageInstaller's STATUS_FAILURE_INCOMPATIBLE, _CONFLICT and _INVALID.
+          statusCode: downgrade ? 7 : conflict ? 5 : 4,
           message: `${error.code}: ${error.message}`,
           otherPackageName: null,
         });

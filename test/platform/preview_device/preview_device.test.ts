@@ -65,7 +65,7 @@ describe('PreviewDevice', () => {
 
     const restarted = device();
     expect(await restarted.list()).toEqual([
-      { packageName: 'ru.example.notes', versionName: '1.2', versionCode: 12, label: 'Заметки' },
+      { packageName: 'ru.example.notes', versionName: '1.2', versionCode: 12, label: 'Заметки', signers: [] },
     ]);
     const state = JSON.parse(await fs.readFile(path.join(stateDirectory(), 'packages.json'), 'utf8'));
     expect(state.packages['ru.example.notes']).toEqual({
@@ -107,7 +107,7 @@ describe('PreviewDevice', () => {
     expect(error).toMatchObject({ code: 'ERR_PACKAGE_MISMATCH', details: 'ru.example.gamma' });
     expect((error as ChannelReplyError).message).toMatch(/^Файл пакета принадлежит другому приложению/);
     expect(await d.list()).toEqual([
-      { packageName: 'ru.example.alpha', versionName: '1.0', versionCode: 1, label: null },
+      { packageName: 'ru.example.alpha', versionName: '1.0', versionCode: 1, label: null, signers: [] },
     ]);
   });
 
@@ -256,8 +256,8 @@ describe('PreviewDevice', () => {
     await d.set('ru.example.b', '2.0', 20);
     await d.set('ru.example.a', '1.0');
     expect(await d.list()).toEqual([
-      { packageName: 'ru.example.a', versionName: '1.0', versionCode: 1, label: null },
-      { packageName: 'ru.example.b', versionName: '2.0', versionCode: 20, label: null },
+      { packageName: 'ru.example.a', versionName: '1.0', versionCode: 1, label: null, signers: [] },
+      { packageName: 'ru.example.b', versionName: '2.0', versionCode: 20, label: null, signers: [] },
     ]);
     expect(await d.remove('ru.example.a')).toBe(true);
     expect(await d.remove('ru.example.a')).toBe(false);
