@@ -89,7 +89,12 @@ export interface HttpTransportOptions {
   keepAlive: boolean;
 }
 
-/** One request as the transport sends it. The URL is absolute. */
+/**
+ * One request as the transport sends it. The URL is absolute. A transport follows no redirect:
+ * a 3xx comes back as the server sent it, and the HTTP client follows it (one follower for
+ * every target, core/http/redirect_follower), except where the platform cannot hand it over
+ * (the browser, see the web transport).
+ */
 export interface TransportRequest {
   method: string;
   url: string;
@@ -100,8 +105,6 @@ export interface TransportRequest {
   receiveTimeoutMs: number;
   /** Bound on sending the request body. */
   sendTimeoutMs: number;
-  /** Redirects to follow at most; 0 returns the redirect itself. */
-  maxRedirects: number;
   signal?: AbortSignal;
 }
 
@@ -136,7 +139,7 @@ export interface SavedBody {
 /** A response whose body has not been read yet. */
 export interface TransportResponse {
   status: number;
-  /** The address that finally answered, after redirects. */
+  /** The address that answered: the request's, or where the browser's own redirects led. */
   url: string;
   /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;

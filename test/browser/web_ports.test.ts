@@ -182,7 +182,7 @@ describe('web ports in Chromium', () => {
     assert.deepEqual(report, {
       ok: { status: 200, header: 'Yes', echoed: 'yes', text: 'one,two', streamed: true },
       redirected: { status: 200, url: `${modules.url}/probe/chunks` },
-      notFollowed: 'tooManyRedirects',
+      redirectedHead: { status: 200, url: `${modules.url}/probe/chunks` },
       slow: 'receiveTimeout',
       cancelled: 'cancelled',
       refused: 'connection',

@@ -151,7 +151,6 @@ export const scenarios: Record<string, (arg: string) => Promise<unknown>> = {
         headers: {},
         receiveTimeoutMs: 200,
         sendTimeoutMs: 200,
-        maxRedirects: 5,
         ...extra,
       });
 
@@ -163,8 +162,11 @@ export const scenarios: Record<string, (arg: string) => Promise<unknown>> = {
       text += decoder.decode(chunk);
       chunkCount++;
     }
+    // The browser shows no redirect to a script: the transport lets it follow by itself.
     const redirected = await request(`${base}/probe/redirect`);
     redirected.cancel();
+    const redirectedHead = await request(`${base}/probe/redirect`, { method: 'HEAD' });
+    redirectedHead.cancel();
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
     const lost = await request(`${base}/probe/cut`);
@@ -178,7 +180,7 @@ export const scenarios: Record<string, (arg: string) => Promise<unknown>> = {
         streamed: chunkCount >= 2,
       },
       redirected: { status: redirected.status, url: redirected.url },
-      notFollowed: await codeOf(() => request(`${base}/probe/redirect`, { maxRedirects: 0 })),
+      redirectedHead: { status: redirectedHead.status, url: redirectedHead.url },
       slow: await codeOf(() => request(`${base}/probe/slow`)),
       cancelled: await codeOf(() =>
         request(`${base}/probe/slow`, { signal: controller.signal, receiveTimeoutMs: 5000 }),

@@ -10,6 +10,7 @@ import { VelmoException } from '../../src/core/errors/velmo_exception';
 import {
   apiErrorFor,
   cancelledRequest,
+  badRedirect,
   invalidAddress,
   invalidJson,
   rejectedStatus,
@@ -133,6 +134,7 @@ describe('every kind of failure reads as Russian words', () => {
     ['a reply too large, by its length', tooLargeReply(request, response, 1024, 4096)],
     ['a reply too large, as it was read', tooLargeReply(request, response, 1024)],
     ['a reply that did not end in time', replyDeadlineExceeded(request, 300_000)],
+    ['a redirect to no usable address', badRedirect(request, response, 'HTTP 302 без адреса Location')],
     ...(['text', 'number', 'boolean', 'object', 'list'] as const).map((kind): [string, unknown] => [
       `a JSON value where ${kind} belongs`,
       new JsonTypeError('name', kind, kind === 'list' ? {} : [1]),

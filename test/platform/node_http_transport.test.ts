@@ -33,7 +33,6 @@ function requestTo(url: string, overrides: Partial<TransportRequest> = {}): Tran
     headers: {},
     receiveTimeoutMs: 5_000,
     sendTimeoutMs: 5_000,
-    maxRedirects: 5,
     ...overrides,
   };
 }
@@ -51,7 +50,6 @@ async function failureOf(promise: Promise<unknown>): Promise<TransportError> {
 
 describe('NodeHttpTransport against a local server', () => {
   let server: TestServer;
-  let other: TestServer;
   const transport = newTransport();
 
   beforeAll(async () => {
@@ -70,22 +68,6 @@ describe('NodeHttpTransport against a local server', () => {
           } else {
             response.end('arrived');
           }
-          return;
-        case '/loop':
-          response.writeHead(301, { location: '/loop' });
-          response.end();
-          return;
-        case '/see-other':
-          response.writeHead(303, { location: '/echo' });
-          response.end();
-          return;
-        case '/to-other':
-          response.writeHead(307, { location: `${other.origin}/landing` });
-          response.end();
-          return;
-        case '/to-self':
-          response.writeHead(307, { location: '/landing' });
-          response.end();
           return;
         case '/landing':
           response.end('landed');
@@ -113,12 +95,10 @@ describe('NodeHttpTransport against a local server', () => {
           response.end();
       }
     });
-    other = await startServer((_request, response) => response.end('other'));
   });
 
   afterAll(async () => {
     await server.close();
-    await other.close();
   });
 
   it('sends the method, target and headers as given and hands back status, headers and body', async () => {
@@ -158,59 +138,16 @@ describe('NodeHttpTransport against a local server', () => {
     expect(ports[2]).not.toBe(ports[0]);
   });
 
-  describe('redirects', () => {
-    it.each([
-      [0, 'arrived'],
-      [5, 'arrived'],
-    ])('follows a chain of %i and reports the address that answered', async (hops, text) => {
-      const response = await transport.send(requestTo(`${server.origin}/chain?hops=${hops}`));
-      expect((await collect(response.body)).toString()).toBe(text);
-      expect(response.url).toBe(`${server.origin}/chain?hops=0`);
-    });
-
-    it.each([
-      ['a chain of 6', '/chain?hops=6'],
-      ['a loop', '/loop'],
-    ])('gives up on %s after 5', async (_name, target) => {
-      const before = server.requests.length;
-      const failure = await failureOf(transport.send(requestTo(`${server.origin}${target}`)));
-      expect(failure.code).toBe<TransportErrorCode>('tooManyRedirects');
-      expect(server.requests.length - before).toBe(6);
-    });
-
-    it('returns the redirect itself when none may be followed', async () => {
-      const response = await transport.send(requestTo(`${server.origin}/chain?hops=1`, { maxRedirects: 0 }));
-      expect(response.status).toBe(302);
-      expect(response.headers.location).toBe('/chain?hops=0');
-      response.cancel();
-    });
-
-    it('turns a POST answered 303 into a GET without the body', async () => {
-      const response = await transport.send(
-        requestTo(`${server.origin}/see-other`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'text/plain' },
-          body: new TextEncoder().encode('form'),
-        }),
-      );
-      expect((await collect(response.body)).toString()).toBe('GET ');
-      expect(server.requests.at(-1)!.headers['content-type']).toBeUndefined();
-    });
-
-    it.each([
-      ['another origin drops', '/to-other', () => other, undefined],
-      ['the same origin keeps', '/to-self', () => server, 'Bearer secret'],
-    ])('a redirect to %s the credentials', async (_name, target, landing, authorization) => {
-      const response = await transport.send(
-        requestTo(`${server.origin}${target}`, {
-          headers: { Authorization: 'Bearer secret', Cookie: 'sid=1' },
-        }),
-      );
-      await collect(response.body);
-      const seen = landing().requests.at(-1)!;
-      expect(seen.headers.authorization).toBe(authorization);
-      expect(seen.headers.cookie).toBe(authorization ? 'sid=1' : undefined);
-    });
+  // How redirects are followed is the HTTP client's, checked over every transport in
+  // test/core/http/redirect_follower.test.ts; the transport itself follows none.
+  it('hands a redirect back as it came, with its Location and body', async () => {
+    const before = server.requests.length;
+    const response = await transport.send(requestTo(`${server.origin}/chain?hops=1`));
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/chain?hops=0');
+    expect(response.url).toBe(`${server.origin}/chain?hops=1`);
+    expect((await collect(response.body)).toString()).toBe('moved');
+    expect(server.requests.length - before).toBe(1);
   });
 
   it('fails with a receive time-out when the headers do not come', async () => {
@@ -378,7 +315,7 @@ describe('NodeHttpTransport certificate verification', () => {
           '  const seen: Record<string, string> = {};',
           '  for (const [name, origin] of targets) {',
           '    seen[name] = await transport',
-          "      .send({ method: 'GET', url: origin + '/', headers: {}, receiveTimeoutMs: 5000, sendTimeoutMs: 5000, maxRedirects: 0 })",
+          "      .send({ method: 'GET', url: origin + '/', headers: {}, receiveTimeoutMs: 5000, sendTimeoutMs: 5000 })",
           "      .then((r) => 'accepted ' + r.status, (e) => e.code + ' ' + (e.cause?.code ?? ''));",
           '  }',
           '  console.log(JSON.stringify(seen));',
@@ -418,7 +355,7 @@ describe('NodeHttpTransport certificate verification', () => {
           `import { NodeHttpTransportFactory } from ${JSON.stringify(transportModule)};`,
           `new NodeHttpTransportFactory().create({ connectTimeoutMs: 5000, keepAlive: true })`,
           `  .send({ method: 'GET', url: ${JSON.stringify(`${server.origin}/`)}, headers: {},`,
-          `    receiveTimeoutMs: 5000, sendTimeoutMs: 5000, maxRedirects: 0 })`,
+          `    receiveTimeoutMs: 5000, sendTimeoutMs: 5000 })`,
           `  .then((r) => console.log('accepted ' + r.status), (e) => console.log('refused ' + e.code));`,
         ].join('\n'),
       );

@@ -79,15 +79,13 @@ export interface NativeHttpRequest {
   connectTimeoutMs: number;
   /** Bound on the wait for the status and headers, and on each wait for more of the body. */
   receiveTimeoutMs: number;
-  /** Redirects to follow at most; 0 returns the redirect itself. */
-  maxRedirects: number;
 }
 
 /** The status and headers of an answer whose body waits in native code under the request's `id`. */
 export interface NativeHttpHead {
   id: number;
   status: number;
-  /** The address that finally answered, after redirects. */
+  /** The address that answered: the request's own (a 3xx comes back as it is). */
   url: string;
   /** Header names in lower case; repeated headers joined with ", ". */
   headers: Record<string, string>;
@@ -117,7 +115,6 @@ export const HTTP_ERROR_CODES = {
   untrustedCertificate: 'ERR_HTTP_UNTRUSTED_CERTIFICATE',
   connectTimeout: 'ERR_HTTP_CONNECT_TIMEOUT',
   receiveTimeout: 'ERR_HTTP_RECEIVE_TIMEOUT',
-  tooManyRedirects: 'ERR_HTTP_TOO_MANY_REDIRECTS',
   cancelled: 'ERR_HTTP_CANCELLED',
 } as const;
 

@@ -10,6 +10,7 @@ export interface ApiErrorResponse {
 /**
  * What lies behind a failure beyond its kind: a status the request did not accept, a body
  * declared as JSON that does not parse, an address that does not parse, a redirect loop, a
+ * redirect to no usable address, a
  * body read whole that is larger than the client's bound, a body read whole that did not end
  * within the client's deadline, a server certificate the platform does not trust.
  */
@@ -18,6 +19,7 @@ export type ApiErrorReason =
   | 'invalidJson'
   | 'invalidAddress'
   | 'tooManyRedirects'
+  | 'badRedirect'
   | 'tooLarge'
   | 'replyDeadline'
   | 'untrustedCertificate'
@@ -77,6 +79,8 @@ export class ApiError extends Error {
         return `Адрес ${this.requestUrl} не годится для запроса: проверьте адрес сервера в настройках или сообщите администратору каталога.`;
       case 'tooManyRedirects':
         return `Сервер ${host} перенаправляет запрос по кругу: сообщите администратору сервера.`;
+      case 'badRedirect':
+        return `Сервер ${host} перенаправил запрос по негодному адресу: сообщите администратору сервера.`;
       case 'tooLarge':
         return `Сервер ${host} прислал слишком большой ответ: сообщите администратору сервера.`;
       case 'replyDeadline':

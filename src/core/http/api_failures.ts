@@ -148,6 +148,21 @@ export function replyDeadlineExceeded(request: FailedRequest, deadlineMs: number
   );
 }
 
+/**
+ * A redirect that names nowhere to go: no Location, or one that is not an http or https
+ * address. `detail` says which, without the query of the address it named.
+ */
+export function badRedirect(request: FailedRequest, response: ApiErrorResponse, detail: string): ApiError {
+  return failure(
+    'badResponse',
+    request,
+    `сервер ${request.host} перенаправил запрос по негодному адресу (${where(request)}: ${detail})`,
+    undefined,
+    response,
+    'badRedirect',
+  );
+}
+
 /** An address that does not parse as an absolute http or https one. */
 export function invalidAddress(request: FailedRequest): ApiError {
   return failure(

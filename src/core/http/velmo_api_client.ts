@@ -14,6 +14,7 @@ import { ApiResponseHeaders } from './api_response_headers';
 import { ApiResponseStream } from './api_response_stream';
 import { charsetOf, isJsonContentType, mediaType } from './content_type';
 import { CancelToken } from './cancel_token';
+import { sendFollowingRedirects } from './redirect_follower';
 import { ReplyDeadline } from './reply_deadline';
 import { formEncodeQuery } from '../../shared/form_encode_query';
 import { hostPortText } from '../../shared/host_port_text';
@@ -80,16 +81,16 @@ export class VelmoApiClient implements ApiClient {
       const transport = this._client();
       let response: TransportResponse;
       try {
-        response = await transport.send({
+        const sent = {
           method,
           url: target.href,
           headers: this._headers(options.headers, body !== undefined),
           body,
           receiveTimeoutMs: this.options.receiveTimeoutMs,
           sendTimeoutMs: this.options.sendTimeoutMs,
-          maxRedirects: this.options.maxRedirects,
           signal: deadline?.signal ?? token?.signal,
-        });
+        };
+        response = await sendFollowingRedirects(transport, sent, this.options.maxRedirects, request);
       } catch (error) {
         throw deadline?.expired
           ? replyDeadlineExceeded(request, deadline.ms, error)

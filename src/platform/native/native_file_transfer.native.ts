@@ -37,7 +37,6 @@ const transportCodes: Record<string, TransportErrorCode> = {
   [HTTP_ERROR_CODES.untrustedCertificate]: 'untrustedCertificate',
   [HTTP_ERROR_CODES.connectTimeout]: 'connectTimeout',
   [HTTP_ERROR_CODES.receiveTimeout]: 'receiveTimeout',
-  [HTTP_ERROR_CODES.tooManyRedirects]: 'tooManyRedirects',
   [HTTP_ERROR_CODES.cancelled]: 'cancelled',
 };
 
@@ -46,6 +45,7 @@ const transportCodes: Record<string, TransportErrorCode> = {
  * the body and its digest stay in native code (on its IO dispatcher), and JavaScript sees the
  * status, the headers, progress counts and the result. Bodies come unencoded (identity), the
  * connect time-out is OkHttp's own, and the receive time-out bounds every read of the body.
+ * OkHttp follows no redirect here: a 3xx comes back as it is, for the HTTP client to follow.
  */
 export class NativeFileTransferFactory implements HttpTransportFactory {
   constructor(private readonly _module: NativeFileTransferModule) {}
@@ -84,7 +84,6 @@ class NativeFileTransfer implements HttpTransport {
         headers: request.headers,
         connectTimeoutMs: this._options.connectTimeoutMs,
         receiveTimeoutMs: request.receiveTimeoutMs,
-        maxRedirects: request.maxRedirects,
       });
     } catch (error) {
       if (cancelledEarly) throw new TransportError('cancelled', `${where}: cancelled`);

@@ -12,12 +12,6 @@ import { safeUrl, transportFailure, type ExchangeContext } from './native_http_f
 import { NativeTransportResponse } from './native_transport_response.native';
 import { RequestControl } from './request_control.native';
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-/** Headers that must not follow a redirect to another origin. */
-const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
-/** Headers that describe a request body, dropped when a redirect turns the request into a GET. */
-const bodyHeaders = new Set(['content-type', 'content-length', 'content-encoding', 'transfer-encoding']);
-
 /**
  * The HTTP transport over a fetch whose response bodies stream (`expo/fetch` on a device).
  *
@@ -26,9 +20,8 @@ const bodyHeaders = new Set(['content-type', 'content-length', 'content-encoding
  * out), which a server slow to answer may use in full; running out of it is a receive time-out.
  * The receive time-out also bounds every wait for the next body chunk, so a connection that dies
  * silently mid-body ends in a failure instead of a download that never finishes.
- * Redirects come back to this class (`redirect: 'manual'`), which follows at most
- * `maxRedirects` of them, only to http and https addresses, and drops credentials on the way to
- * another origin. The platform's client pools connections by itself: `keepAlive` needs nothing here.
+ * Redirects come back as they are (`redirect: 'manual'`): the HTTP client follows them. The
+ * platform's client pools connections by itself: `keepAlive` needs nothing here.
  */
 export class NativeHttpTransport implements HttpTransport {
   private readonly _fetch: FetchFunction;
@@ -42,61 +35,35 @@ export class NativeHttpTransport implements HttpTransport {
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
-    let url = request.url;
-    let method = request.method;
-    let headers = withIdentityEncoding(request.headers);
-    let body = request.body;
-    for (let redirects = 0; ; redirects += 1) {
-      const context = this._context(method, url, body, request);
-      checkAddress(url, context);
-      if (request.signal?.aborted) throw transportFailure(undefined, 'cancelled', context);
-      const control = new RequestControl(request.signal);
-      let response: FetchResponseLike;
-      control.arm(context.headerTimeoutMs, 'receiveTimeout');
-      try {
-        response = await this._fetch(url, {
-          method,
-          headers,
-          // A copy: the fetch wants a body over a plain ArrayBuffer.
-          ...(hasBody(body) ? { body: new Uint8Array(body) } : {}),
-          signal: control.controller.signal,
-          redirect: 'manual',
-        });
-      } catch (error) {
-        control.dispose();
-        throw transportFailure(error, control.reason, context);
-      }
-      control.disarm();
-      if (control.reason !== null) {
-        control.dispose();
-        throw transportFailure(undefined, control.reason, context);
-      }
-
-      const location = redirectStatuses.has(response.status) ? locationOf(response) : undefined;
-      if (location === undefined || request.maxRedirects <= 0) {
-        const answer = new NativeTransportResponse(response, url, control, context);
-        answer.fileSystem = this._fileSystem;
-        return answer;
-      }
-      // Only the next address is needed from a redirect: its body is dropped unread.
-      discard(response, control);
-      if (redirects >= request.maxRedirects) {
-        throw new TransportError(
-          'tooManyRedirects',
-          `${method} ${context.where}: more than ${request.maxRedirects} redirects`,
-        );
-      }
-      const next = resolveLocation(location, url, context);
-      if (response.status === 303 ? method !== 'HEAD' : response.status <= 302 && method === 'POST') {
-        method = 'GET';
-        body = undefined;
-        headers = without(headers, bodyHeaders);
-      }
-      if (new URL(next).origin !== new URL(url).origin) {
-        headers = without(headers, credentialHeaders);
-      }
-      url = next;
+    const { url, method, body } = request;
+    const context = this._context(method, url, body, request);
+    checkAddress(url, context);
+    if (request.signal?.aborted) throw transportFailure(undefined, 'cancelled', context);
+    const control = new RequestControl(request.signal);
+    let response: FetchResponseLike;
+    control.arm(context.headerTimeoutMs, 'receiveTimeout');
+    try {
+      response = await this._fetch(url, {
+        method,
+        headers: withIdentityEncoding(request.headers),
+        // A copy: the fetch wants a body over a plain ArrayBuffer.
+        ...(hasBody(body) ? { body: new Uint8Array(body) } : {}),
+        signal: control.controller.signal,
+        // A 3xx comes back as it is, for the HTTP client to follow.
+        redirect: 'manual',
+      });
+    } catch (error) {
+      control.dispose();
+      throw transportFailure(error, control.reason, context);
     }
+    control.disarm();
+    if (control.reason !== null) {
+      control.dispose();
+      throw transportFailure(undefined, control.reason, context);
+    }
+    const answer = new NativeTransportResponse(response, url, control, context);
+    answer.fileSystem = this._fileSystem;
+    return answer;
   }
 
   private _context(
@@ -148,18 +115,6 @@ function withIdentityEncoding(headers: Record<string, string>): Record<string, s
   return named ? { ...headers } : { ...headers, 'Accept-Encoding': 'identity' };
 }
 
-function without(headers: Record<string, string>, names: Set<string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.has(name.toLowerCase())));
-}
-
-function locationOf(response: FetchResponseLike): string | undefined {
-  let location: string | undefined;
-  response.headers.forEach((value, name) => {
-    if (location === undefined && name.toLowerCase() === 'location') location = value;
-  });
-  return location;
-}
-
 /** Only http and https: the platform client would also open file addresses. */
 function checkAddress(url: string, context: ExchangeContext): void {
   let protocol: string;
@@ -174,22 +129,4 @@ function checkAddress(url: string, context: ExchangeContext): void {
       `${context.method} ${context.where}: only http and https are supported`,
     );
   }
-}
-
-function resolveLocation(location: string, base: string, context: ExchangeContext): string {
-  try {
-    return new URL(location, base).href;
-  } catch (error) {
-    throw new TransportError('connection', `${context.method} ${context.where}: bad redirect address`, {
-      cause: error,
-    });
-  }
-}
-
-function discard(response: FetchResponseLike, control: RequestControl): void {
-  control.dispose();
-  response.body
-    ?.getReader()
-    .cancel()
-    .catch(() => undefined);
 }

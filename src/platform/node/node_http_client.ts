@@ -11,14 +11,6 @@ import { bodyChunks } from './node_body_chunks';
 import { saveBodyToFile } from './node_body_file_writer';
 import { cancelledError, type NodeHttpFailureContext, transportErrorFor } from './node_http_errors';
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
-/** Request headers that hand credentials to a server; never carried over to another origin. */
-const credentialHeaders = new Set(['authorization', 'cookie', 'proxy-authorization']);
-
-/** How much of a redirect's body is read to keep its connection reusable. */
-const redirectBodyDumpLimit = 64 * 1024;
-
 let undici: typeof import('undici') | undefined;
 
 /**
@@ -68,49 +60,13 @@ export class NodeHttpClient implements HttpTransport {
     return this._agentOfFirstRequest;
   }
 
-  // Redirects are followed here, not by undici's redirect interceptor, which would break what the
-  // port promises: it refuses an address already visited at once with an argument error, where a
-  // loop must fail as 'tooManyRedirects' after the fifth hop; past the limit it hands back the
-  // last 3xx or throws a bare Error known only by its message; it does not send a streamed body
-  // again on 307 and 308 (ours is made anew for each hop); it follows 300 too; it keeps the
-  // Content-* headers when 301 or 302 turns a POST into a GET; and its failures name the first
-  // address rather than the hop that failed.
+  // A 3xx comes back as it is: the HTTP client follows redirects, the same way on every target.
+  // undici's redirect interceptor stays off (it is not installed on this agent).
   async send(request: TransportRequest): Promise<TransportResponse> {
-    let url = this._parseTarget(request.url, request.method);
-    let method = request.method;
-    let headers = { ...request.headers };
-    let body = request.body;
-    for (let redirects = 0; ; redirects++) {
-      const context = this._context(method, url, request);
-      const answer = await this._sendOnce(url, method, headers, body, request, context);
-      const location = redirectStatuses.has(answer.statusCode)
-        ? headerText(answer.headers.location)
-        : undefined;
-      if (location === undefined || request.maxRedirects <= 0) {
-        return this._response(answer, url, method, request, context);
-      }
-      await answer.body.dump({ limit: redirectBodyDumpLimit }).catch(() => undefined);
-      if (redirects >= request.maxRedirects) {
-        throw new TransportError(
-          'tooManyRedirects',
-          `${method} ${context.url}: more than ${request.maxRedirects} redirects`,
-        );
-      }
-      const next = this._redirectTarget(location, url, context);
-      const status = answer.statusCode;
-      if (
-        (status === 303 && method !== 'HEAD') ||
-        ((status === 301 || status === 302) && method === 'POST')
-      ) {
-        method = 'GET';
-        body = undefined;
-        headers = withoutHeaders(headers, (name) => name.startsWith('content-'));
-      }
-      if (next.origin !== url.origin) {
-        headers = withoutHeaders(headers, (name) => credentialHeaders.has(name));
-      }
-      url = next;
-    }
+    const url = this._parseTarget(request.url, request.method);
+    const context = this._context(request.method, url, request);
+    const answer = await this._sendOnce(url, request.method, request.headers, request.body, request, context);
+    return this._response(answer, url, request.method, request, context);
   }
 
   private _parseTarget(raw: string, method: string): URL {
@@ -125,24 +81,6 @@ export class NodeHttpClient implements HttpTransport {
       );
     }
     return url;
-  }
-
-  private _redirectTarget(location: string, from: URL, context: NodeHttpFailureContext): URL {
-    let next: URL;
-    try {
-      next = new URL(location, from);
-    } catch (error) {
-      throw new TransportError('connection', `${context.method} ${context.url}: invalid redirect address`, {
-        cause: error,
-      });
-    }
-    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-      throw new TransportError(
-        'connection',
-        `${context.method} ${context.url}: redirect to an unsupported scheme (${next.protocol})`,
-      );
-    }
-    return next;
   }
 
   private _context(method: string, url: URL, request: TransportRequest): NodeHttpFailureContext {
@@ -325,13 +263,6 @@ function responseHeaders(headers: Dispatcher.ResponseData['headers']): Record<st
     if (text !== undefined) result[name.toLowerCase()] = text;
   }
   return result;
-}
-
-function withoutHeaders(
-  headers: Record<string, string>,
-  drop: (lowerName: string) => boolean,
-): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).filter(([name]) => !drop(name.toLowerCase())));
 }
 
 function withContentLength(headers: Record<string, string>, length: number): Record<string, string> {

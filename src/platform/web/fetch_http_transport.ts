@@ -24,7 +24,14 @@ function hostOf(url: string): string {
  * The HTTP transport on the browser's `fetch`. The browser hides when the connection is up, so
  * the wait for the status and headers is bounded by the connect time-out and the receive
  * time-out together; the connect time-out alone applies while the browser reports itself
- * offline, where no connection can come up. Redirects are followed by the browser itself.
+ * offline, where no connection can come up.
+ *
+ * Redirects: a fetch outside a browser hands a 3xx over as it is (`redirect: 'manual'`), and the
+ * HTTP client follows it as on every target. A browser never shows a redirect to a page's
+ * script: it gives an opaque answer without status or Location. So where it does, a GET or HEAD
+ * is sent once more with `redirect: 'follow'` and the browser follows by itself, by its own
+ * rules: up to 20 redirects, not 5; Authorization dropped on the way to another origin, cookies
+ * its own. Any other method is left to the browser from the start, so that it is not sent twice.
  */
 export class FetchHttpTransport implements HttpTransport {
   /** `fileSystem` receives the bodies saved into files (`saveBody`); without one, saving fails. */
@@ -58,17 +65,22 @@ export class FetchHttpTransport implements HttpTransport {
     ];
     const stopTimers = () => timers.forEach((timer) => clearTimeout(timer));
 
-    let response: Response;
-    try {
-      response = await fetch(request.url, {
+    const send = (redirect: RequestRedirect): Promise<Response> =>
+      fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body && request.body.length > 0 ? new Uint8Array(request.body) : undefined,
-        redirect: request.maxRedirects > 0 ? 'follow' : 'manual',
+        // A Blob, which fetch can read again for the browser's own 307 or 308 (bytes it may not).
+        body: request.body && request.body.length > 0 ? new Blob([new Uint8Array(request.body)]) : undefined,
+        redirect,
         signal: controller.signal,
         cache: 'no-store',
         keepalive: false,
       });
+    const safe = request.method.toUpperCase() === 'GET' || request.method.toUpperCase() === 'HEAD';
+    let response: Response;
+    try {
+      response = await send(safe ? 'manual' : 'follow');
+      if (response.type === 'opaqueredirect') response = await send('follow');
     } catch (error) {
       request.signal?.removeEventListener('abort', onCallerAbort);
       // The browser hides why a request failed (a refused connection, a name not resolved and a
@@ -77,10 +89,6 @@ export class FetchHttpTransport implements HttpTransport {
       throw failure ?? new TransportError('connection', `Cannot reach ${host}`, { cause: error });
     } finally {
       stopTimers();
-    }
-    if (response.type === 'opaqueredirect') {
-      request.signal?.removeEventListener('abort', onCallerAbort);
-      throw new TransportError('tooManyRedirects', `${host} answered with a redirect that was not followed`);
     }
     return this._toTransportResponse(
       response,

@@ -202,7 +202,6 @@ describe('client options', () => {
     expect(overrides.sent.at(-1)).toMatchObject({
       sendTimeoutMs: expected.send,
       receiveTimeoutMs: expected.receive,
-      maxRedirects: 5,
     });
   });
 

@@ -197,7 +197,6 @@ describe('HTTP clients on Android', () => {
         // Far beyond the test's time: only the cancel can end the wait.
         receiveTimeoutMs: 30 * 60_000,
         sendTimeoutMs: 30 * 60_000,
-        maxRedirects: 5,
         signal: cancel.signal,
       });
     const socket = await arrived;

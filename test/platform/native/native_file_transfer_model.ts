@@ -2,8 +2,8 @@
  * A model of the Kotlin module's package-file functions (FileTransfers.kt, Digests.kt and
  * FileOps.createDirectory), following their code: requests under the caller's id (refused while
  * that id is in use), cancelled by it also while they wait for their answer; one HTTP client whose requests carry
- * "Accept-Encoding: identity" unless the caller names an encoding, redirects followed here up to
- * `maxRedirects` without credentials to another origin, a read time-out on every wait, bodies kept
+ * "Accept-Encoding: identity" unless the caller names an encoding, no redirect followed (a 3xx
+ * comes back as it is), a read time-out on every wait, bodies kept
  * under an id until read, saved or cancelled, every read of a body's stream giving at most one
  * okio segment (8 KiB) and `httpReadBody` filling its piece from such reads, saved bodies hashed as they are written (seeded
  * with the kept bytes), progress as events (the first at once, then at most every 100 ms, and
@@ -46,12 +46,10 @@ interface OpenBody {
   cancelled: boolean;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** What one read of OkHttp's body stream gives at most: one okio segment. */
 const segmentBytes = 8192;
 /** Largest piece `httpReadBody` hands over (FileTransfers.MAX_PIECE_BYTES). */
 const maxPieceBytes = 1024 * 1024;
-const credentialHeaders = new Set(['authorization', 'proxy-authorization', 'cookie']);
 
 export class NativeFileTransferModel implements Functions {
   /** Requests as sent, headers included, for the tests to inspect. */
@@ -110,50 +108,31 @@ export class NativeFileTransferModel implements Functions {
     request: NativeHttpRequest,
     waiting: { request?: http.ClientRequest; cancelled: boolean },
   ): Promise<NativeHttpHead> {
-    let url = request.url;
-    let method = request.method.toUpperCase();
-    let headers = withIdentity(request.headers);
-    for (let redirects = 0; ; redirects++) {
-      const where = `${method} ${url.split(/[?#]/)[0]}`;
-      const parsed = parseHttpUrl(url, where);
-      this.sent.push({ method, url, headers });
-      let exchanged: { request: http.ClientRequest; response: http.IncomingMessage };
-      try {
-        exchanged = await exchange(parsed, method, headers, request, where, (outgoing) => {
-          waiting.request = outgoing;
-          // A cancel that came before this hop started stops it at once.
-          if (waiting.cancelled) outgoing.destroy();
-        });
-      } catch (error) {
-        if (waiting.cancelled) throw new CodedError(HTTP_ERROR_CODES.cancelled, `${where}: cancelled`);
-        throw error;
-      }
-      const { request: outgoing, response } = exchanged;
-      if (waiting.cancelled) {
-        response.destroy();
-        throw new CodedError(HTTP_ERROR_CODES.cancelled, `${where}: cancelled`);
-      }
-      const location = redirectStatuses.has(response.statusCode ?? 0) ? response.headers.location : undefined;
-      if (location === undefined || request.maxRedirects <= 0) {
-        this._bodies.set(id, { request: outgoing, response, where, cancelled: false });
-        return { id, status: response.statusCode ?? 0, url, headers: headerMap(response) };
-      }
-      response.resume();
-      if (redirects >= request.maxRedirects) {
-        throw new CodedError(
-          HTTP_ERROR_CODES.tooManyRedirects,
-          `${where}: more than ${request.maxRedirects} redirects`,
-        );
-      }
-      const next = new URL(location, url);
-      if (response.statusCode === 303 && method !== 'HEAD') method = 'GET';
-      if (next.origin !== parsed.origin) {
-        headers = Object.fromEntries(
-          Object.entries(headers).filter(([name]) => !credentialHeaders.has(name.toLowerCase())),
-        );
-      }
-      url = next.href;
+    const url = request.url;
+    const method = request.method.toUpperCase();
+    const headers = withIdentity(request.headers);
+    const where = `${method} ${url.split(/[?#]/)[0]}`;
+    const parsed = parseHttpUrl(url, where);
+    this.sent.push({ method, url, headers });
+    let exchanged: { request: http.ClientRequest; response: http.IncomingMessage };
+    try {
+      exchanged = await exchange(parsed, method, headers, request, where, (outgoing) => {
+        waiting.request = outgoing;
+        // A cancel that came before the request started stops it at once.
+        if (waiting.cancelled) outgoing.destroy();
+      });
+    } catch (error) {
+      if (waiting.cancelled) throw new CodedError(HTTP_ERROR_CODES.cancelled, `${where}: cancelled`);
+      throw error;
     }
+    const { request: outgoing, response } = exchanged;
+    if (waiting.cancelled) {
+      response.destroy();
+      throw new CodedError(HTTP_ERROR_CODES.cancelled, `${where}: cancelled`);
+    }
+    // followRedirects(false): OkHttp hands back a 3xx as it came, Location and body and all.
+    this._bodies.set(id, { request: outgoing, response, where, cancelled: false });
+    return { id, status: response.statusCode ?? 0, url, headers: headerMap(response) };
   }
 
   async httpReadBody(id: number, maxBytes: number): Promise<Uint8Array | null> {

@@ -21,7 +21,6 @@ function requestTo(url: string, overrides: Partial<TransportRequest> = {}): Tran
     headers: {},
     receiveTimeoutMs: 5_000,
     sendTimeoutMs: 5_000,
-    maxRedirects: 5,
     ...overrides,
   };
 }
@@ -40,15 +39,10 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 describe('NativeHttpTransport over a streaming fetch', () => {
   let server: TestServer;
-  let other: TestServer;
   const openResponses = new Set<http.ServerResponse>();
   const closedEarly: string[] = [];
 
   beforeAll(async () => {
-    other = await startServer((_request, response, received) => {
-      response.setHeader('content-type', 'text/plain');
-      response.end(`other saw authorization=${received.headers.authorization ?? 'none'}`);
-    });
     server = await startServer((_request, response, received) => {
       const url = new URL(received.target, 'http://x');
       const hops = Number(url.searchParams.get('hops') ?? '0');
@@ -82,26 +76,6 @@ describe('NativeHttpTransport over a streaming fetch', () => {
           response.statusCode = 302;
           response.setHeader('location', hops > 1 ? `/hop?hops=${hops - 1}` : '/echo');
           response.end('moved');
-          return;
-        case '/see-other':
-          response.statusCode = 303;
-          response.setHeader('location', '/echo');
-          response.end();
-          return;
-        case '/temporary':
-          response.statusCode = 307;
-          response.setHeader('location', '/echo');
-          response.end();
-          return;
-        case '/to-other':
-          response.statusCode = 301;
-          response.setHeader('location', `${other.origin}/landing`);
-          response.end();
-          return;
-        case '/to-file':
-          response.statusCode = 302;
-          response.setHeader('location', 'file:///etc/passwd');
-          response.end();
           return;
         case '/late':
           // Answers after a pause longer than a short connect time-out.
@@ -138,7 +112,6 @@ describe('NativeHttpTransport over a streaming fetch', () => {
   afterAll(async () => {
     for (const response of openResponses) response.destroy();
     await server.close();
-    await other.close();
   });
 
   it('gives status, lower-case headers with repeats joined, and the body as it streams', async () => {
@@ -179,74 +152,16 @@ describe('NativeHttpTransport over a streaming fetch', () => {
     expect(chunks.length).toBeGreaterThan(1);
   });
 
-  describe('redirects', () => {
-    it.each([
-      [1, 5],
-      [5, 5],
-    ])('follows %i redirect(s) with at most %i', async (hops, maxRedirects) => {
-      const response = await newTransport().send(
-        requestTo(`${server.origin}/hop?hops=${hops}`, { maxRedirects }),
-      );
-      expect(response.status).toBe(200);
-      expect(response.url).toBe(`${server.origin}/echo`);
-      await collect(response.body);
-    });
-
-    it('fails past the limit', async () => {
-      const failure = await failureOf(
-        newTransport().send(requestTo(`${server.origin}/hop?hops=6`, { maxRedirects: 5 })),
-      );
-      expect(failure.code).toBe<TransportErrorCode>('tooManyRedirects');
-    });
-
-    it('hands back the redirect itself when none may be followed', async () => {
-      const response = await newTransport().send(
-        requestTo(`${server.origin}/hop?hops=1`, { maxRedirects: 0 }),
-      );
-      expect(response.status).toBe(302);
-      expect(response.headers.location).toBe('/echo');
-      expect((await collect(response.body)).toString()).toBe('moved');
-    });
-
-    it.each<[string, string, string]>([
-      ['/see-other', 'GET', ''],
-      ['/temporary', 'POST', 'payload'],
-    ])('%s turns a POST into %s with body %p', async (pathname, method, body) => {
-      const response = await newTransport().send(
-        requestTo(`${server.origin}${pathname}`, {
-          method: 'POST',
-          headers: { 'content-type': 'text/plain' },
-          body: new TextEncoder().encode('payload'),
-        }),
-      );
-      const echoed = JSON.parse((await collect(response.body)).toString()) as {
-        method: string;
-        body: string;
-      };
-      expect(echoed).toMatchObject({ method, body });
-    });
-
-    it('drops credentials on the way to another origin', async () => {
-      const response = await newTransport().send(
-        requestTo(`${server.origin}/to-other`, { headers: { Authorization: 'Bearer secret' } }),
-      );
-      expect(response.url).toBe(`${other.origin}/landing`);
-      expect((await collect(response.body)).toString()).toBe('other saw authorization=none');
-    });
-
-    it('keeps them within the same origin', async () => {
-      const response = await newTransport().send(
-        requestTo(`${server.origin}/hop?hops=1`, { headers: { Authorization: 'Bearer secret' } }),
-      );
-      const echoed = JSON.parse((await collect(response.body)).toString()) as { headers: [string, string][] };
-      expect(echoed.headers).toEqual(expect.arrayContaining([['Authorization', 'Bearer secret']]));
-    });
-
-    it('does not follow a redirect to a local file', async () => {
-      const failure = await failureOf(newTransport().send(requestTo(`${server.origin}/to-file`)));
-      expect(failure.code).toBe<TransportErrorCode>('connection');
-      expect(failure.message).toContain('only http and https');
-    });
+  // How redirects are followed is the HTTP client's, checked over every transport in
+  // test/core/http/redirect_follower.test.ts; the transport itself follows none.
+  it('hands a redirect back as it came, with its Location and body', async () => {
+    const before = server.requests.length;
+    const response = await newTransport().send(requestTo(`${server.origin}/hop?hops=1`));
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/echo');
+    expect(response.url).toBe(`${server.origin}/hop?hops=1`);
+    expect((await collect(response.body)).toString()).toBe('moved');
+    expect(server.requests.length - before).toBe(1);
   });
 
   describe('failures', () => {

@@ -96,7 +96,6 @@ internal fun httpTransferChecks(typesSource: String) {
       "'${HttpErrorCodes.UNTRUSTED_CERTIFICATE}'",
       "'${HttpErrorCodes.CONNECT_TIMEOUT}'",
       "'${HttpErrorCodes.RECEIVE_TIMEOUT}'",
-      "'${HttpErrorCodes.TOO_MANY_REDIRECTS}'",
       "'${HttpErrorCodes.CANCELLED}'"
     )) {
       if (!typesSource.contains(needle)) throw AssertionError("velmo_native.types.ts lacks $needle")

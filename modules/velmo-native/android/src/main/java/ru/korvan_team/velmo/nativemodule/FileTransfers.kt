@@ -22,7 +22,6 @@ internal object HttpErrorCodes {
   const val UNTRUSTED_CERTIFICATE = "ERR_HTTP_UNTRUSTED_CERTIFICATE"
   const val CONNECT_TIMEOUT = "ERR_HTTP_CONNECT_TIMEOUT"
   const val RECEIVE_TIMEOUT = "ERR_HTTP_RECEIVE_TIMEOUT"
-  const val TOO_MANY_REDIRECTS = "ERR_HTTP_TOO_MANY_REDIRECTS"
   const val CANCELLED = "ERR_HTTP_CANCELLED"
 }
 
@@ -34,8 +33,8 @@ internal object HttpErrorCodes {
  * One OkHttp client (one connection pool) with a 45 s connect time-out; each request may set its
  * own connect and read time-outs. Bodies come as the server sent them: `Accept-Encoding: identity`
  * keeps OkHttp from asking for gzip and inflating it, which would change lengths and break the byte
- * ranges of a resumed download. Redirects are followed here, at most `maxRedirects`, only to http
- * and https, without credentials to another origin.
+ * ranges of a resumed download. OkHttp follows no redirect: a 3xx comes back as it is, and the
+ * TypeScript HTTP client follows it, the same way as on every other target.
  */
 internal class FileTransfers(
   private val io: CoroutineScope,
@@ -195,66 +194,46 @@ internal class FileTransfers(
   }
 
   private fun send(id: Int, request: Map<String, Any?>, waitingCall: WaitingCall): Map<String, Any?> {
-    var url = text(request, "url")
-    var method = text(request, "method").uppercase()
-    var headers = identityEncoding(stringMap(request["headers"]))
-    val maxRedirects = number(request, "maxRedirects").toInt()
+    val url = text(request, "url")
+    val method = text(request, "method").uppercase()
+    val headers = identityEncoding(stringMap(request["headers"]))
     val perRequest = client.newBuilder()
       .connectTimeout(number(request, "connectTimeoutMs").toLong(), TimeUnit.MILLISECONDS)
       .readTimeout(number(request, "receiveTimeoutMs").toLong(), TimeUnit.MILLISECONDS)
       .build()
-    var redirects = 0
-    while (true) {
-      val builder = try {
-        Request.Builder().url(url)
-      } catch (e: IllegalArgumentException) {
-        throw VelmoException(HttpErrorCodes.CONNECTION, "$method ${safeUrl(url)}: only http and https addresses are supported")
-      }
-      for ((name, value) in headers) builder.header(name, value)
-      val call = perRequest.newCall(builder.method(method, null).build())
-      waitingCall.call = call
-      if (waitingCall.cancelled) call.cancel()
-      val response = try {
-        call.execute()
-      } catch (e: IOException) {
-        if (waitingCall.cancelled) throw cancelledFailure(method, url, e)
-        throw transportFailure(e, null, "headers", method, url)
-      }
-      if (waitingCall.cancelled) {
-        closeQuietly(response)
-        throw cancelledFailure(method, url, null)
-      }
-      val location = if (response.code in REDIRECT_STATUSES) response.header("Location") else null
-      if (location == null || maxRedirects <= 0) {
-        val body = OpenBody(call, response)
-        bodies[id] = body
-        // A cancel that came after the check above but before the body was kept found no body:
-        // it is dropped here instead.
-        if (waitingCall.cancelled) {
-          cancel(id)
-          throw cancelledFailure(method, url, null)
-        }
-        return mapOf(
-          "id" to id,
-          "status" to response.code,
-          "url" to response.request.url.toString(),
-          "headers" to headerMap(response)
-        )
-      }
-      closeQuietly(response)
-      if (redirects >= maxRedirects) {
-        throw VelmoException(HttpErrorCodes.TOO_MANY_REDIRECTS, "$method ${safeUrl(url)}: more than $maxRedirects redirects")
-      }
-      val next = response.request.url.resolve(location)
-        ?: throw VelmoException(HttpErrorCodes.CONNECTION, "$method ${safeUrl(url)}: bad redirect address")
-      if (response.code == 303 && method != "HEAD") method = "GET"
-      val from = response.request.url
-      if (next.scheme != from.scheme || next.host != from.host || next.port != from.port) {
-        headers = headers.filterKeys { it.lowercase() !in CREDENTIAL_HEADERS }
-      }
-      url = next.toString()
-      redirects += 1
+    val builder = try {
+      Request.Builder().url(url)
+    } catch (e: IllegalArgumentException) {
+      throw VelmoException(HttpErrorCodes.CONNECTION, "$method ${safeUrl(url)}: only http and https addresses are supported")
     }
+    for ((name, value) in headers) builder.header(name, value)
+    val call = perRequest.newCall(builder.method(method, null).build())
+    waitingCall.call = call
+    if (waitingCall.cancelled) call.cancel()
+    val response = try {
+      call.execute()
+    } catch (e: IOException) {
+      if (waitingCall.cancelled) throw cancelledFailure(method, url, e)
+      throw transportFailure(e, null, "headers", method, url)
+    }
+    if (waitingCall.cancelled) {
+      closeQuietly(response)
+      throw cancelledFailure(method, url, null)
+    }
+    val body = OpenBody(call, response)
+    bodies[id] = body
+    // A cancel that came after the check above but before the body was kept found no body:
+    // it is dropped here instead.
+    if (waitingCall.cancelled) {
+      cancel(id)
+      throw cancelledFailure(method, url, null)
+    }
+    return mapOf(
+      "id" to id,
+      "status" to response.code,
+      "url" to response.request.url.toString(),
+      "headers" to headerMap(response)
+    )
   }
 
   private fun saveBody(id: Int, body: OpenBody, file: File, append: Boolean, digest: Boolean): Map<String, Any?> {
@@ -334,8 +313,6 @@ internal class FileTransfers(
     /** Largest piece of a body one `read` hands to JavaScript. */
     const val MAX_PIECE_BYTES = 1024 * 1024
     const val PROGRESS_INTERVAL_MS = 100L
-    val REDIRECT_STATUSES = setOf(301, 302, 303, 307, 308)
-    val CREDENTIAL_HEADERS = setOf("authorization", "proxy-authorization", "cookie")
     val EMPTY_STREAM: InputStream = object : InputStream() {
       override fun read(): Int = -1
     }
