@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
 import { AppState, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,12 +30,15 @@ export function VelmoAppCenterApp(): ReactElement {
     () => watchForeground(AppState, () => void serviceRegistry.find(CatalogController).onForeground()),
     [],
   );
+  const screens = useRef<View>(null);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={velmoTheme} settings={paperSettings}>
         <View style={styles.fill}>
-          <NavigationStack home={<CatalogView />} />
-          <SheetsAndNotifications />
+          <View ref={screens} style={styles.fill}>
+            <NavigationStack home={<CatalogView />} />
+          </View>
+          <SheetsAndNotifications under={screens} />
         </View>
       </PaperProvider>
     </SafeAreaProvider>
@@ -44,10 +47,13 @@ export function VelmoAppCenterApp(): ReactElement {
 
 // The notifications follow an open sheet into its modal layer: the sheet's own downloads and
 // installs report there, and anything drawn under the modal would go unseen.
-function SheetsAndNotifications(): ReactElement {
+function SheetsAndNotifications({ under }: { under: RefObject<View | null> }): ReactElement {
   const queue = useNotificationQueue();
   return (
-    <BottomSheetHost overlay={(overSheet) => <NotificationSnackbars queue={queue} atTop={overSheet} />} />
+    <BottomSheetHost
+      under={under}
+      overlay={(overSheet) => <NotificationSnackbars queue={queue} atTop={overSheet} />}
+    />
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import {
   AccessibilityInfo,
   Animated,
@@ -15,6 +15,8 @@ import {
 import { useTheme } from 'react-native-paper';
 
 import { withOpacity } from './theme';
+import { useWebBackStep } from './web_back_step';
+import { webElementOf } from './web_dom';
 
 /** One sheet to show: its content and the name assistive technology announces for it. */
 interface SheetRequest {
@@ -49,11 +51,21 @@ const useNativeDriver = Platform.OS !== 'web';
  */
 export function BottomSheetHost({
   overlay,
+  under,
 }: {
   overlay?: (overSheet: boolean) => ReactElement;
+  /**
+   * The screens under the sheets: out of reach of the keyboard and screen readers while a sheet is
+   * open (on Android the modal's own window keeps them apart; in a browser they share the page).
+   */
+  under?: RefObject<View | null>;
 }): ReactElement | null {
   const [request, setRequest] = useState<SheetRequest | null>(null);
   const [generation, setGeneration] = useState(0);
+  const open = request !== null;
+  useEffect(() => {
+    if (open) setReachable(under, false);
+  }, [open, under]);
 
   useEffect(() => {
     const present: Present = (next) => {
@@ -66,13 +78,26 @@ export function BottomSheetHost({
     };
   }, []);
 
-  const onClosed = useCallback(() => setRequest(null), []);
+  // Reachable again before the modal goes: on its way out it gives the focus back to what opened it.
+  const onClosed = useCallback(() => {
+    setReachable(under, true);
+    setRequest(null);
+  }, [under]);
   if (request === null) return overlay?.(false) ?? null;
   return (
     <ModalBottomSheet key={generation} label={request.label} onClosed={onClosed} overlay={overlay?.(true)}>
       {request.content}
     </ModalBottomSheet>
   );
+}
+
+// On the web: takes the screens under the sheets out of reach, or gives them back.
+function setReachable(under: RefObject<View | null> | undefined, reachable: boolean): void {
+  const element = Platform.OS === 'web' ? webElementOf(under?.current) : null;
+  if (!element) return;
+  element.inert = !reachable;
+  if (reachable) element.removeAttribute('aria-hidden');
+  else element.setAttribute('aria-hidden', 'true');
 }
 
 // The sheet's motion (slide in, follow a downward drag, slide out), kept out of React's render.
@@ -144,6 +169,8 @@ function ModalBottomSheet({
   const sheet = useRef<View>(null);
 
   useEffect(() => motion.open(), [motion]);
+  // The browser's Back closes the sheet, as the system back action does on Android.
+  useWebBackStep(motion.close);
   // Focus moves into the sheet as it opens, so that the keyboard and the screen reader go on from
   // there rather than from the tile underneath.
   useEffect(() => {

@@ -1,6 +1,11 @@
-import { useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme, type IconButtonProps } from 'react-native-paper';
+
+import { webElementOf } from './web_dom';
+
+const onWeb = Platform.OS === 'web';
+const ignore = (): void => undefined;
 
 /** Side of an icon button's touch target: Material's 48 dp. */
 export const touchTargetSize = 48;
@@ -8,18 +13,33 @@ export const touchTargetSize = 48;
 /**
  * An icon button named by its tooltip, which shows while a pointer rests on it or a finger holds
  * it. It is one control with one name: a tooltip wrapper of its own would be a second, unnamed,
- * stop for the keyboard.
+ * stop for the keyboard. `held`, as for `HoldButton`: it cannot be pressed while work runs, and in
+ * a browser it keeps the focus it has, marked aria-disabled, rather than dropping it to the page.
  */
 export function IconAction({
   tooltip,
+  held = false,
+  disabled,
+  onPress,
   ...button
-}: { tooltip: string } & Omit<IconButtonProps, 'accessibilityLabel'>): ReactElement {
+}: { tooltip: string; held?: boolean } & Omit<IconButtonProps, 'accessibilityLabel'>): ReactElement {
   const { colors } = useTheme();
   const [shown, setShown] = useState(false);
+  const frame = useRef<View>(null);
+  const webHeld = onWeb && held && disabled !== true;
+  useLayoutEffect(() => {
+    if (!onWeb) return;
+    const control = webElementOf(frame.current)?.querySelector('[role="button"]');
+    if (!control) return;
+    if (webHeld) control.setAttribute('aria-disabled', 'true');
+    else if (disabled !== true) control.removeAttribute('aria-disabled');
+  }, [webHeld, disabled]);
   return (
-    <View>
+    <View ref={frame}>
       <IconButton
         {...button}
+        disabled={webHeld ? false : disabled === true || held}
+        onPress={webHeld ? ignore : onPress}
         accessibilityLabel={tooltip}
         onLongPress={() => setShown(true)}
         onPressOut={() => setShown(false)}

@@ -10,7 +10,8 @@ import {
 } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { webActiveElement, webElementOf, type WebElement } from './web_dom';
+import { useWebBackStep } from './web_back_step';
+import { webActiveElement, webDocument, webElementOf, type WebElement, type WebKeyEvent } from './web_dom';
 
 /** What a screen can do with the stack it sits on. */
 export interface Navigation {
@@ -80,6 +81,20 @@ export function NavigationStack({ home }: { home: ReactElement }): ReactElement 
     });
     return () => subscription.remove();
   }, [depth, navigation]);
+  // A browser's keyboard closes the screen on top with Escape, unless something open above it (a
+  // menu, a sheet) takes the key for itself.
+  useEffect(() => {
+    const page = Platform.OS === 'web' ? webDocument() : undefined;
+    if (depth === 0 || page === undefined) return undefined;
+    const onKeyDown = (event: WebKeyEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (page.querySelector('[role="menu"], [aria-modal="true"]') !== null) return;
+      event.preventDefault();
+      navigation.pop();
+    };
+    page.addEventListener('keydown', onKeyDown);
+    return () => page.removeEventListener('keydown', onKeyDown);
+  }, [depth, navigation]);
 
   const layers: Entry[] = [{ key: 0, screen: home }, ...pushed];
   return (
@@ -89,7 +104,7 @@ export function NavigationStack({ home }: { home: ReactElement }): ReactElement 
           const covered = index < layers.length - 1;
           return (
             <ScreenLayer key={entry.key} entryKey={entry.key} navigation={navigation} remove={remove}>
-              <CoverableLayer covered={covered} background={colors.background}>
+              <CoverableLayer covered={covered} pushed={index > 0} background={colors.background}>
                 {entry.screen}
               </CoverableLayer>
             </ScreenLayer>
@@ -104,10 +119,13 @@ export function NavigationStack({ home }: { home: ReactElement }): ReactElement 
 // keyboard's focus, which on the web would otherwise tab into the covered screen and press its buttons.
 function CoverableLayer({
   covered,
+  pushed,
   background,
   children,
 }: {
   covered: boolean;
+  /** A screen pushed over the home screen: it takes the focus as it opens. */
+  pushed: boolean;
   background: string;
   children: ReactElement;
 }): ReactElement {
@@ -129,11 +147,18 @@ function CoverableLayer({
       lastFocused.current = null;
     }
   }, [covered]);
+  // The control that opened this screen is now covered and inert, and its focus would fall to the
+  // page: the screen itself takes it, so that the next Tab reaches its first control.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !pushed) return;
+    webElementOf(layer.current)?.focus();
+  }, [pushed]);
   return (
     <View
       ref={layer}
       testID={covered ? 'covered-screen' : 'top-screen'}
-      style={[StyleSheet.absoluteFill, { backgroundColor: background }]}
+      tabIndex={pushed ? -1 : undefined}
+      style={[StyleSheet.absoluteFill, styles.noRing, { backgroundColor: background }]}
       pointerEvents={covered ? 'none' : 'auto'}
       aria-hidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
@@ -159,9 +184,21 @@ function ScreenLayer({
     () => ({ ...navigation, close: () => (entryKey === 0 ? undefined : remove(entryKey)) }),
     [entryKey, navigation, remove],
   );
+  return entryKey === 0 ? (
+    <ScreenContext.Provider value={handle}>{children}</ScreenContext.Provider>
+  ) : (
+    <PushedScreen handle={handle}>{children}</PushedScreen>
+  );
+}
+
+// A pushed screen is one step of the browser's history: Back closes it.
+function PushedScreen({ handle, children }: { handle: ScreenHandle; children: ReactElement }): ReactElement {
+  useWebBackStep(handle.close);
   return <ScreenContext.Provider value={handle}>{children}</ScreenContext.Provider>;
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The screen takes focus only to pass it on: a ring around the whole screen would mark nothing.
+  noRing: { outlineWidth: 0 },
 });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -87,6 +87,14 @@ export function NotificationSnackbars({
   const { current, dismiss } = queue;
   return (
     <View style={styles.host} pointerEvents="box-none">
+      {onWeb ? (
+        // In a browser a live region created together with its text goes unheard by some screen
+        // readers: this one stays, and each notification is put into it. The snackbar, made anew
+        // for each notification, is then only drawn, or it would be heard twice.
+        <View accessibilityLiveRegion="polite" style={styles.unseen} testID="notification-announcer">
+          <Text>{current ? `${current.title}. ${current.message}` : ''}</Text>
+        </View>
+      ) : null}
       <Snackbar
         // A new key per notification restarts the timer and the entry animation for each one.
         key={current?.id ?? 0}
@@ -96,7 +104,11 @@ export function NotificationSnackbars({
         wrapperStyle={atTop ? { top: 0, bottom: undefined, paddingTop: insets.top, paddingBottom: 0 } : null}
       >
         {current ? (
-          <View accessibilityLiveRegion="polite">
+          <View
+            accessibilityLiveRegion={onWeb ? undefined : 'polite'}
+            aria-hidden={onWeb}
+            importantForAccessibility={onWeb ? 'no-hide-descendants' : 'auto'}
+          >
             <Text variant="titleSmall" style={{ color: colors.inverseOnSurface }}>
               {current.title}
             </Text>
@@ -110,6 +122,9 @@ export function NotificationSnackbars({
   );
 }
 
+const onWeb = Platform.OS === 'web';
+
 const styles = StyleSheet.create({
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   host: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, justifyContent: 'flex-end' },
 });

@@ -9,14 +9,47 @@ export interface WebElement {
   focus(): void;
   contains(other: WebElement | null): boolean;
   querySelector(selectors: string): WebElement | null;
+  querySelectorAll(selectors: string): ArrayLike<WebElement>;
   setAttribute(name: string, value: string): void;
   removeAttribute(name: string): void;
+  scrollIntoView(options?: { block?: 'nearest' | 'center'; inline?: 'nearest' }): void;
+  getBoundingClientRect(): { top: number; bottom: number; left: number; right: number };
+}
+
+/** A key pressed, as the page's listeners see it. */
+export interface WebKeyEvent {
+  readonly key: string;
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
 }
 
 /** The page's document, as far as the screens use it. */
 export interface WebDocument {
   readonly activeElement: WebElement | null;
   querySelector(selectors: string): WebElement | null;
+  addEventListener(type: 'keydown', listener: (event: WebKeyEvent) => void): void;
+  removeEventListener(type: 'keydown', listener: (event: WebKeyEvent) => void): void;
+}
+
+/** The browser's session history, as far as the screens use it. */
+export interface WebHistory {
+  readonly state: unknown;
+  pushState(state: unknown, unused: string): void;
+  back(): void;
+}
+
+/** The browser window, as far as the screens use it. */
+export interface WebWindow {
+  readonly history: WebHistory;
+  readonly innerHeight: number;
+  addEventListener(type: 'popstate', listener: () => void): void;
+  removeEventListener(type: 'popstate', listener: () => void): void;
+}
+
+/** The browser window on the web; undefined where there is none. */
+export function webWindow(): WebWindow | undefined {
+  const scope = globalThis as { window?: WebWindow; document?: unknown };
+  return scope.document !== undefined ? scope.window : undefined;
 }
 
 /** A rendered View (a ref's current value) as its DOM element on the web. */

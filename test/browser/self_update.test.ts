@@ -16,7 +16,10 @@ describe('self-update banner', () => {
 
       await page.getByText('Скачать', { exact: true }).first().click();
       await page.getByTestId('self-update-spinner').waitFor();
-      assert.equal(await page.getByRole('button', { name: 'Обновить', exact: true }).count(), 0);
+      assert.equal(
+        await page.getByRole('button', { name: 'Обновить центр приложений', exact: true }).count(),
+        0,
+      );
       await screenshot(page, 'self_update_downloading');
       await expectNotification(
         page,

@@ -65,7 +65,7 @@ describe('self-update banner on a phone', () => {
         await page.getByTestId('self-update-download').click();
         await page.getByTestId('self-update-spinner').waitFor();
         assert.equal(
-          await page.getByRole('button', { name: 'Обновить', exact: true }).count(),
+          await page.getByRole('button', { name: 'Обновить центр приложений', exact: true }).count(),
           0,
           'no button while busy',
         );

@@ -10,6 +10,7 @@ import { filledEdge, seedColor, withOpacity } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
 import { AppInstallState } from '../models/app_install_state';
 import type { ApplicationModel } from '../models/application_model';
+import { appLabel } from './app_label';
 
 /** The text under a download button while it runs: the fraction as a whole percentage, 0% to 100%. */
 export function percentLabel(progress: number): string {
@@ -132,7 +133,7 @@ export const _AppTile = observer(function AppTile({
         <TouchableRipple
           testID={`tile-open-${packageName}`}
           accessibilityRole="button"
-          accessibilityLabel={application.name !== '' ? application.name : packageName}
+          accessibilityLabel={appLabel(application)}
           style={styles.touchArea}
           onPress={() => onOpen(application)}
         >
@@ -174,6 +175,8 @@ export const _AppTile = observer(function AppTile({
               testID="tile-install"
               held={busy}
               onPress={install}
+              // Eight tiles each have their button: the name says whose it is.
+              accessibilityLabel={`${controller.installLabelFor(application)} ${appLabel(application)}`}
               // As tall as the outlined "Скачать" it takes the place of.
               style={[styles.button, filledEdge]}
             >
@@ -190,6 +193,7 @@ export const _AppTile = observer(function AppTile({
               held={busy}
               disabled={!canDownload}
               onPress={download}
+              accessibilityLabel={`${downloading ? percentLabel(progress) : 'Скачать'} ${appLabel(application)}`}
               // The percentage is what the user watches: it keeps the button's readable colours while
               // the button cannot be pressed. An outline marks the tonal button against the card.
               style={[

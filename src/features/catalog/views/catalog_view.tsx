@@ -39,12 +39,16 @@ export function CatalogView(): ReactElement {
   const openSettings = (): void => navigation.push(<SettingsView />);
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <AppTitle />
-        <RefreshAction controller={controller} />
-        <SettingsAction onPress={openSettings} />
-      </Appbar.Header>
-      <CatalogBody controller={controller} />
+      <View role="banner">
+        <Appbar.Header>
+          <AppTitle />
+          <RefreshAction controller={controller} />
+          <SettingsAction onPress={openSettings} />
+        </Appbar.Header>
+      </View>
+      <View role="main" style={styles.fill}>
+        <CatalogBody controller={controller} />
+      </View>
     </View>
   );
 }
@@ -66,7 +70,7 @@ const RefreshAction = observer(function RefreshAction({
       testID="refresh-action"
       icon={loading ? refreshSpinner : 'refresh'}
       iconColor={colors.onSurfaceVariant}
-      disabled={loading}
+      held={loading}
       onPress={refresh}
     />
   );

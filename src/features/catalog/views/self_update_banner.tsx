@@ -60,11 +60,23 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   if (!busy) {
     return (
       <View ref={focus.box} style={styles.actions}>
-        <Button mode="outlined" testID="self-update-download" onPress={download}>
+        {/* Named with what they act on: beside the tiles' buttons a bare "Скачать" says nothing. */}
+        <Button
+          mode="outlined"
+          testID="self-update-download"
+          onPress={download}
+          accessibilityLabel="Скачать обновление центра приложений"
+        >
           Скачать
         </Button>
         {/* Filled in the primary colour, as tall as the outlined one: a tonal fill would be the panel's own. */}
-        <Button mode="contained" testID="self-update-install" onPress={update} style={filledEdge}>
+        <Button
+          mode="contained"
+          testID="self-update-install"
+          onPress={update}
+          accessibilityLabel="Обновить центр приложений"
+          style={filledEdge}
+        >
           Обновить
         </Button>
       </View>

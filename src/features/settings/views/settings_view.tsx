@@ -4,6 +4,7 @@ import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-nat
 
 import { IconAction } from '../../../app/icon_action';
 import { useScreen } from '../../../app/navigation_stack';
+import { webActiveElement, webElementOf, type WebKeyEvent } from '../../../app/web_dom';
 import { errorText } from '../../../core/errors/error_text';
 import { InputFormatError } from '../../../core/errors/input_format_error';
 import { notificationCenter } from '../../../core/notifications/notification_center';
@@ -43,6 +44,25 @@ export function SettingsView(): ReactElement {
     const list = menuList.current as unknown as { contains?: (node: unknown) => boolean } | null;
     if (list?.contains?.(next) === true) return;
     closeMenu();
+  };
+  // The arrow keys, Home and End move between the menu's items, as in the platform's own menus.
+  // (Passed by spread: react-native-web takes key events on any view, React Native's types do not.)
+  const menuKeys = {
+    onKeyDown: (event: WebKeyEvent): void => {
+      const items = Array.from(webElementOf(menuList.current)?.querySelectorAll('[role="menuitem"]') ?? []);
+      if (items.length === 0) return;
+      const at = items.findIndex((item) => item.contains(webActiveElement()));
+      const last = items.length - 1;
+      const next: Record<string, number> = {
+        ArrowDown: at < 0 || at === last ? 0 : at + 1,
+        ArrowUp: at <= 0 ? last : at - 1,
+        Home: 0,
+        End: last,
+      };
+      if (!(event.key in next)) return;
+      event.preventDefault();
+      items[next[event.key]].focus();
+    },
   };
   const arrow = ({ size }: { size: number }): ReactElement => (
     <Icon source={menuOpen ? 'menu-up' : 'menu-down'} size={size} color={colors.onSurfaceVariant} />
@@ -90,11 +110,13 @@ export function SettingsView(): ReactElement {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header>
-        <IconAction tooltip="Назад" icon="arrow-left" testID="settings-back" onPress={screen.close} />
-        <Appbar.Content title="Настройки" />
-      </Appbar.Header>
-      <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <View role="banner">
+        <Appbar.Header>
+          <IconAction tooltip="Назад" icon="arrow-left" testID="settings-back" onPress={screen.close} />
+          <Appbar.Content title="Настройки" />
+        </Appbar.Header>
+      </View>
+      <ScrollView role="main" contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
         <Text variant="titleMedium">Сервер обновлений</Text>
         <View style={styles.gap8} />
         <TextInput
@@ -126,6 +148,9 @@ export function SettingsView(): ReactElement {
           aria-controls={menuOpen ? channelMenuId : undefined}
           onPress={openMenu}
         >
+          {/* The drop-down's value, for assistive technology: a combobox that is no text field
+              gives its text as its value. */}
+          <Text style={styles.unseen}>{channel}</Text>
           {/* Only draws the field: the drop-down above is the one control, with one name. */}
           <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
             <TextInput
@@ -153,6 +178,7 @@ export function SettingsView(): ReactElement {
                 role="menu"
                 aria-label="Канал обновлений"
                 onBlur={onMenuBlur}
+                {...menuKeys}
               >
                 {releaseChannels.map((item) => (
                   <Menu.Item key={item} testID={`channel-${item}`} title={item} onPress={() => pick(item)} />
@@ -179,4 +205,5 @@ const styles = StyleSheet.create({
   // the line's height, so that the form below does not move while the menu is open.
   menuPlace: { marginTop: -1 },
   menuAnchor: { height: 1 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
