@@ -9,13 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serviceRegistry } from '../src/core/registry/service_registry';
-import { boxStore } from '../src/core/storage/box_store';
-import { CatalogController } from '../src/features/catalog/controllers/catalog_controller';
 import { main as startUp } from '../src/main';
 import { createDefaultPlatform } from '../src/platform/default_platform';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { installPlatform } from '../src/platform/platform';
 import { PreviewDevice } from '../src/platform/preview_device/preview_device';
 import { generateDemoContent } from '../server/demo_content';
 import { startDemoServer } from '../server/demo_server';
@@ -79,13 +75,11 @@ async function refreshChild(server: string, dataDir: string): Promise<void> {
   const baselineMb = process.memoryUsage().rss / MiB;
   const platform = await createDefaultPlatform({ dataDir, abi });
   // The settings the tool's `settings --server` would have saved.
-  installPlatform(platform);
-  boxStore.initialise(await platform.directories.documents());
-  const settings = await boxStore.openBox('app_center_settings');
-  await settings.put('apiBaseUrl', server);
-  await settings.put('releaseChannel', 'stable');
-  await startUp({ platform });
-  const controller = serviceRegistry.find(CatalogController);
+  const saved = await startUp({ platform, settingsOnly: true });
+  await saved.settings.save(server, 'stable');
+  await saved.store.closeAll();
+  const { catalog: controller } = await startUp({ platform });
+  if (controller === null) throw new Error('start-up stopped before the catalog controller');
   await controller.firstRefresh;
   if (controller.errorMessage !== null) throw new Error(`refresh failed: ${controller.errorMessage}`);
   const times: number[] = [];

@@ -57,7 +57,6 @@ import { ApkDownloaderService } from '../src/features/download/services/apk_down
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { NodeHttpTransportFactory } from '../src/platform/node/node_http_transport';
 import { createNodeSha256Hasher } from '../src/platform/node/node_sha256_hasher';
-import { installPlatform } from '../src/platform/platform';
 import type { Sha256Hasher } from '../src/platform/sha256_hasher';
 import { createWebSha256Hasher } from '../src/platform/web/web_sha256_hasher';
 
@@ -142,18 +141,11 @@ function serve(file: string): void {
 // ---- a download process ----
 
 async function downloadChild(url: string, dir: string, checksum: string): Promise<void> {
-  const unused = (): never => {
-    throw new Error('not used by the benchmark');
-  };
-  installPlatform({
+  VelmoHttpOverrides.install(new VelmoHttpOverrides({ http: new NodeHttpTransportFactory() }));
+  const service = new ApkDownloaderService({
     fileSystem: new NodeFileSystem(),
-    http: new NodeHttpTransportFactory(),
     directories: { documents: async () => dir, externalDownloads: async () => [], support: async () => dir },
-    channels: { invoke: unused },
-    applicationInfo: { get: unused },
   });
-  VelmoHttpOverrides.install();
-  const service = new ApkDownloaderService();
   const baselineMb = process.memoryUsage().rss / MiB;
   const warmupUrl = `${new URL(url).origin}/warmup/app.apk`;
   const warmupPath = await service.preparePathForUrl(warmupUrl, 1);

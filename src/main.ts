@@ -1,33 +1,96 @@
+import { createApiClient } from './core/http/create_api_client';
 import { VelmoHttpOverrides } from './core/http/velmo_http_overrides';
-import { serviceRegistry } from './core/registry/service_registry';
-import { boxStore } from './core/storage/box_store';
+import { createInstalledAppService } from './core/install/installed_app_service_base';
+import { createPackageInstaller } from './core/install/package_installer_base';
+import { notificationCenter, type NotificationCenter } from './core/notifications/notification_center';
+import { PlatformInfo } from './core/platform/platform_info';
+import { serviceRegistry, type ServiceRegistry } from './core/registry/service_registry';
+import { BoxStore } from './core/storage/box_store';
 import { CatalogController } from './features/catalog/controllers/catalog_controller';
+import { CatalogApiService } from './features/catalog/services/catalog_api_service';
+import { ApkDownloaderService } from './features/download/services/apk_downloader_service';
+import { UpdateApiService } from './features/self_update/services/update_api_service';
 import { SettingsController } from './features/settings/controllers/settings_controller';
 import { createDefaultPlatform } from './platform/default_platform';
-import { installPlatform, platform } from './platform/platform';
 import type { PlatformPorts } from './platform/ports';
 
 /** How far start-up goes and what runs at its end. */
 export interface MainOptions {
   /** The target's ports; the default platform of the running target when absent. */
   platform?: PlatformPorts;
+  /** The registry the controllers go into; the process's own when absent. */
+  registry?: ServiceRegistry;
+  /** Where notices go; the process's own centre (the one the root view shows) when absent. */
+  notifications?: NotificationCenter;
   /** Stop after the settings are loaded (the command-line tool's `settings`). */
   settingsOnly?: boolean;
   /** Runs the root view; called last, after the catalog controller is registered. */
   runApp?: () => void;
 }
 
-/** Start-up, strictly in order: store, HTTP policy, settings, catalog controller, root view. */
-export async function main(options: MainOptions = {}): Promise<void> {
+/** What start-up built: the ports, the store and the controllers, for whoever drives them. */
+export interface StartedParts {
+  readonly platform: PlatformPorts;
+  readonly store: BoxStore;
+  readonly registry: ServiceRegistry;
+  readonly notifications: NotificationCenter;
+  readonly settings: SettingsController;
+  /** Null when start-up stopped after the settings. */
+  readonly catalog: CatalogController | null;
+}
+
+/** The parts a catalog controller is built from. */
+export interface CatalogParts {
+  readonly platform: PlatformPorts;
+  readonly store: BoxStore;
+  readonly settings: SettingsController;
+  readonly notifications: NotificationCenter;
+}
+
+/**
+ * Builds the catalog controller and its five services on `parts`: the two HTTP services with a
+ * client each, the downloader with its own, the installed-package query and the installer on
+ * the device's channels.
+ */
+export function createCatalogController(parts: CatalogParts): CatalogController {
+  const { platform } = parts;
+  return new CatalogController({
+    catalogApi: new CatalogApiService(createApiClient()),
+    downloader: new ApkDownloaderService({
+      fileSystem: platform.fileSystem,
+      directories: platform.directories,
+    }),
+    updateApi: new UpdateApiService(createApiClient()),
+    installedAppService: createInstalledAppService(platform.channels),
+    packageInstaller: createPackageInstaller(platform.channels),
+    settings: parts.settings,
+    platformInfo: PlatformInfo.forDevice(platform.channels),
+    applicationInfo: platform.applicationInfo,
+    store: parts.store,
+    fileSystem: platform.fileSystem,
+    notifications: parts.notifications,
+  });
+}
+
+/**
+ * Start-up, strictly in order: store, HTTP policy, settings, catalog controller, root view.
+ * The one place where the parts of the program are built and handed to each other.
+ */
+export async function main(options: MainOptions = {}): Promise<StartedParts> {
   // The UI binding is the platform's own: React Native is up before this runs, Node has none.
-  installPlatform(options.platform ?? (await createDefaultPlatform()));
-  boxStore.initialise(await platform().directories.documents());
-  VelmoHttpOverrides.install();
-  const settings = new SettingsController();
-  serviceRegistry.put(settings);
+  const platform = options.platform ?? (await createDefaultPlatform());
+  const registry = options.registry ?? serviceRegistry;
+  const notifications = options.notifications ?? notificationCenter;
+  const store = new BoxStore({ fileSystem: platform.fileSystem });
+  store.initialise(await platform.directories.documents());
+  VelmoHttpOverrides.install(new VelmoHttpOverrides(platform));
+  const settings = new SettingsController(store);
+  registry.put(settings);
   await settings.load();
-  if (options.settingsOnly) return;
+  const started = { platform, store, registry, notifications, settings };
+  if (options.settingsOnly) return { ...started, catalog: null };
   // Registering starts the first refresh, before the root view runs.
-  serviceRegistry.put(new CatalogController());
+  const catalog = registry.put(createCatalogController(started));
   options.runApp?.();
+  return { ...started, catalog };
 }

@@ -5,7 +5,7 @@ import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
 import { serviceRegistry } from '../src/core/registry/service_registry';
 import { CatalogController } from '../src/features/catalog/controllers/catalog_controller';
 import { SettingsController } from '../src/features/settings/controllers/settings_controller';
-import { main } from '../src/main';
+import { startMain } from './support/compose';
 import { createDefaultPlatform } from '../src/platform/default_platform';
 import type { PlatformPorts } from '../src/platform/ports';
 import { TransportError } from '../src/platform/transport_error';
@@ -52,12 +52,12 @@ async function loopbackPlatform(abi: string): Promise<PlatformPorts> {
 describe('start-up', () => {
   it('loads the stored settings before the first refresh, which is under way when the root view runs', async () => {
     const platform = await loopbackPlatform('arm64-v8a');
-    await main({ platform, settingsOnly: true });
+    await startMain({ platform, settingsOnly: true });
     await serviceRegistry.find(SettingsController).save(`${server.origin}/`, ' Beta ');
     await resetProcessState();
 
     const seenAtRun: unknown[] = [];
-    await main({
+    await startMain({
       platform,
       runApp: () => {
         const controller = serviceRegistry.find(CatalogController);
@@ -87,7 +87,9 @@ describe('start-up', () => {
     await fs.writeFile(path.join(dataDir, 'documents'), 'not a directory');
     const platform = await loopbackPlatform('');
     let ran = false;
-    const failure = await main({ platform, runApp: () => (ran = true) }).catch((error: unknown) => error);
+    const failure = await startMain({ platform, runApp: () => (ran = true) }).catch(
+      (error: unknown) => error,
+    );
     expect(failure).toBeInstanceOf(Error);
     expect(ran).toBe(false);
     expect(serviceRegistry.isRegistered(CatalogController)).toBe(false);

@@ -14,10 +14,10 @@ import { paperSettings } from './velmo_icon';
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
 /** Runs start-up and calls `runApp` at its end; `main` in the application. */
-export type StartUp = (options: { runApp: () => void }) => Promise<void>;
+export type StartUp = (options: { runApp: () => void }) => Promise<unknown>;
 
 interface Run {
-  done: Promise<void>;
+  done: Promise<unknown>;
   started: boolean;
   waiting: Set<() => void>;
 }

@@ -1,4 +1,5 @@
 import { ownVersionInfo } from '../core/platform/own_version_info';
+import type { ApplicationInfo } from '../platform/ports';
 import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
 import { AppInstallState } from '../features/catalog/models/app_install_state';
 import { visible } from './visible_text';
@@ -26,8 +27,11 @@ export interface CatalogReport {
 }
 
 /** Reads the controller's current state into the report shape admins' scripts rely on. */
-export async function catalogReport(controller: CatalogController): Promise<CatalogReport> {
-  const own = await ownVersionInfo();
+export async function catalogReport(
+  controller: CatalogController,
+  applicationInfo: ApplicationInfo,
+): Promise<CatalogReport> {
+  const own = await ownVersionInfo(applicationInfo);
   const offer = controller.selfUpdate;
   return {
     isLoading: controller.isLoading,

@@ -1,11 +1,11 @@
 import { errorText } from '../core/errors/error_text';
 import { notificationCenter } from '../core/notifications/notification_center';
-import { serviceRegistry } from '../core/registry/service_registry';
 import { setStoreLogger } from '../core/storage/store_log';
-import { CatalogController } from '../features/catalog/controllers/catalog_controller';
-import { SettingsController } from '../features/settings/controllers/settings_controller';
-import { main } from '../main';
+import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
+import type { SettingsController } from '../features/settings/controllers/settings_controller';
+import { main, type StartedParts } from '../main';
 import { createDefaultPlatform } from '../platform/default_platform';
+import type { ApplicationInfo } from '../platform/ports';
 import type { CliContext } from './cli_context';
 import { reportDetail } from './failure_report';
 import { writeLine } from './visible_text';
@@ -14,6 +14,8 @@ import { writeLine } from './visible_text';
 export interface StartedApp {
   settings: SettingsController;
   catalog: CatalogController;
+  /** The application center's own package name, version name and build number. */
+  applicationInfo: ApplicationInfo;
   /**
    * The first refresh's failure text when the server's catalog was not fetched (the cached
    * catalog or nothing is shown instead, and the version feed was not asked); null after a
@@ -31,8 +33,9 @@ export interface StartedApp {
  * technical detail of the refresh's failure follows on stderr.
  */
 export async function startApp(context: CliContext): Promise<StartedApp> {
-  await start(context, false);
-  const catalog = serviceRegistry.find(CatalogController);
+  const started = await start(context, false);
+  const catalog = started.catalog;
+  if (catalog === null) throw new Error('start-up stopped before the catalog controller');
   let refreshFailure: string | null;
   try {
     const outcome = await catalog.firstRefresh;
@@ -44,16 +47,20 @@ export async function startApp(context: CliContext): Promise<StartedApp> {
     reportDetail(context, failure);
     refreshFailure = catalog.errorMessage ?? errorText(failure);
   }
-  return { settings: serviceRegistry.find(SettingsController), catalog, refreshFailure };
+  return {
+    settings: started.settings,
+    catalog,
+    applicationInfo: started.platform.applicationInfo,
+    refreshFailure,
+  };
 }
 
 /** Runs the start-up sequence only as far as the settings' load. */
 export async function startSettings(context: CliContext): Promise<SettingsController> {
-  await start(context, true);
-  return serviceRegistry.find(SettingsController);
+  return (await start(context, true)).settings;
 }
 
-async function start(context: CliContext, settingsOnly: boolean): Promise<void> {
+async function start(context: CliContext, settingsOnly: boolean): Promise<StartedParts> {
   setStoreLogger((line) => writeLine(context.stderr, line));
   notificationCenter.subscribe(({ title, message, failure }) => {
     // A notification names what the catalog calls an app, and quotes file names.
@@ -61,5 +68,5 @@ async function start(context: CliContext, settingsOnly: boolean): Promise<void> 
     if (failure !== undefined) reportDetail(context, failure);
   });
   const platform = await createDefaultPlatform({ dataDir: context.dataDir, abi: context.abi });
-  await main({ platform, settingsOnly });
+  return main({ platform, settingsOnly });
 }

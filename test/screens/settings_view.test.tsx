@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { notificationCenter } from '../../src/core/notifications/notification_center';
-import { boxStore } from '../../src/core/storage/box_store';
+import { lastStore } from '../support/compose';
 import {
   defaultApiBaseUrl,
   legacyApiBaseUrl,
@@ -105,7 +105,7 @@ test('a settings store that cannot be written is reported, and the screen stays 
   await openSettings();
   notificationCenter.clearHistory();
   // The store directory turns into a plain file: the next open of the settings box fails.
-  await boxStore.closeAll();
+  await lastStore().closeAll();
   const documents = path.join(app.dataDir, 'documents');
   await fs.rm(documents, { recursive: true });
   await fs.writeFile(documents, 'not a directory');

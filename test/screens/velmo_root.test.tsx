@@ -11,7 +11,7 @@ import { notificationCenter } from '../../src/core/notifications/notification_ce
 import { serviceRegistry } from '../../src/core/registry/service_registry';
 import { CatalogController } from '../../src/features/catalog/controllers/catalog_controller';
 import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
-import { main } from '../../src/main';
+import { startMain } from '../support/compose';
 import { createDefaultPlatform } from '../../src/platform/default_platform';
 import { makeDataDir, removeDataDir, resetProcessState } from '../support/test_app';
 import { ScreenApp, allowUpdatesOutsideAct, catalogEntry } from './support/screen_app';
@@ -98,14 +98,14 @@ describe('root component', () => {
       body: { apps: [catalogEntry({ packageName: 'ru.example.one', name: 'Один' })] },
     };
     const platform = await createDefaultPlatform({ dataDir, abi: 'arm64-v8a' });
-    await main({ platform, settingsOnly: true });
+    await startMain({ platform, settingsOnly: true });
     await serviceRegistry.find(SettingsController).save(server.origin, 'stable');
     await resetProcessState();
 
     const held = { release: (): void => undefined };
     const start: StartUp = async (options) => {
       await new Promise<void>((resolve) => (held.release = resolve));
-      await main({ ...options, platform });
+      await startMain({ ...options, platform });
     };
     render(<VelmoRoot start={start} />);
     // The catalog's app bar title stands already, so the layout does not jump when it takes over.
@@ -126,7 +126,7 @@ describe('root component', () => {
     const platform = { ...base, directories: { ...base.directories, documents: async () => blocked } };
     let failure: unknown = null;
     const start: StartUp = (options) =>
-      main({ ...options, platform }).catch((error: unknown) => {
+      startMain({ ...options, platform }).catch((error: unknown) => {
         failure = error;
         throw error;
       });

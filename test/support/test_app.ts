@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import { notificationCenter } from '../../src/core/notifications/notification_center';
 import { serviceRegistry } from '../../src/core/registry/service_registry';
-import { boxStore } from '../../src/core/storage/box_store';
+import type { BoxStore } from '../../src/core/storage/box_store';
 import { CatalogController } from '../../src/features/catalog/controllers/catalog_controller';
 import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
-import { main } from '../../src/main';
 import { createDefaultPlatform } from '../../src/platform/default_platform';
 import type { ApplicationVersionInfo, PlatformPorts } from '../../src/platform/ports';
+import { closeStores, startMain } from './compose';
 
 /** A temporary data directory for one test; removed by `removeDataDir`. */
 export async function makeDataDir(): Promise<string> {
@@ -36,6 +36,10 @@ export interface TestStart {
 export interface StartedTestApp {
   controller: CatalogController;
   settings: SettingsController;
+  /** The store the app reads and writes. */
+  store: BoxStore;
+  /** The ports the app runs on. */
+  platform: PlatformPorts;
 }
 
 /**
@@ -51,22 +55,21 @@ export async function startTestApp(options: TestStart): Promise<StartedTestApp> 
   });
   const platform = options.ports ? options.ports(nodePlatform) : nodePlatform;
   if (options.server !== undefined || options.channel !== undefined) {
-    await main({ platform, settingsOnly: true });
-    const settings = serviceRegistry.find(SettingsController);
+    const { settings } = await startMain({ platform, settingsOnly: true });
     await settings.save(options.server ?? settings.apiBaseUrl, options.channel ?? settings.releaseChannel);
     await resetProcessState();
   }
-  await main({ platform });
+  const started = await startMain({ platform });
   const controller = serviceRegistry.find(CatalogController);
   await controller.firstRefresh;
-  return { controller, settings: serviceRegistry.find(SettingsController) };
+  return { controller, settings: serviceRegistry.find(SettingsController), store: started.store, platform };
 }
 
 /** Forgets the registry, the notifications and every open box, as a process exit would. */
 export async function resetProcessState(): Promise<void> {
   serviceRegistry.reset();
   notificationCenter.clearHistory();
-  await boxStore.closeAll();
+  await closeStores();
 }
 
 /** Messages of the notifications shown so far under `title`. */

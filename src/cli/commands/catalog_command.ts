@@ -13,8 +13,8 @@ import { writeLine } from '../visible_text';
 export const catalogCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['json'] });
   if (positionals.length > 0) throw new UsageError(`catalog takes no argument "${positionals[0]}"`);
-  const { catalog, refreshFailure } = await startApp(context);
-  const report = await catalogReport(catalog);
+  const { catalog, applicationInfo, refreshFailure } = await startApp(context);
+  const report = await catalogReport(catalog, applicationInfo);
   // JSON.stringify escapes the C0 controls only; the rest get JSON escapes too, for the same value.
   if (flags.json) writeLine(context.stdout, JSON.stringify(report));
   else context.stdout.write(formatCatalogTable(report));

@@ -1,5 +1,4 @@
-import { platform } from '../../platform/platform';
-import type { HttpTransport, HttpTransportOptions } from '../../platform/ports';
+import type { HttpTransport, HttpTransportOptions, PlatformPorts } from '../../platform/ports';
 
 let installed: VelmoHttpOverrides | undefined;
 
@@ -10,7 +9,7 @@ let installed: VelmoHttpOverrides | undefined;
  */
 export class VelmoHttpOverrides {
   /** Installs the policy; start-up does this once, before any client sends a request. */
-  static install(overrides: VelmoHttpOverrides = new VelmoHttpOverrides()): void {
+  static install(overrides: VelmoHttpOverrides): void {
     installed = overrides;
   }
 
@@ -22,14 +21,16 @@ export class VelmoHttpOverrides {
     return installed;
   }
 
+  /** A policy over the HTTP client factories of the running target's ports. */
+  constructor(private readonly _ports: Pick<PlatformPorts, 'http' | 'fileTransfers'>) {}
+
   /** A new platform HTTP client with its own connection pool. */
   createHttpClient(options: HttpTransportOptions): HttpTransport {
-    return platform().http.create(options);
+    return this._ports.http.create(options);
   }
 
   /** A new platform HTTP client for package files, whose bodies go straight into files. */
   createFileTransferClient(options: HttpTransportOptions): HttpTransport {
-    const ports = platform();
-    return (ports.fileTransfers ?? ports.http).create(options);
+    return (this._ports.fileTransfers ?? this._ports.http).create(options);
   }
 }

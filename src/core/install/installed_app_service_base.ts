@@ -1,3 +1,4 @@
+import type { NativeChannels } from '../../platform/ports';
 import type { AppReference } from './app_reference';
 import type { InstalledAppInfo } from './installed_app_info';
 import { AndroidInstalledAppService } from './installed_app_service_io';
@@ -17,7 +18,7 @@ export interface InstalledAppService {
   ): Promise<Map<string, InstalledAppInfo>>;
 }
 
-/** The installed-package service of this device. */
-export function createInstalledAppService(): InstalledAppService {
-  return new AndroidInstalledAppService();
+/** The installed-package service of the device behind `channels`. */
+export function createInstalledAppService(channels: NativeChannels): InstalledAppService {
+  return new AndroidInstalledAppService(channels);
 }

@@ -1,3 +1,4 @@
+import type { NativeChannels } from '../../platform/ports';
 import { MethodChannel } from '../platform/method_channel';
 
 import type { AppReference } from './app_reference';
@@ -10,7 +11,11 @@ const getPackageInfo = 'getPackageInfo';
 
 /** The installed-package service over the device's package manager, through the native channel. */
 export class AndroidInstalledAppService implements InstalledAppService {
-  private readonly _channel = new MethodChannel(installedPackagesChannel);
+  private readonly _channel: MethodChannel;
+
+  constructor(channels: NativeChannels) {
+    this._channel = new MethodChannel(installedPackagesChannel, channels);
+  }
 
   async resolveInstalled(
     apps: readonly AppReference[],

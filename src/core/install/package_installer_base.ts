@@ -1,3 +1,4 @@
+import type { NativeChannels } from '../../platform/ports';
 import type { InstallSessionStatus } from './install_session_status';
 import { AndroidPackageInstaller } from './package_installer_io';
 
@@ -18,7 +19,7 @@ export interface PackageInstaller {
   watchSessions(listener: (status: InstallSessionStatus) => void): () => void;
 }
 
-/** The package installer of this device. */
-export function createPackageInstaller(): PackageInstaller {
-  return new AndroidPackageInstaller();
+/** The package installer of the device behind `channels`. */
+export function createPackageInstaller(channels: NativeChannels): PackageInstaller {
+  return new AndroidPackageInstaller(channels);
 }

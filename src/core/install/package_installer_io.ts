@@ -1,4 +1,4 @@
-import { platform } from '../../platform/platform';
+import type { NativeChannels } from '../../platform/ports';
 import { MethodChannel } from '../platform/method_channel';
 
 import { InstallSessionStatus } from './install_session_status';
@@ -23,7 +23,11 @@ function sessionIdOf(reply: unknown): number | null {
  * nobody listens is lost and a short session may end before its reply is read.
  */
 export class AndroidPackageInstaller implements PackageInstaller {
-  private readonly _channel = new MethodChannel(installerChannel);
+  private readonly _channel: MethodChannel;
+
+  constructor(private readonly _channels: NativeChannels) {
+    this._channel = new MethodChannel(installerChannel, _channels);
+  }
 
   async install(apkPath: string, packageName: string): Promise<void> {
     const seen = new Map<number, InstallSessionStatus>();
@@ -71,7 +75,7 @@ export class AndroidPackageInstaller implements PackageInstaller {
 
   /** Listens to the installer channel's session statuses; null where the device sends none. */
   private _listen(listener: (status: InstallSessionStatus) => void): (() => void) | null {
-    const channels = platform().channels;
+    const channels = this._channels;
     if (typeof channels.listen !== 'function') return null;
     return channels.listen(installerChannel, (event) => {
       const status = InstallSessionStatus.fromEvent(event);

@@ -1,11 +1,14 @@
-import { platform } from '../../platform/platform';
+import type { NativeChannels } from '../../platform/ports';
 
 /**
  * A named native channel with method calls. A call fails with `ChannelReplyError` for an error
  * reply and with `NoChannelHandlerError` when no native handler answers.
  */
 export class MethodChannel {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly _channels: NativeChannels,
+  ) {}
 
   /**
    * Calls `method` and gives the native answer, null or undefined when it answered nothing.
@@ -15,7 +18,7 @@ export class MethodChannel {
     method: string,
     args?: Record<string, unknown> | null,
   ): Promise<T | null | undefined> {
-    const answer = await platform().channels.invoke(this.name, method, args ?? null);
+    const answer = await this._channels.invoke(this.name, method, args ?? null);
     return answer as T | null | undefined;
   }
 }

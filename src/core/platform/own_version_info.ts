@@ -1,14 +1,12 @@
-import { platform } from '../../platform/platform';
 import type { ApplicationInfo, ApplicationVersionInfo } from '../../platform/ports';
 
 const fetched = new WeakMap<ApplicationInfo, Promise<ApplicationVersionInfo>>();
 
 /**
- * The application's own package name, version name and build number: asked of the platform
- * once and kept, so every later call sees the same values. A failed fetch is not kept.
+ * The application's own package name, version name and build number: asked of `source` once
+ * and kept, so every later call sees the same values. A failed fetch is not kept.
  */
-export function ownVersionInfo(): Promise<ApplicationVersionInfo> {
-  const source = platform().applicationInfo;
+export function ownVersionInfo(source: ApplicationInfo): Promise<ApplicationVersionInfo> {
   let pending = fetched.get(source);
   if (!pending) {
     pending = source.get();

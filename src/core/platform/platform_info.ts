@@ -1,10 +1,11 @@
+import type { NativeChannels } from '../../platform/ports';
 import { AndroidPlatformInfo } from './android_platform_info';
 
 /** The platform probe: the platform name for the catalog and the device's primary processor ABI. */
 export abstract class PlatformInfo {
-  /** The probe of the running platform; a fresh instance at every call. */
-  static get current(): PlatformInfo {
-    return new AndroidPlatformInfo();
+  /** The probe of the device behind `channels`; start-up makes one and hands it on. */
+  static forDevice(channels: NativeChannels): PlatformInfo {
+    return new AndroidPlatformInfo(channels);
   }
 
   /** The platform name sent to the catalog server. */

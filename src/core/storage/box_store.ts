@@ -1,13 +1,12 @@
-import { platform } from '../../platform/platform';
 import type { FileSystem } from '../../platform/ports';
 import { Box } from './box';
 import { BoxFiles } from './box_files';
 import { StoreError } from './store_error';
 import { type StoreLogger, storeLog } from './store_log';
 
-/** What a box store reaches outside itself; each part left out is the installed platform's. */
+/** What a box store reaches outside itself. */
 export interface BoxStoreDependencies {
-  fileSystem?: FileSystem;
+  fileSystem: FileSystem;
 }
 
 /**
@@ -21,7 +20,7 @@ export class BoxStore {
   private readonly _open = new Map<string, Box>();
   private readonly _opening = new Map<string, Promise<Box>>();
 
-  constructor(dependencies: BoxStoreDependencies = {}) {
+  constructor(dependencies: BoxStoreDependencies) {
     this._dependencies = dependencies;
   }
 
@@ -47,11 +46,8 @@ export class BoxStore {
       );
     }
     let files: BoxFiles;
-    let fileSystem: FileSystem;
     try {
       files = new BoxFiles(this._directory, name);
-      // Looked up at each open: the process-wide store exists before the platform is installed.
-      fileSystem = this._dependencies.fileSystem ?? platform().fileSystem;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -62,7 +58,7 @@ export class BoxStore {
     if (pending !== undefined) return pending;
     const opening = Box.open(
       files,
-      fileSystem,
+      this._dependencies.fileSystem,
       (message) => (this._log ?? storeLog)(message),
       (box) => {
         if (this._open.get(id) === box) this._open.delete(id);
@@ -88,6 +84,3 @@ export class BoxStore {
     await Promise.all([...this._open.values()].map((box) => box.close()));
   }
 }
-
-/** The process-wide store. */
-export const boxStore = new BoxStore();

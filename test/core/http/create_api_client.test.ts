@@ -12,7 +12,7 @@ import type { HttpTransport, HttpTransportOptions, TransportRequest } from '../.
 import {
   closedPort,
   collect,
-  installHttpPlatform,
+  nodeHttpPorts,
   selfSignedCertificate,
   startServer,
   startTlsServer,
@@ -69,8 +69,7 @@ let origin: string;
 let endless: { sent: number; closed: Promise<void> } | undefined;
 
 beforeAll(async () => {
-  installHttpPlatform();
-  overrides = new RecordingOverrides();
+  overrides = new RecordingOverrides(nodeHttpPorts());
   VelmoHttpOverrides.install(overrides);
   server = await startServer((request, response, received) => {
     const url = new URL(received.target, 'http://x');

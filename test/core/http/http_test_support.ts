@@ -9,28 +9,14 @@ import { promisify } from 'node:util';
 
 import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
 import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
-import { installPlatform } from '../../../src/platform/platform';
-import type { PlatformPorts } from '../../../src/platform/ports';
-
-/** A port that no other part of the HTTP tests may touch: using it fails loudly. */
-function unused<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      throw new Error(`${name}.${String(property)} is not part of the HTTP tests`);
-    },
-  });
+/** The HTTP ports of the tests: the Node transport and nothing else. */
+export function nodeHttpPorts(): ConstructorParameters<typeof VelmoHttpOverrides>[0] {
+  return { http: new NodeHttpTransportFactory() };
 }
 
-/** Installs the Node HTTP transport as the only working port, and the default HTTP policy. */
+/** Installs the default HTTP policy over the Node HTTP transport. */
 export function installHttpPlatform(): void {
-  installPlatform({
-    http: new NodeHttpTransportFactory(),
-    fileSystem: unused<PlatformPorts['fileSystem']>('fileSystem'),
-    channels: unused<PlatformPorts['channels']>('channels'),
-    directories: unused<PlatformPorts['directories']>('directories'),
-    applicationInfo: unused<PlatformPorts['applicationInfo']>('applicationInfo'),
-  });
-  VelmoHttpOverrides.install();
+  VelmoHttpOverrides.install(new VelmoHttpOverrides(nodeHttpPorts()));
 }
 
 /** One request as a test server received it. */

@@ -1,9 +1,8 @@
 import { createApiClient } from '../../../src/core/http/create_api_client';
 import { VelmoHttpOverrides } from '../../../src/core/http/velmo_http_overrides';
 import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
-import { installPlatform, platform } from '../../../src/platform/platform';
 import type { HttpTransport, HttpTransportOptions } from '../../../src/platform/ports';
-import { installHttpPlatform, startServer, type TestServer } from './http_test_support';
+import { startServer, type TestServer } from './http_test_support';
 
 /** The Node transport factory, counting the clients it is asked for. */
 class CountingFactory extends NodeHttpTransportFactory {
@@ -42,10 +41,8 @@ describe('VelmoHttpOverrides', () => {
   });
 
   it('creates every client of the process through the platform', async () => {
-    installHttpPlatform();
     const factory = new CountingFactory();
-    installPlatform({ ...platform(), http: factory });
-    VelmoHttpOverrides.install();
+    VelmoHttpOverrides.install(new VelmoHttpOverrides({ http: factory }));
 
     await createApiClient().get(`${server.origin}/`);
     await createApiClient({ connectTimeoutMs: 1 }).get(`${server.origin}/`);

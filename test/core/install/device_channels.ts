@@ -3,8 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
-import { installPlatform } from '../../../src/platform/platform';
-import type { NativeChannels, PlatformPorts } from '../../../src/platform/ports';
+import type { NativeChannels } from '../../../src/platform/ports';
 import { PreviewDevice } from '../../../src/platform/preview_device/preview_device';
 
 /** One channel call as the device saw it. */
@@ -21,18 +20,16 @@ export interface SeenCall {
  */
 export interface ObservedDevice {
   device: PreviewDevice;
+  /** The channels to hand to what is tested. */
+  channels: NativeChannels;
   calls: SeenCall[];
   maxInFlight: number;
   override: Map<string, () => Promise<unknown>>;
   dir: string;
 }
 
-function unused(name: string): never {
-  throw new Error(`${name} is not used by this test`);
-}
-
-/** A preview device in a fresh temp directory, installed as the platform's native side. */
-export async function installObservedDevice(): Promise<ObservedDevice> {
+/** A preview device in a fresh temp directory, with channels that record what they are asked. */
+export async function observeDevice(): Promise<ObservedDevice> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-install-'));
   const fileSystem = new NodeFileSystem();
   const device = new PreviewDevice({
@@ -40,7 +37,6 @@ export async function installObservedDevice(): Promise<ObservedDevice> {
     stateDirectory: path.join(dir, 'device'),
     abi: 'arm64-v8a',
   });
-  const observed: ObservedDevice = { device, calls: [], maxInFlight: 0, override: new Map(), dir };
   let inFlight = 0;
   const channels: NativeChannels = {
     async invoke(channel, method, args) {
@@ -59,13 +55,13 @@ export async function installObservedDevice(): Promise<ObservedDevice> {
     },
     listen: (channel, listener) => device.channels.listen?.(channel, listener) ?? (() => undefined),
   };
-  const ports: PlatformPorts = {
+  const observed: ObservedDevice = {
+    device,
     channels,
-    fileSystem,
-    http: { create: () => unused('http') },
-    directories: new Proxy({} as PlatformPorts['directories'], { get: () => unused('directories') }),
-    applicationInfo: { get: () => unused('applicationInfo') },
+    calls: [],
+    maxInFlight: 0,
+    override: new Map(),
+    dir,
   };
-  installPlatform(ports);
   return observed;
 }

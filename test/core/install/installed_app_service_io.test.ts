@@ -9,7 +9,7 @@ import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import { writeBinaryXml } from '../../../src/platform/preview_device/binary_xml_writer';
 import { writeZip } from '../../../src/platform/preview_device/zip_writer';
 
-import { installObservedDevice, type ObservedDevice } from './device_channels';
+import { observeDevice, type ObservedDevice } from './device_channels';
 
 const self = {
   packageName: 'ru.korvan_team.korvan_velmo_app_center',
@@ -21,14 +21,19 @@ const queried = (observed: ObservedDevice): unknown[] => observed.calls.map((c) 
 
 let observed: ObservedDevice;
 beforeEach(async () => {
-  observed = await installObservedDevice();
+  observed = await observeDevice();
 });
 afterEach(async () => {
   await fs.rm(observed.dir, { recursive: true, force: true });
 });
 
 const resolve = (apps: AppReference[], selfVersionCode: number | undefined = self.versionCode) =>
-  createInstalledAppService().resolveInstalled(apps, selfVersionCode, self.packageName, self.versionName);
+  createInstalledAppService(observed.channels).resolveInstalled(
+    apps,
+    selfVersionCode,
+    self.packageName,
+    self.versionName,
+  );
 
 describe('resolveInstalled', () => {
   it('makes no query for an empty list', async () => {
@@ -67,7 +72,7 @@ describe('resolveInstalled', () => {
     const found = await resolve([ref(self.packageName), ref('ru.example.a')]);
     expect(found.get(self.packageName)).toEqual(new InstalledAppInfo('3.4.0', 340));
     expect(queried(observed)).toEqual(['ru.example.a']);
-    const withoutBuild = await createInstalledAppService().resolveInstalled(
+    const withoutBuild = await createInstalledAppService(observed.channels).resolveInstalled(
       [ref(self.packageName)],
       undefined,
       self.packageName,

@@ -6,8 +6,7 @@ import {
   type InstallFailureKind,
 } from '../../../src/core/install/package_install_error';
 import { NativeChannelsPort } from '../../../src/platform/native/native_channels.native';
-import { installPlatform } from '../../../src/platform/platform';
-import type { NativeChannels, PlatformPorts } from '../../../src/platform/ports';
+import type { NativeChannels } from '../../../src/platform/ports';
 import {
   systemStatus,
   unansweredMessages,
@@ -23,15 +22,17 @@ function unused(name: string): never {
   throw new Error(`${name} is not used by this test`);
 }
 
+let deviceChannels: NativeChannels | null = null;
+
+/** The channels the next installer of the case talks to. */
 function installChannels(channels: NativeChannels): void {
-  const ports: PlatformPorts = {
-    channels,
-    fileSystem: new Proxy({} as PlatformPorts['fileSystem'], { get: () => unused('fileSystem') }),
-    http: { create: () => unused('http') },
-    directories: new Proxy({} as PlatformPorts['directories'], { get: () => unused('directories') }),
-    applicationInfo: { get: () => unused('applicationInfo') },
-  };
-  installPlatform(ports);
+  deviceChannels = channels;
+}
+
+/** An installer on the case's channels. */
+function installer(): AndroidPackageInstaller {
+  if (deviceChannels === null) throw new Error('no channels for this case');
+  return new AndroidPackageInstaller(deviceChannels);
 }
 
 function setUp(): VelmoNativeModel {
@@ -79,7 +80,7 @@ async function confirmationOnScreen(model: VelmoNativeModel): Promise<number> {
 describe('an installation through the installer sessions', () => {
   it('sends the path and the package name, and ends when the user has confirmed and it is installed', async () => {
     const model = setUp();
-    const install = new AndroidPackageInstaller().install(apkPath, packageName);
+    const install = installer().install(apkPath, packageName);
     const sessionId = await confirmationOnScreen(model);
     expect(model.calls).toEqual([
       { channel: 'app_installer', method: 'installApk', args: { apkPath, packageName } },
@@ -94,7 +95,7 @@ describe('an installation through the installer sessions', () => {
   it('an update that needs no confirmation ends with its success, nothing shown', async () => {
     const model = setUp();
     model.nextOutcome = { status: 'success' };
-    await expect(new AndroidPackageInstaller().install(apkPath, packageName)).resolves.toBeUndefined();
+    await expect(installer().install(apkPath, packageName)).resolves.toBeUndefined();
     expect(model.confirmationsShown).toEqual([]);
     expect(model.installed.get(packageName)?.versionCode).toBe(7);
   });
@@ -103,9 +104,11 @@ describe('an installation through the installer sessions', () => {
     const model = setUp();
     model.enterBackground();
     let settled = false;
-    const install = new AndroidPackageInstaller().install(apkPath, packageName).finally(() => {
-      settled = true;
-    });
+    const install = installer()
+      .install(apkPath, packageName)
+      .finally(() => {
+        settled = true;
+      });
     await model.sentWhere((event) => event.status === 'pendingUserAction' && event.deferred);
     expect(model.confirmationsShown).toEqual([]);
     expect(settled).toBe(false);
@@ -123,7 +126,7 @@ describe('an installation through the installer sessions', () => {
 
   it('the user cancelling ends the installation with its own text', async () => {
     const model = setUp();
-    const install = outcomeOf(new AndroidPackageInstaller().install(apkPath, packageName));
+    const install = outcomeOf(installer().install(apkPath, packageName));
     model.cancel(await confirmationOnScreen(model));
     const error = await install;
     expect(error?.kind).toBe('cancelled');
@@ -193,7 +196,7 @@ describe('an installation through the installer sessions', () => {
     async (_name, outcome, kind) => {
       const model = setUp();
       model.afterConfirmation = outcome;
-      const install = outcomeOf(new AndroidPackageInstaller().install(apkPath, packageName));
+      const install = outcomeOf(installer().install(apkPath, packageName));
       model.confirm(await confirmationOnScreen(model));
       const error = await install;
       expect(error?.kind).toBe(kind);
@@ -209,7 +212,7 @@ describe('an installation through the installer sessions', () => {
   it('a failure the system reports at once, before any confirmation, ends the installation too', async () => {
     const model = setUp();
     model.nextOutcome = { status: 'failure', statusCode: systemStatus.storage, message: null };
-    const error = await outcomeOf(new AndroidPackageInstaller().install(apkPath, packageName));
+    const error = await outcomeOf(installer().install(apkPath, packageName));
     expect(error?.kind).toBe('storage');
     expect(model.confirmationsShown).toEqual([]);
   });
@@ -239,7 +242,7 @@ describe('an installation through the installer sessions', () => {
   ])('%s is refused before any session, with its own text', async (_name, arrange, path, kind) => {
     const model = setUp();
     arrange(model);
-    const error = await outcomeOf(new AndroidPackageInstaller().install(path, packageName));
+    const error = await outcomeOf(installer().install(path, packageName));
     expect(error?.kind).toBe(kind);
     expect(String(error)).toBe(installFailureTexts[kind]);
     expect(model.sent).toEqual([]);
@@ -247,14 +250,14 @@ describe('an installation through the installer sessions', () => {
 
   it('a build without the native module says the installer is unavailable', async () => {
     installChannels(new NativeChannelsPort(null));
-    const error = await outcomeOf(new AndroidPackageInstaller().install(apkPath, packageName));
+    const error = await outcomeOf(installer().install(apkPath, packageName));
     expect(error?.kind).toBe('unavailable');
   });
 
   it('a module that sends no events ends the call at the hand-over, whatever it replies', async () => {
     for (const reply of [null, undefined, true, 'started', { sessionId: 4 }]) {
       installChannels({ invoke: async () => reply });
-      await expect(new AndroidPackageInstaller().install(apkPath, packageName)).resolves.toBeUndefined();
+      await expect(installer().install(apkPath, packageName)).resolves.toBeUndefined();
     }
   });
 });
@@ -283,7 +286,7 @@ describe('a confirmation closed without an answer', () => {
     ],
   ])('%s', async (_name, act, shown, message) => {
     const model = setUp();
-    const install = new AndroidPackageInstaller().install(apkPath, packageName);
+    const install = installer().install(apkPath, packageName);
     const sessionId = await confirmationOnScreen(model);
     act(model, sessionId);
     const error = await endedWithin(install);
@@ -297,7 +300,7 @@ describe('a confirmation closed without an answer', () => {
 
   it('shown once more, it can still be confirmed, and the installation ends with its success', async () => {
     const model = setUp();
-    const install = new AndroidPackageInstaller().install(apkPath, packageName);
+    const install = installer().install(apkPath, packageName);
     const sessionId = await confirmationOnScreen(model);
     model.dismiss(sessionId);
     model.enterForeground();
@@ -314,9 +317,11 @@ describe('a confirmation closed without an answer', () => {
   it('a confirmation accepted is left to the system at the return, however often, until its status', async () => {
     const model = setUp();
     let settled = false;
-    const install = new AndroidPackageInstaller().install(apkPath, packageName).finally(() => {
-      settled = true;
-    });
+    const install = installer()
+      .install(apkPath, packageName)
+      .finally(() => {
+        settled = true;
+      });
     const sessionId = await confirmationOnScreen(model);
     model.accept(sessionId);
     model.enterForeground();
@@ -345,7 +350,7 @@ describe('watching the installer sessions', () => {
       },
     });
     const heard: InstallSessionStatus[] = [];
-    const stop = new AndroidPackageInstaller().watchSessions((status) => heard.push(status));
+    const stop = installer().watchSessions((status) => heard.push(status));
     const final = { packageName, status: 'success', failure: null, deferred: false, statusCode: 0 };
     send({ ...final, sessionId: 1, status: 'pendingUserAction', statusCode: -1 });
     send({ ...final, sessionId: 1 });
@@ -377,7 +382,7 @@ describe('watching the installer sessions', () => {
         return () => listeners.delete(listener);
       },
     });
-    const error = await outcomeOf(new AndroidPackageInstaller().install(apkPath, packageName));
+    const error = await outcomeOf(installer().install(apkPath, packageName));
     expect(error?.kind).toBe('storage');
     expect(listeners.size).toBe(0);
   });

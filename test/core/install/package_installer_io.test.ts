@@ -9,11 +9,11 @@ import {
 } from '../../../src/core/install/package_install_error';
 import { buildPackageFile } from '../../../src/platform/preview_device/package_file_builder';
 
-import { installObservedDevice, type ObservedDevice } from './device_channels';
+import { observeDevice, type ObservedDevice } from './device_channels';
 
 let observed: ObservedDevice;
 beforeEach(async () => {
-  observed = await installObservedDevice();
+  observed = await observeDevice();
 });
 afterEach(async () => {
   await fs.rm(observed.dir, { recursive: true, force: true });
@@ -41,7 +41,9 @@ async function failureOf(install: Promise<void>): Promise<PackageInstallError> {
 describe('PackageInstaller.install on the preview device', () => {
   it('hands the file over with its path and package name, and the device then knows the package', async () => {
     const apkPath = await packageFile('tool.apk', 'ru.example.tool', 3);
-    await expect(createPackageInstaller().install(apkPath, 'ru.example.tool')).resolves.toBeUndefined();
+    await expect(
+      createPackageInstaller(observed.channels).install(apkPath, 'ru.example.tool'),
+    ).resolves.toBeUndefined();
     expect(observed.calls).toEqual([
       { channel: 'app_installer', method: 'installApk', args: { apkPath, packageName: 'ru.example.tool' } },
     ]);
@@ -53,7 +55,9 @@ describe('PackageInstaller.install on the preview device', () => {
 
   it('refuses a file whose manifest names another package, and installs nothing', async () => {
     const apkPath = await packageFile('alpha.apk', 'ru.example.gamma', 1);
-    const error = await failureOf(createPackageInstaller().install(apkPath, 'ru.example.alpha'));
+    const error = await failureOf(
+      createPackageInstaller(observed.channels).install(apkPath, 'ru.example.alpha'),
+    );
     expect(error.kind).toBe('packageMismatch');
     expect(error.detail).toContain('ERR_PACKAGE_MISMATCH');
     expect(await observed.device.list()).toEqual([]);
@@ -70,14 +74,16 @@ describe('PackageInstaller.install on the preview device', () => {
       'newerInstalled',
     ],
   ])('fails for %s with its own text', async (_name, make, kind) => {
-    const error = await failureOf(createPackageInstaller().install(await make(), 'ru.example.tool'));
+    const error = await failureOf(
+      createPackageInstaller(observed.channels).install(await make(), 'ru.example.tool'),
+    );
     expect(error.kind).toBe(kind);
     expect(String(error)).toBe(installFailureTexts[kind]);
   });
 
   it('reports the end of each session to whoever watches', async () => {
     const heard: string[] = [];
-    const installer = createPackageInstaller();
+    const installer = createPackageInstaller(observed.channels);
     const stop = installer.watchSessions((status) => heard.push(`${status.packageName} ${status.status}`));
     await installer.install(await packageFile('a.apk', 'ru.example.a', 2), 'ru.example.a');
     await observed.device.set('ru.example.b', '5', 5);

@@ -209,7 +209,9 @@ describe('the store', () => {
   });
 
   it('fails before initialisation and for names that would leave the directory', async () => {
-    await expect(new BoxStore().openBox('b')).rejects.toMatchObject({ code: 'notInitialised' });
+    await expect(new BoxStore({ fileSystem: fixture.fileSystem }).openBox('b')).rejects.toMatchObject({
+      code: 'notInitialised',
+    });
     for (const name of ['../b', 'a/b', 'a\\b', '..', '']) {
       await expect(fixture.store.openBox(name)).rejects.toMatchObject({ code: 'invalidBoxName' });
     }

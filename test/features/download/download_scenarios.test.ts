@@ -3,11 +3,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { errorText } from '../../../src/core/errors/error_text';
-import { boxStore } from '../../../src/core/storage/box_store';
+import { lastStore } from '../../support/compose';
 import type { CatalogController } from '../../../src/features/catalog/controllers/catalog_controller';
 import { AppInstallState } from '../../../src/features/catalog/models/app_install_state';
 import type { ApplicationModel } from '../../../src/features/catalog/models/application_model';
 import { buildPackageFile } from '../../../src/platform/preview_device/package_file_builder';
+import type { PlatformPorts } from '../../../src/platform/ports';
 import { CatalogServer } from '../../support/catalog_server';
 import {
   makeDataDir,
@@ -89,8 +90,14 @@ function offer(...published: Published[]): void {
   catalog.catalog = { status: 200, body: { apps: published.map((item) => item.entry) } };
 }
 
-const start = async (): Promise<CatalogController> =>
-  (await startTestApp({ dataDir, server: catalog.origin })).controller;
+/** The ports of the app started last, for what a test puts on its disk. */
+let ports: PlatformPorts;
+
+const start = async (): Promise<CatalogController> => {
+  const started = await startTestApp({ dataDir, server: catalog.origin });
+  ports = started.platform;
+  return started.controller;
+};
 
 const downloadsDir = (): string => path.join(dataDir, 'support', 'velmo_downloads');
 /** Where the package served as `/files/<name>.apk` lies for `build`. */
@@ -112,7 +119,7 @@ async function digestOf(file: string): Promise<string> {
 
 /** The package's record in the downloads box as a plain object, or null. */
 async function recordOf(packageName: string): Promise<Record<string, unknown> | null> {
-  const stored = (await boxStore.openBox('app_center_downloads')).get(packageName);
+  const stored = (await lastStore().openBox('app_center_downloads')).get(packageName);
   return stored instanceof Map ? Object.fromEntries(stored as Map<string, unknown>) : null;
 }
 
@@ -293,7 +300,9 @@ describe('a server that does not answer as asked', () => {
     offer(mail);
     const controller = await start();
     if (onDisk)
-      await seedPartial(files, mail.entry.download_url as string, fileFor(pkg, 7), onDisk(mail.bytes));
+      await seedPartial(files, mail.entry.download_url as string, fileFor(pkg, 7), onDisk(mail.bytes), {
+        ports,
+      });
     const outcome = controller.downloadApp(appOf(controller, pkg)).then(
       () => 'ok',
       () => 'failed',
@@ -493,6 +502,7 @@ describe('downloadAll over mixed outcomes', () => {
       partial.entry.download_url as string,
       fileFor('org.example.partial', 2),
       partial.bytes.subarray(0, 10_000),
+      { ports },
     );
 
     controller = await start();
@@ -522,7 +532,7 @@ describe('downloadAll over mixed outcomes', () => {
       ].map(async ([name, build]) => (await fileOrNone(fileFor(name as string, build as number)))?.length),
     );
     expect(onDisk).toEqual([partial.bytes.length, undefined, undefined, 20_000]);
-    const downloads = await boxStore.openBox('app_center_downloads');
+    const downloads = await lastStore().openBox('app_center_downloads');
     expect(downloads.keys().sort()).toEqual(['org.example.done', 'org.example.partial']);
 
     controller = await start();

@@ -13,8 +13,7 @@ import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
 import { NodeHttpTransportFactory } from '../../../src/platform/node/node_http_transport';
 import type { ResumeValidator } from '../../../src/features/download/services/resume_validator';
 import { ResumeValidatorStore } from '../../../src/features/download/services/resume_validator_store';
-import { installPlatform, platform } from '../../../src/platform/platform';
-import type { PlatformPorts } from '../../../src/platform/ports';
+import type { FileSystem, PlatformDirectories, PlatformPorts } from '../../../src/platform/ports';
 import { createExpoFileSystemModel, nativeFileOpsModel } from '../../platform/native/expo_file_system_model';
 import { NativeFileTransferModel } from '../../platform/native/native_file_transfer_model';
 import { RangeServer } from './range_server';
@@ -27,15 +26,6 @@ import { RangeServer } from './range_server';
  * permission rule refuses every new directory and file: only native code may create them.
  */
 const portsUnderTest = (globalThis as { velmoDownloadPorts?: string }).velmoDownloadPorts ?? 'node';
-
-/** A port the downloader must not use: any use fails the test. */
-function unused<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      throw new Error(`${name}.${String(property)} is not used by the downloader`);
-    },
-  });
-}
 
 /** The application's files directory of the native ports; the file module may create anything under it. */
 const appFilesDirectory = path.join(os.tmpdir(), 'velmo-app-files');
@@ -55,9 +45,16 @@ export interface DownloadWorld {
   service: ApkDownloaderService;
   /** External download directories the platform reports; empty by default. */
   external: string[];
+  /** The file system the world's downloader works on. */
+  fileSystem: FileSystem;
+  /** The directories of the world, as its platform reports them. */
+  directories: PlatformDirectories;
 }
 
-/** Installs the Node ports with directories of the current world; call once per test file. */
+/** The world set up last in this test file: `seedPartial` keeps its validators there. */
+let currentWorld: DownloadWorld | null = null;
+
+/** Sets up the ports of this file's world (Node or native) and the HTTP policy over them; call once per test file. */
 export function setUpDownloadWorld(): DownloadWorld {
   const world = { ports: portsUnderTest === 'native' ? 'native' : 'node' } as DownloadWorld;
   let files: Pick<PlatformPorts, 'fileSystem' | 'http' | 'fileTransfers'>;
@@ -76,17 +73,14 @@ export function setUpDownloadWorld(): DownloadWorld {
   } else {
     files = { fileSystem: new NodeFileSystem(), http: new NodeHttpTransportFactory() };
   }
-  installPlatform({
-    ...files,
-    directories: {
-      documents: async () => world.support,
-      externalDownloads: async () => world.external,
-      support: async () => world.support,
-    },
-    channels: unused<PlatformPorts['channels']>('channels'),
-    applicationInfo: unused<PlatformPorts['applicationInfo']>('applicationInfo'),
-  });
-  VelmoHttpOverrides.install();
+  world.fileSystem = files.fileSystem;
+  world.directories = {
+    documents: async () => world.support,
+    externalDownloads: async () => world.external,
+    support: async () => world.support,
+  };
+  currentWorld = world;
+  VelmoHttpOverrides.install(new VelmoHttpOverrides(files));
   beforeEach(async () => {
     world.tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-download-'));
     world.downloads = path.join(world.tmp, 'velmo_downloads');
@@ -99,7 +93,10 @@ export function setUpDownloadWorld(): DownloadWorld {
       world.external = [];
     }
     world.server = await new RangeServer().start();
-    world.service = new ApkDownloaderService();
+    world.service = new ApkDownloaderService({
+      fileSystem: world.fileSystem,
+      directories: world.directories,
+    });
   });
   afterEach(async () => {
     await world.server.close();
@@ -112,15 +109,19 @@ export function setUpDownloadWorld(): DownloadWorld {
 /**
  * Puts `data` at `localPath` as the kept part of a download of `url` from `server`, with the
  * validator and total the server gives for it now, as a download cut short would have left
- * them (kept through the installed platform). `total: null` keeps none; `servedPath` names the
- * file when `url` redirects to it.
+ * them (kept through `ports`, by default the world's). `total: null` keeps none; `servedPath`
+ * names the file when `url` redirects to it.
  */
 export async function seedPartial(
   server: RangeServer,
   url: string,
   localPath: string,
   data: Buffer,
-  options: { total?: number | null; servedPath?: string } = {},
+  options: {
+    total?: number | null;
+    servedPath?: string;
+    ports?: Pick<PlatformPorts, 'fileSystem' | 'directories'>;
+  } = {},
 ): Promise<void> {
   await fs.mkdir(path.dirname(localPath), { recursive: true });
   await fs.writeFile(localPath, data);
@@ -134,9 +135,11 @@ export async function seedPartial(
         : undefined;
   if (validator === undefined) throw new Error(`${url} is served without a validator to resume by`);
   const total = options.total === undefined ? served.size : options.total;
+  const world = options.ports ?? currentWorld;
+  if (world === null) throw new Error('no download world is set up');
   await ResumeValidatorStore.inSupportDirectory(
-    () => platform().fileSystem,
-    () => platform().directories,
+    () => world.fileSystem,
+    () => world.directories,
   ).keep(localPath, url, total === null ? { validator } : { validator, total });
 }
 

@@ -1,9 +1,8 @@
 import { InputFormatError } from '../../../src/core/errors/input_format_error';
 import { serviceRegistry } from '../../../src/core/registry/service_registry';
-import { boxStore } from '../../../src/core/storage/box_store';
+import { lastStore, startMain } from '../../support/compose';
 import { defaultApiBaseUrl } from '../../../src/features/settings/controllers/default_api_base_url';
 import { SettingsController } from '../../../src/features/settings/controllers/settings_controller';
-import { main } from '../../../src/main';
 import { createDefaultPlatform } from '../../../src/platform/default_platform';
 import { makeDataDir, removeDataDir, resetProcessState } from '../../support/test_app';
 
@@ -21,19 +20,19 @@ afterEach(async () => {
 /** Starts up to the settings' load, as a fresh process on `dataDir`. */
 async function loadSettings(): Promise<SettingsController> {
   await resetProcessState();
-  await main({ platform: await createDefaultPlatform({ dataDir, abi: '' }), settingsOnly: true });
+  await startMain({ platform: await createDefaultPlatform({ dataDir, abi: '' }), settingsOnly: true });
   return serviceRegistry.find(SettingsController);
 }
 
 /** Stores raw values in the settings box, as an older build would have left them. */
 async function storeRaw(values: Record<string, string>): Promise<void> {
   await loadSettings();
-  const box = await boxStore.openBox('app_center_settings');
+  const box = await lastStore().openBox('app_center_settings');
   for (const [key, value] of Object.entries(values)) await box.put(key, value);
 }
 
 async function storedValues(): Promise<Record<string, unknown>> {
-  const box = await boxStore.openBox('app_center_settings');
+  const box = await lastStore().openBox('app_center_settings');
   return Object.fromEntries(box.keys().map((key) => [key, box.get(key)]));
 }
 

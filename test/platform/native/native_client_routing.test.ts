@@ -7,19 +7,9 @@ import type { FetchFunction } from '../../../src/platform/native/fetch_api.nativ
 import { NativeClientRoutingFactory } from '../../../src/platform/native/native_client_routing.native';
 import { NativeFileTransferFactory } from '../../../src/platform/native/native_file_transfer.native';
 import { NativeHttpTransportFactory } from '../../../src/platform/native/native_http_transport.native';
-import { installPlatform } from '../../../src/platform/platform';
-import type { PlatformPorts } from '../../../src/platform/ports';
 import type { NativeHttpRequest } from '../../../modules/velmo-native/src/velmo_native.types';
 import { startServer, type TestServer } from '../../core/http/http_test_support';
 import { NativeFileTransferModel } from './native_file_transfer_model';
-
-function unused<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get(_target, property) {
-      throw new Error(`${name}.${String(property)} is not part of this test`);
-    },
-  });
-}
 
 let server: TestServer;
 /** Hears of each request to /hold, whose answer never comes, with its connection. */
@@ -107,17 +97,14 @@ beforeEach(() => {
     fetched.push(`${init.method} ${url}`);
     return fetch(url, init);
   };
-  installPlatform({
-    http: new NativeClientRoutingFactory(
-      new NativeFileTransferFactory(model),
-      new NativeHttpTransportFactory(nodeFetch),
-    ),
-    fileSystem: unused<PlatformPorts['fileSystem']>('fileSystem'),
-    channels: unused<PlatformPorts['channels']>('channels'),
-    directories: unused<PlatformPorts['directories']>('directories'),
-    applicationInfo: unused<PlatformPorts['applicationInfo']>('applicationInfo'),
-  });
-  VelmoHttpOverrides.install();
+  VelmoHttpOverrides.install(
+    new VelmoHttpOverrides({
+      http: new NativeClientRoutingFactory(
+        new NativeFileTransferFactory(model),
+        new NativeHttpTransportFactory(nodeFetch),
+      ),
+    }),
+  );
 });
 
 describe('HTTP clients on Android', () => {

@@ -8,7 +8,7 @@ import { RenderProbeContext } from '../../../src/app/render_probe';
 import { serviceRegistry } from '../../../src/core/registry/service_registry';
 import { CatalogController } from '../../../src/features/catalog/controllers/catalog_controller';
 import { SettingsController } from '../../../src/features/settings/controllers/settings_controller';
-import { main } from '../../../src/main';
+import { startMain } from '../../support/compose';
 import { createDefaultPlatform } from '../../../src/platform/default_platform';
 import type { ApplicationVersionInfo, PlatformPorts } from '../../../src/platform/ports';
 import { buildPackageFileOfSize } from '../../../src/platform/preview_device/package_file_builder';
@@ -92,10 +92,10 @@ export class ScreenApp {
         await device.set(item.packageName, item.versionName, item.versionCode);
     }
     const platform = app._gated(base);
-    await main({ platform, settingsOnly: true });
+    await startMain({ platform, settingsOnly: true });
     await serviceRegistry.find(SettingsController).save(options.server.origin, options.channel ?? 'stable');
     await resetProcessState();
-    await main({
+    await startMain({
       platform,
       runApp: () => {
         render(

@@ -1,28 +1,24 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 
 import { errorText } from '../../../core/errors/error_text';
-import { createApiClient } from '../../../core/http/create_api_client';
 import type { InstalledAppInfo } from '../../../core/install/installed_app_info';
 import { AppReference } from '../../../core/install/app_reference';
-import { createInstalledAppService } from '../../../core/install/installed_app_service_base';
 import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
-import { createPackageInstaller } from '../../../core/install/package_installer_base';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
-import { messageAbout, notificationCenter } from '../../../core/notifications/notification_center';
+import { messageAbout, type NotificationCenter } from '../../../core/notifications/notification_center';
 import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
-import { PlatformInfo } from '../../../core/platform/platform_info';
-import { serviceRegistry } from '../../../core/registry/service_registry';
+import type { PlatformInfo } from '../../../core/platform/platform_info';
 import type { Box } from '../../../core/storage/box';
-import { platform } from '../../../platform/platform';
+import type { ApplicationInfo, FileSystem } from '../../../platform/ports';
 import { ApkDownloadTask } from '../../download/models/apk_download_task';
-import { ApkDownloaderService } from '../../download/services/apk_downloader_service';
+import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';
 import type { VersionItem } from '../../self_update/models/version_item';
-import { UpdateApiService } from '../../self_update/services/update_api_service';
-import { SettingsController } from '../../settings/controllers/settings_controller';
+import type { UpdateApiService } from '../../self_update/services/update_api_service';
+import type { SettingsController } from '../../settings/controllers/settings_controller';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import { type BulkOutcome, BulkRun } from '../services/bulk_run';
-import { CatalogApiService } from '../services/catalog_api_service';
+import type { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
 import { DownloadRecords } from '../services/download_records';
 import { DownloadRuns, type DownloadWatcher } from '../services/download_runs';
@@ -38,23 +34,23 @@ const statusInstalling = 'Установка…';
 const statusInstallFailed = 'Ошибка установки';
 const offlineNotice = 'Нет связи с сервером. Показан сохранённый каталог.';
 
-const bulkDownload = new BulkRun({
+const bulkDownloadTexts = {
   emptyTitle: 'Загрузка',
   emptyMessage: 'Нет доступных файлов для скачивания',
   summaryTitle: 'Загрузка всех',
   doneLabel: 'скачано: ',
   skippedLabel: 'уже было: ',
   failedLabel: 'ошибок: ',
-});
+};
 
-const bulkInstall = new BulkRun({
+const bulkInstallTexts = {
   emptyTitle: 'Установка',
   emptyMessage: 'Нет доступных приложений для установки',
   summaryTitle: 'Установка всех',
   doneLabel: 'установлено: ',
   skippedLabel: 'не скачано: ',
   failedLabel: 'ошибок: ',
-});
+};
 
 /** How a notification names an application: by its name, or by its package when it has none. */
 function nameOf(app: ApplicationModel): string {
@@ -91,8 +87,15 @@ export class CatalogController {
   // `downloadingPackage`, which the first of two overlapping downloads clears when it ends, this
   // covers every download still running.
   private readonly _downloadsRunning = new Set<string>();
-  private readonly _catalogCache = new CatalogCache();
-  private readonly _downloadRecords = new DownloadRecords();
+  private readonly _settingsController: SettingsController;
+  private readonly _platformInfo: PlatformInfo;
+  private readonly _applicationInfo: ApplicationInfo;
+  private readonly _fileSystem: FileSystem;
+  private readonly _notifications: NotificationCenter;
+  private readonly _catalogCache: CatalogCache;
+  private readonly _downloadRecords: DownloadRecords;
+  private readonly _bulkDownload: BulkRun;
+  private readonly _bulkInstall: BulkRun;
   private readonly _selfUpdateFlow: SelfUpdateFlow;
   private readonly _downloadRuns = new DownloadRuns();
   // Counts the refreshes started; a refresh writes only while it is the latest.
@@ -103,17 +106,28 @@ export class CatalogController {
   /** The refresh started by the registry hook; the command-line tool awaits it. */
   firstRefresh: Promise<ActionOutcome> | null = null;
 
-  constructor(dependencies: CatalogControllerDependencies = {}) {
-    this.catalogApi = dependencies.catalogApi ?? new CatalogApiService(createApiClient());
-    this.downloader = dependencies.downloader ?? new ApkDownloaderService();
-    this.updateApi = dependencies.updateApi ?? new UpdateApiService(createApiClient());
-    this.installedAppService = dependencies.installedAppService ?? createInstalledAppService();
-    this.packageInstaller = dependencies.packageInstaller ?? createPackageInstaller();
+  constructor(dependencies: CatalogControllerDependencies) {
+    this.catalogApi = dependencies.catalogApi;
+    this.downloader = dependencies.downloader;
+    this.updateApi = dependencies.updateApi;
+    this.installedAppService = dependencies.installedAppService;
+    this.packageInstaller = dependencies.packageInstaller;
+    this._settingsController = dependencies.settings;
+    this._platformInfo = dependencies.platformInfo;
+    this._applicationInfo = dependencies.applicationInfo;
+    this._fileSystem = dependencies.fileSystem;
+    this._notifications = dependencies.notifications;
+    this._catalogCache = new CatalogCache(dependencies.store);
+    this._downloadRecords = new DownloadRecords(dependencies.store, dependencies.fileSystem);
+    this._bulkDownload = new BulkRun(bulkDownloadTexts, dependencies.notifications);
+    this._bulkInstall = new BulkRun(bulkInstallTexts, dependencies.notifications);
     this._selfUpdateFlow = new SelfUpdateFlow({
       updateApi: this.updateApi,
       downloader: this.downloader,
       packageInstaller: this.packageInstaller,
       records: this._downloadRecords,
+      applicationInfo: dependencies.applicationInfo,
+      notifications: dependencies.notifications,
       download: (options) => this._downloadRuns.run(this.downloader, options),
     });
     makeObservable<CatalogController, '_set'>(this, {
@@ -160,16 +174,16 @@ export class CatalogController {
     this._set({ isLoading: true, errorMessage: null });
     try {
       const channel = this._settings.releaseChannel;
-      const abi = await PlatformInfo.current.resolveCatalogAbi();
+      const abi = await this._platformInfo.resolveCatalogAbi();
       try {
         const list = await this.catalogApi.fetchCatalog(
           abi,
           this._settings.apiBaseUrl,
           channel,
-          PlatformInfo.current.catalogPlatform,
+          this._platformInfo.catalogPlatform,
         );
         if (superseded()) return;
-        await this._saveCatalogCache(list, abi, channel, PlatformInfo.current.catalogPlatform);
+        await this._saveCatalogCache(list, abi, channel, this._platformInfo.catalogPlatform);
         if (superseded()) return;
         await this._refreshInstalledVersions(list);
         if (superseded()) return;
@@ -210,11 +224,11 @@ export class CatalogController {
   }
 
   private get _settings(): SettingsController {
-    return serviceRegistry.find(SettingsController);
+    return this._settingsController;
   }
 
   private get _platform(): string {
-    return PlatformInfo.current.catalogPlatform;
+    return this._platformInfo.catalogPlatform;
   }
 
   // The cache's box and key are members of the controller as well as of the cache, for whoever
@@ -348,7 +362,7 @@ export class CatalogController {
     { forceRestart = false, showResult = true }: { forceRestart?: boolean; showResult?: boolean } = {},
   ): Promise<void> {
     if (!app.downloadUrl || app.latestBuild == null) {
-      notificationCenter.show('Загрузка', `Нет версии для «${app.name}»`);
+      this._notifications.show('Загрузка', `Нет версии для «${app.name}»`);
       return;
     }
     const packageName = app.packageName;
@@ -373,7 +387,7 @@ export class CatalogController {
           previous &&
           previous.localPath !== '' &&
           (await this.downloader.isInDownloadDirectory(previous.localPath)) &&
-          platform().fileSystem.existsSync(previous.localPath)
+          this._fileSystem.existsSync(previous.localPath)
         ) {
           await this.downloader.discard(previous.localPath);
         }
@@ -393,12 +407,12 @@ export class CatalogController {
       this._markDownloaded(packageName);
       await this._saveTask(task);
       if (showResult) {
-        notificationCenter.show('Загрузка', messageAbout(nameOf(app), `Файл скачан: ${task.localPath}`));
+        this._notifications.show('Загрузка', messageAbout(nameOf(app), `Файл скачан: ${task.localPath}`));
       }
     } catch (failure) {
       runInAction(() => this.downloadStatus.set(packageName, statusDownloadFailed));
       if (showResult)
-        notificationCenter.show('Загрузка', messageAbout(nameOf(app), errorText(failure)), failure);
+        this._notifications.show('Загрузка', messageAbout(nameOf(app), errorText(failure)), failure);
       throw failure;
     } finally {
       this._downloadsRunning.delete(packageName);
@@ -415,7 +429,7 @@ export class CatalogController {
     if (this.isDownloadingAll || this.downloadingPackage !== null || this._downloadsRunning.size > 0) {
       return null;
     }
-    return bulkDownload.run(
+    return this._bulkDownload.run(
       this.bulkCandidates(),
       async (app) => {
         if ((await this._completedTaskFor(app)) !== null) {
@@ -456,7 +470,7 @@ export class CatalogController {
     if (app.latestBuild == null || !app.downloadUrl) return { done: false };
     const task = await this._completedTaskFor(app);
     if (task) return this._installDownloadedApp(app, task, true);
-    notificationCenter.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
+    this._notifications.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
     return { done: false };
   }
 
@@ -478,7 +492,7 @@ export class CatalogController {
     } catch (failure) {
       runInAction(() => this.downloadStatus.set(packageName, statusInstallFailed));
       if (!showFailure) throw failure;
-      notificationCenter.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
+      this._notifications.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
       return { done: false, failure };
     } finally {
       this._set({ installingPackage: null });
@@ -494,7 +508,7 @@ export class CatalogController {
     if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) {
       return null;
     }
-    return bulkInstall.run(
+    return this._bulkInstall.run(
       this.bulkCandidates(),
       async (app) => {
         const task = await this._completedTaskFor(app);
@@ -526,7 +540,7 @@ export class CatalogController {
   }
 
   private async _readInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
-    const own = await ownVersionInfo();
+    const own = await ownVersionInfo(this._applicationInfo);
     const references = (list ?? this.apps).map((app) => new AppReference(app.name, app.packageName));
     const found: Map<string, InstalledAppInfo> = await this.installedAppService.resolveInstalled(
       references,
@@ -578,10 +592,7 @@ export class CatalogController {
   /** Looks for a newer build of the application center; every failure just means no offer. */
   private async _checkSelfUpdate(superseded: () => boolean = () => false): Promise<void> {
     this._set({ selfUpdate: null });
-    const offer = await this._selfUpdateFlow.offer(
-      () => this._settings,
-      PlatformInfo.current.catalogPlatform,
-    );
+    const offer = await this._selfUpdateFlow.offer(() => this._settings, this._platformInfo.catalogPlatform);
     // The offer of a server the user has moved away from is not shown.
     if (superseded()) return;
     this._set({ selfUpdate: offer });

@@ -1,18 +1,34 @@
 import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
+import type { NotificationCenter } from '../../../core/notifications/notification_center';
+import type { PlatformInfo } from '../../../core/platform/platform_info';
+import type { BoxStore } from '../../../core/storage/box_store';
+import type { ApplicationInfo, FileSystem } from '../../../platform/ports';
 import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';
 import type { UpdateApiService } from '../../self_update/services/update_api_service';
+import type { SettingsController } from '../../settings/controllers/settings_controller';
 import type { CatalogApiService } from '../services/catalog_api_service';
 
 /**
- * The services a catalog controller works with. Each one left out is built as at start-up: the
- * HTTP services on the installed platform's transport with the process's HTTP policy, the
- * installed-package query and the installer on its native channels.
+ * Everything a catalog controller works with, built by start-up (or a test) and handed in:
+ * the controller reaches for nothing of the process on its own.
  */
 export interface CatalogControllerDependencies {
-  catalogApi?: CatalogApiService;
-  downloader?: ApkDownloaderService;
-  updateApi?: UpdateApiService;
-  installedAppService?: InstalledAppService;
-  packageInstaller?: PackageInstaller;
+  readonly catalogApi: CatalogApiService;
+  readonly downloader: ApkDownloaderService;
+  readonly updateApi: UpdateApiService;
+  readonly installedAppService: InstalledAppService;
+  readonly packageInstaller: PackageInstaller;
+  /** The server address and channel, read at every refresh and self-update check. */
+  readonly settings: SettingsController;
+  /** The platform probe: the catalog's platform name and the device's ABI. */
+  readonly platformInfo: PlatformInfo;
+  /** The application center's own package name, version name and build number. */
+  readonly applicationInfo: ApplicationInfo;
+  /** Where the catalog cache and the download records are kept. */
+  readonly store: BoxStore;
+  /** The device's files: whether a recorded download is still whole on disk. */
+  readonly fileSystem: FileSystem;
+  /** Where the controller's notices go. */
+  readonly notifications: NotificationCenter;
 }

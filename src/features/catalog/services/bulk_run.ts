@@ -1,4 +1,4 @@
-import { notificationCenter } from '../../../core/notifications/notification_center';
+import type { NotificationCenter } from '../../../core/notifications/notification_center';
 
 /**
  * What a bulk run does for one item: the work to run, or null when there is nothing to do for it
@@ -39,7 +39,10 @@ export interface BulkOutcome<T> {
  * (the item's status), so the summary only counts.
  */
 export class BulkRun {
-  constructor(private readonly _texts: BulkRunTexts) {}
+  constructor(
+    private readonly _texts: BulkRunTexts,
+    private readonly _notifications: NotificationCenter,
+  ) {}
 
   /**
    * Plans and runs each of `items` in order. With no items, only the empty notice is shown.
@@ -53,7 +56,7 @@ export class BulkRun {
   ): Promise<BulkOutcome<T> | null> {
     const texts = this._texts;
     if (items.length === 0) {
-      notificationCenter.show(texts.emptyTitle, texts.emptyMessage);
+      this._notifications.show(texts.emptyTitle, texts.emptyMessage);
       return null;
     }
     running(true);
@@ -74,7 +77,7 @@ export class BulkRun {
           failures.push({ item, failure });
         }
       }
-      notificationCenter.show(texts.summaryTitle, this.summary(tally));
+      this._notifications.show(texts.summaryTitle, this.summary(tally));
       return { tally, failures };
     } finally {
       running(false);

@@ -1,4 +1,3 @@
-import { boxStore as installedBoxStore } from '../../../core/storage/box_store';
 import type { BoxStore } from '../../../core/storage/box_store';
 import type { Box } from '../../../core/storage/box';
 import { ApplicationModel } from '../models/application_model';
@@ -12,7 +11,7 @@ export const catalogCacheBoxName = 'app_center_catalog_cache';
  * other keys are never touched.
  */
 export class CatalogCache {
-  constructor(private readonly _store: BoxStore = installedBoxStore) {}
+  constructor(private readonly _store: BoxStore) {}
 
   /** The cache box, opened on first use and shared afterwards. */
   box(): Promise<Box> {

@@ -1,7 +1,5 @@
-import { boxStore as installedBoxStore } from '../../../core/storage/box_store';
 import type { BoxStore } from '../../../core/storage/box_store';
 import type { Box } from '../../../core/storage/box';
-import { platform } from '../../../platform/platform';
 import type { FileSystem } from '../../../platform/ports';
 import { ApkDownloadTask } from '../../download/models/apk_download_task';
 import type { ApplicationModel } from '../models/application_model';
@@ -16,8 +14,8 @@ export const downloadsBoxName = 'app_center_downloads';
  */
 export class DownloadRecords {
   constructor(
-    private readonly _store: BoxStore = installedBoxStore,
-    private readonly _fileSystem: () => FileSystem = () => platform().fileSystem,
+    private readonly _store: BoxStore,
+    private readonly _fileSystem: FileSystem,
   ) {}
 
   /** The downloads box, opened on first use and shared afterwards. */
@@ -46,7 +44,7 @@ export class DownloadRecords {
     if (task.url !== app.downloadUrl) return false;
     if (task.shortVersion != null && task.shortVersion !== app.latestBuild) return false;
     if (task.localPath === '') return false;
-    const fileSystem = this._fileSystem();
+    const fileSystem = this._fileSystem;
     if (!fileSystem.existsSync(task.localPath)) return false;
     // The record outlives its file: "Скачать снова", or a download after the file was deleted,
     // writes a new file under the same name, and a cut connection or the app's end leaves it

@@ -1,7 +1,8 @@
 import { errorText } from '../../../core/errors/error_text';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
-import { notificationCenter } from '../../../core/notifications/notification_center';
+import type { NotificationCenter } from '../../../core/notifications/notification_center';
 import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
+import type { ApplicationInfo } from '../../../platform/ports';
 import type { ApkDownloadTask } from '../../download/models/apk_download_task';
 import type {
   ApkDownloadOptions,
@@ -26,6 +27,8 @@ export interface SelfUpdateFlowParts {
   readonly downloader: ApkDownloaderService;
   readonly packageInstaller: PackageInstaller;
   readonly records: DownloadRecords;
+  readonly applicationInfo: ApplicationInfo;
+  readonly notifications: NotificationCenter;
   /** Runs one package download; the controller's, so that its downloads can be watched and cancelled. */
   readonly download: (options: ApkDownloadOptions) => Promise<ApkDownloadTask>;
 }
@@ -41,7 +44,7 @@ export class SelfUpdateFlow {
   /** The newer build the version feed offers, or null; every failure just means no offer. */
   async offer(source: () => SelfUpdateSource, platformName: string): Promise<VersionItem | null> {
     try {
-      const own = await ownVersionInfo();
+      const own = await ownVersionInfo(this._parts.applicationInfo);
       const { apiBaseUrl, releaseChannel } = source();
       const response = await this._parts.updateApi.fetchVersions(apiBaseUrl, releaseChannel, platformName);
       return this._parts.updateApi.pickLatestIfNewerThan(parseBuildNumber(own.buildNumber), response);
@@ -74,10 +77,10 @@ export class SelfUpdateFlow {
     try {
       const task = await this.downloadPackage(item);
       if (task === null) return { done: false };
-      notificationCenter.show(noticeTitle, `Файл скачан: ${task.localPath}`);
+      this._parts.notifications.show(noticeTitle, `Файл скачан: ${task.localPath}`);
       return { done: true };
     } catch (failure) {
-      notificationCenter.show(noticeTitle, errorText(failure), failure);
+      this._parts.notifications.show(noticeTitle, errorText(failure), failure);
       return { done: false, failure };
     }
   }
@@ -87,10 +90,13 @@ export class SelfUpdateFlow {
     try {
       const task = await this.downloadPackage(item);
       if (task === null) return { done: false };
-      await this._parts.packageInstaller.install(task.localPath, (await ownVersionInfo()).packageName);
+      await this._parts.packageInstaller.install(
+        task.localPath,
+        (await ownVersionInfo(this._parts.applicationInfo)).packageName,
+      );
       return { done: true };
     } catch (failure) {
-      notificationCenter.show(noticeTitle, errorText(failure), failure);
+      this._parts.notifications.show(noticeTitle, errorText(failure), failure);
       return { done: false, failure };
     }
   }

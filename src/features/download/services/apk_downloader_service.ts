@@ -1,7 +1,6 @@
 import { CancelToken } from '../../../core/http/cancel_token';
 import { createFileTransferClient } from '../../../core/http/create_api_client';
 import type { ApiClient, ApiResponse, ResponseStream } from '../../../core/http/types';
-import { platform } from '../../../platform/platform';
 import type { FileSystem, PlatformDirectories, SavedBody } from '../../../platform/ports';
 import { safeUrlText } from '../../../shared/safe_url_text';
 import { ApkDownloadTask } from '../models/apk_download_task';
@@ -20,10 +19,10 @@ import { ResumeValidatorStore } from './resume_validator_store';
 /** Name of the directory that holds the package files. */
 export const downloadDirectoryName = 'velmo_downloads';
 
-/** The ports the downloader works through; each one left out is the installed platform's. */
+/** The ports the downloader works through. */
 export interface ApkDownloaderDependencies {
-  fileSystem?: FileSystem;
-  directories?: PlatformDirectories;
+  fileSystem: FileSystem;
+  directories: PlatformDirectories;
   /** The HTTP client; by default one over the platform's clients for package files. */
   client?: ApiClient;
 }
@@ -59,7 +58,7 @@ export class ApkDownloaderService {
   private _cancelToken: CancelToken | undefined;
   private _validatorStore: ResumeValidatorStore | undefined;
 
-  constructor(dependencies: ApkDownloaderDependencies = {}) {
+  constructor(dependencies: ApkDownloaderDependencies) {
     this._dependencies = dependencies;
     this._client =
       dependencies.client ??
@@ -71,11 +70,11 @@ export class ApkDownloaderService {
   }
 
   private get _fileSystem(): FileSystem {
-    return this._dependencies.fileSystem ?? platform().fileSystem;
+    return this._dependencies.fileSystem;
   }
 
   private get _directories(): PlatformDirectories {
-    return this._dependencies.directories ?? platform().directories;
+    return this._dependencies.directories;
   }
 
   /** The validators of partial files, kept in the support directory. */

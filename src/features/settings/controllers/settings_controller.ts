@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { InputFormatError } from '../../../core/errors/input_format_error';
-import { boxStore } from '../../../core/storage/box_store';
+import type { BoxStore } from '../../../core/storage/box_store';
 import { defaultApiBaseUrl } from './default_api_base_url';
 
 const settingsBoxName = 'app_center_settings';
@@ -16,7 +16,8 @@ export class SettingsController {
   apiBaseUrl: string = defaultApiBaseUrl;
   releaseChannel = 'stable';
 
-  constructor() {
+  /** Keeps its settings in the box "app_center_settings" of `_store`. */
+  constructor(private readonly _store: BoxStore) {
     makeObservable<SettingsController, '_apply'>(this, {
       apiBaseUrl: observable,
       releaseChannel: observable,
@@ -43,7 +44,7 @@ export class SettingsController {
 
   /** Reads the stored settings; migrates the old loopback address to the default server. */
   async load(): Promise<void> {
-    const box = await boxStore.openBox(settingsBoxName);
+    const box = await this._store.openBox(settingsBoxName);
     const storedUrl = box.get(apiBaseUrlKey);
     if (typeof storedUrl === 'string' && storedUrl !== '') {
       const normalized = SettingsController.normalizeApiBaseUrl(storedUrl);
@@ -72,7 +73,7 @@ export class SettingsController {
     const normalizedChannel = SettingsController.normalizeReleaseChannel(channel);
     this._apply({ apiBaseUrl: normalized });
     this._apply({ releaseChannel: normalizedChannel });
-    const box = await boxStore.openBox(settingsBoxName);
+    const box = await this._store.openBox(settingsBoxName);
     await box.put(apiBaseUrlKey, normalized);
     await box.put(releaseChannelKey, normalizedChannel);
   }

@@ -2,23 +2,20 @@ import { runInAction } from 'mobx';
 
 import { AppInstallState } from '../../../../src/features/catalog/models/app_install_state';
 import { ApplicationModel } from '../../../../src/features/catalog/models/application_model';
-import { CatalogServer } from '../../../support/catalog_server';
-import { makeDataDir, removeDataDir, resetProcessState, startTestApp } from '../../../support/test_app';
-import type { StartedTestApp } from '../../../support/test_app';
+import { closeStores, composeNodeApp, type ComposedNodeApp } from '../../../support/compose';
+import { makeDataDir, removeDataDir } from '../../../support/test_app';
 
-let server: CatalogServer;
 let dataDir: string;
-let app: StartedTestApp;
+let app: ComposedNodeApp;
 
+// The labels are computed from the controller's own maps: no server, no start-up, no refresh.
 beforeAll(async () => {
-  server = await new CatalogServer().start();
   dataDir = await makeDataDir();
-  app = await startTestApp({ dataDir, server: server.origin });
+  app = await composeNodeApp({ dataDir });
 });
 
 afterAll(async () => {
-  await resetProcessState();
-  await server.stop();
+  await closeStores();
   await removeDataDir(dataDir);
 });
 

@@ -1,6 +1,6 @@
 import { autorun } from 'mobx';
 
-import { boxStore } from '../../../../src/core/storage/box_store';
+import { lastStore } from '../../../support/compose';
 import { CatalogServer } from '../../../support/catalog_server';
 import { makeDataDir, removeDataDir, resetProcessState, startTestApp } from '../../../support/test_app';
 
@@ -117,7 +117,7 @@ describe('refresh', () => {
     });
     await start({ abi: 'x86_64', channel: 'beta' });
     await start({ abi: '', channel: 'beta' });
-    const cache = await boxStore.openBox('app_center_catalog_cache');
+    const cache = await lastStore().openBox('app_center_catalog_cache');
     expect(cache.keys()).toEqual(['android_beta_x86_64', 'android_beta']);
 
     await server.stop();
@@ -169,7 +169,7 @@ describe('refresh', () => {
   it('a cached record of the wrong shape ends the refresh with that failure, the list untouched and the fetch failure shown', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
     const { controller } = await start({ abi: 'x86_64' });
-    const cache = await boxStore.openBox('app_center_catalog_cache');
+    const cache = await lastStore().openBox('app_center_catalog_cache');
     await cache.put('android_stable_x86_64', [{ package_name: 'a.first', name: 7 }]);
     server.catalog = { status: 503, body: {} };
     await expect(controller.refresh()).rejects.toThrow(TypeError);
@@ -239,7 +239,7 @@ describe('refresh', () => {
   it('stores the cache as the sixteen-key maps of the entries, in order', async () => {
     server.catalog = { status: 200, body: { apps: [entry('a.first')] } };
     await start({ abi: 'arm64-v8a' });
-    const cache = await boxStore.openBox('app_center_catalog_cache');
+    const cache = await lastStore().openBox('app_center_catalog_cache');
     const stored = cache.get('android_stable_arm64-v8a') as Map<string, unknown>[];
     expect([...stored[0].keys()]).toEqual([
       'id',

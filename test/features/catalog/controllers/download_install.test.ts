@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { errorText } from '../../../../src/core/errors/error_text';
 import { notificationCenter } from '../../../../src/core/notifications/notification_center';
-import { boxStore } from '../../../../src/core/storage/box_store';
+import { lastStore } from '../../../support/compose';
 import type { StoredValue } from '../../../../src/core/storage/stored_value';
 import { AppInstallState } from '../../../../src/features/catalog/models/app_install_state';
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
@@ -93,7 +93,7 @@ describe('downloadApp', () => {
     expect(controller.downloadingPackage).toBeNull();
     const [message] = notificationsUnder('Загрузка');
     expect(message).toMatch(/^mail: Файл скачан: .*velmo_downloads\/org\.example\.mail-7_b7\.apk$/);
-    const record = (await boxStore.openBox('app_center_downloads')).get(app.packageName) as Map<
+    const record = (await lastStore().openBox('app_center_downloads')).get(app.packageName) as Map<
       string,
       unknown
     >;
@@ -125,7 +125,7 @@ describe('downloadApp', () => {
     expect(notificationsUnder('Загрузка')[0]).toMatch(
       /^mail: Exception: Контрольная сумма не совпадает \(ожидалось a/,
     );
-    expect((await boxStore.openBox('app_center_downloads')).get(app.packageName)).toBeNull();
+    expect((await lastStore().openBox('app_center_downloads')).get(app.packageName)).toBeNull();
   });
 
   it('refuses an entry without a version, changing nothing, even with showResult off', async () => {
@@ -158,7 +158,7 @@ describe('downloadApp', () => {
     const first = await start();
     await first.controller.downloadApp(first.controller.apps[0]);
     const oldPath = (
-      (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<string, unknown>
+      (await lastStore().openBox('app_center_downloads')).get('org.example.mail') as Map<string, unknown>
     ).get('localPath') as string;
 
     server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 8)] } };
@@ -181,7 +181,7 @@ describe('downloadApp', () => {
       server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
       const first = await start();
       await first.controller.downloadApp(first.controller.apps[0]);
-      const box = await boxStore.openBox('app_center_downloads');
+      const box = await lastStore().openBox('app_center_downloads');
       const record = box.get('org.example.mail') as Map<StoredValue, StoredValue>;
       const downloadPath = record.get('localPath') as string;
       const downloads = path.dirname(downloadPath);
@@ -196,7 +196,7 @@ describe('downloadApp', () => {
       expect((await fs.stat(downloads)).isDirectory()).toBe(true);
       expect(controller.downloadStatus.get('org.example.mail')).toBe('Готово');
       // The new download went where its own name puts it, and the record says so now.
-      const saved = (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<
+      const saved = (await lastStore().openBox('app_center_downloads')).get('org.example.mail') as Map<
         string,
         unknown
       >;
@@ -226,7 +226,7 @@ describe('downloadApp', () => {
     );
     expect(notificationsUnder('Загрузка')).toEqual([expect.stringMatching(/HTTP 404/)]);
     expect(controller.downloadingPackage).toBeNull();
-    expect((await boxStore.openBox('app_center_downloads')).get(app.packageName)).toBeNull();
+    expect((await lastStore().openBox('app_center_downloads')).get(app.packageName)).toBeNull();
   });
 
   it.each([
@@ -247,7 +247,7 @@ describe('downloadApp', () => {
     const { controller } = await start();
     await controller.downloadApp(controller.apps[0]);
     expect(controller.isReadyToInstall(controller.apps[0])).toBe(true);
-    const downloads = await boxStore.openBox('app_center_downloads');
+    const downloads = await lastStore().openBox('app_center_downloads');
     const record = downloads.get('org.example.a') as Map<string, unknown>;
 
     await change(String(record.get('localPath')));
@@ -277,7 +277,7 @@ describe('downloadApp', () => {
       'org.example.a': 1,
       'org.example.b': 1,
     });
-    const downloads = await boxStore.openBox('app_center_downloads');
+    const downloads = await lastStore().openBox('app_center_downloads');
     expect(downloads.keys().sort()).toEqual(['org.example.a', 'org.example.b']);
     expect(notificationsUnder('Загрузка')).toHaveLength(2);
   });
@@ -508,7 +508,7 @@ describe('install', () => {
     server.catalog = { status: 200, body: { apps: [publish('org.example.mail', 7)] } };
     const { controller } = await start();
     await controller.downloadApp(controller.apps[0]);
-    const record = (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<
+    const record = (await lastStore().openBox('app_center_downloads')).get('org.example.mail') as Map<
       string,
       unknown
     >;
@@ -522,7 +522,7 @@ describe('install', () => {
     const first = await start();
     await first.controller.downloadApp(first.controller.apps[0], { showResult: false });
     const file = (
-      (await boxStore.openBox('app_center_downloads')).get('org.example.mail') as Map<string, unknown>
+      (await lastStore().openBox('app_center_downloads')).get('org.example.mail') as Map<string, unknown>
     ).get('localPath') as string;
     const whole = await fs.readFile(file);
     const half = Math.floor(whole.length / 2);
@@ -562,7 +562,7 @@ describe('install', () => {
     await controller.downloadApp(gamma, { showResult: false });
     // Gamma's download is its own, not alpha's file found "already complete".
     expect(server.requestsFor('/gamma/app-release.apk', 'GET')).toHaveLength(1);
-    const box = await boxStore.openBox('app_center_downloads');
+    const box = await lastStore().openBox('app_center_downloads');
     const pathOf = (packageName: string) =>
       (box.get(packageName) as Map<StoredValue, StoredValue>).get('localPath') as string;
     expect(pathOf('org.example.alpha')).not.toBe(pathOf('org.example.gamma'));
@@ -584,7 +584,7 @@ describe('install', () => {
     await controller.downloadApp(alpha, { showResult: false });
     await controller.downloadApp(gamma, { showResult: false });
     // Alpha's file now holds gamma's package, as a name shared by both once left it.
-    const box = await boxStore.openBox('app_center_downloads');
+    const box = await lastStore().openBox('app_center_downloads');
     const alphaFile = (box.get('org.example.alpha') as Map<StoredValue, StoredValue>).get(
       'localPath',
     ) as string;
@@ -678,7 +678,7 @@ describe('install', () => {
     };
     const { controller } = await start();
     await controller.downloadApp(controller.apps[0], { showResult: false });
-    const downloads = await boxStore.openBox('app_center_downloads');
+    const downloads = await lastStore().openBox('app_center_downloads');
     await downloads.put('org.example.b', { packageName: 'org.example.b', url: 42 });
 
     await expect(controller.installApp(controller.apps[1])).rejects.toThrow(TypeError);

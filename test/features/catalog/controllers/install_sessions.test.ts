@@ -229,7 +229,10 @@ describe('installing through the installer sessions', () => {
     const catalogRequests = server.requestsFor('/api/catalog', 'GET').length;
 
     // Another installer (as after a reload of the bundle) runs a session to its end.
-    const elsewhere = createPackageInstaller().install(`${dataDir}/${record}`, mail);
+    const elsewhere = createPackageInstaller(new NativeChannelsPort(model)).install(
+      `${dataDir}/${record}`,
+      mail,
+    );
     model.confirm(await confirmationOnScreen());
     await elsewhere;
     await when(() => controller.installedBuilds.get(mail) === 7);
@@ -264,7 +267,10 @@ describe('installing through the installer sessions', () => {
     await arrived;
 
     // Meanwhile a session installs 1.7 and ends, which starts a reading of its own.
-    const elsewhere = createPackageInstaller().install(`${dataDir}/${record}`, mail);
+    const elsewhere = createPackageInstaller(new NativeChannelsPort(model)).install(
+      `${dataDir}/${record}`,
+      mail,
+    );
     model.confirm(await confirmationOnScreen());
     await elsewhere;
     release();

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 
-import { boxStore } from '../../../../src/core/storage/box_store';
+import { lastStore } from '../../../support/compose';
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../../../support/catalog_server';
 import {
@@ -124,7 +124,7 @@ describe('self-update download and install', () => {
     await controller.downloadSelfUpdate();
     expect(notificationsUnder('Обновление центра')).toEqual([]);
     expect(controller.isSelfUpdating).toBe(false);
-    expect((await boxStore.openBox('app_center_downloads')).keys()).toEqual([]);
+    expect((await lastStore().openBox('app_center_downloads')).keys()).toEqual([]);
   });
 
   it('an installer failure is shown under "Обновление центра"; the file and its record stay', async () => {
@@ -152,7 +152,7 @@ describe('self-update download and install', () => {
       'Файл пакета повреждён или не является приложением: скачайте его заново.',
     ]);
     expect(controller.isSelfUpdating).toBe(false);
-    const record = (await boxStore.openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
+    const record = (await lastStore().openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
     expect(record.get('status')).toBe('completed');
     await expect(fs.access(record.get('localPath') as string)).resolves.toBeUndefined();
   });
@@ -187,7 +187,7 @@ describe('self-update download and install', () => {
       expect.stringMatching(/^Файл скачан: .*center-9_b9\.apk$/),
     ]);
     expect(controller.isSelfUpdating).toBe(false);
-    const record = (await boxStore.openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
+    const record = (await lastStore().openBox('app_center_downloads')).get(selfId) as Map<string, unknown>;
     expect([record.get('shortVersion'), record.get('url')]).toEqual([9, big.url]);
   });
 });

@@ -9,8 +9,6 @@ import { VelmoHttpOverrides } from '../../../../src/core/http/velmo_http_overrid
 import { ApplicationModel } from '../../../../src/features/catalog/models/application_model';
 import { CatalogApiService } from '../../../../src/features/catalog/services/catalog_api_service';
 import { NodeHttpTransportFactory } from '../../../../src/platform/node/node_http_transport';
-import { installPlatform } from '../../../../src/platform/platform';
-import type { PlatformPorts } from '../../../../src/platform/ports';
 
 interface Reply {
   status: number;
@@ -32,20 +30,8 @@ let origin: string;
 let reply: Reply;
 let seen: Seen[];
 
-function unused(name: string): never {
-  throw new Error(`${name} is not available in this test`);
-}
-
 beforeAll(async () => {
-  const ports: PlatformPorts = {
-    http: new NodeHttpTransportFactory(),
-    channels: { invoke: () => unused('channels') },
-    fileSystem: new Proxy({} as PlatformPorts['fileSystem'], { get: () => unused('fileSystem') }),
-    directories: new Proxy({} as PlatformPorts['directories'], { get: () => unused('directories') }),
-    applicationInfo: { get: () => unused('applicationInfo') },
-  };
-  installPlatform(ports);
-  VelmoHttpOverrides.install();
+  VelmoHttpOverrides.install(new VelmoHttpOverrides({ http: new NodeHttpTransportFactory() }));
   server = http.createServer((request, response) => {
     seen.push({ method: request.method ?? '', target: request.url ?? '', accept: request.headers.accept });
     const headers: Record<string, string> = {};

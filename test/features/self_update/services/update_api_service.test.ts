@@ -10,8 +10,6 @@ import { VersionItem } from '../../../../src/features/self_update/models/version
 import { VersionResponse } from '../../../../src/features/self_update/models/version_response';
 import { UpdateApiService } from '../../../../src/features/self_update/services/update_api_service';
 import { NodeHttpTransportFactory } from '../../../../src/platform/node/node_http_transport';
-import { installPlatform } from '../../../../src/platform/platform';
-import type { PlatformPorts } from '../../../../src/platform/ports';
 
 interface Reply {
   status: number;
@@ -25,20 +23,8 @@ let reply: Reply;
 /** Request targets (path and raw query) as sent, with their Accept header. */
 let seen: { target: string; accept: string | undefined }[];
 
-function unused(name: string): never {
-  throw new Error(`${name} is not available in this test`);
-}
-
 beforeAll(async () => {
-  const ports: PlatformPorts = {
-    http: new NodeHttpTransportFactory(),
-    channels: { invoke: () => unused('channels') },
-    fileSystem: new Proxy({} as PlatformPorts['fileSystem'], { get: () => unused('fileSystem') }),
-    directories: new Proxy({} as PlatformPorts['directories'], { get: () => unused('directories') }),
-    applicationInfo: { get: () => unused('applicationInfo') },
-  };
-  installPlatform(ports);
-  VelmoHttpOverrides.install();
+  VelmoHttpOverrides.install(new VelmoHttpOverrides({ http: new NodeHttpTransportFactory() }));
   server = http.createServer((request, response) => {
     seen.push({ target: request.url ?? '', accept: request.headers.accept });
     const headers: Record<string, string> = {};
