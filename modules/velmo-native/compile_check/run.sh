@@ -28,4 +28,5 @@ bash "$kotlin_home/bin/kotlinc" -Werror -cp "$work/stub-classes" -jvm-target 17 
 echo "Kotlin sources of VelmoNative compiled against the stubs."
 
 java -cp "$work/module.jar:$work/stub-classes:$kotlin_home/lib/kotlin-stdlib.jar" \
-  ru.korvan_team.velmo.nativemodule.InstallerLogicChecksKt "$here/../src/velmo_native.types.ts"
+  ru.korvan_team.velmo.nativemodule.InstallerLogicChecksKt "$here/../src/velmo_native.types.ts" \
+  "$here/managed_config_cases.json"

@@ -118,6 +118,14 @@ export const HTTP_ERROR_CODES = {
   cancelled: 'ERR_HTTP_CANCELLED',
 } as const;
 
+/** The module event that carries a changed managed configuration (see README.md). */
+export const MANAGED_CONFIG_EVENT = 'onManagedConfig';
+
+/** The payload of `MANAGED_CONFIG_EVENT`: the configuration's plain values, `{}` once it is removed. */
+export interface NativeManagedConfig {
+  values: Record<string, unknown>;
+}
+
 /** A subscription to a module event. */
 export interface NativeEventSubscription {
   remove(): void;
@@ -162,6 +170,18 @@ export interface VelmoNativeModule {
   addListener(
     event: typeof BODY_PROGRESS_EVENT,
     listener: (progress: NativeBodyProgress) => void,
+  ): NativeEventSubscription;
+}
+
+/**
+ * The managed configuration of the same module object: a binary built before it has neither.
+ */
+export interface VelmoManagedConfigModule {
+  /** The managed configuration now, as plain values; `{}` when none is set. */
+  managedConfig(): Record<string, unknown>;
+  addListener(
+    event: typeof MANAGED_CONFIG_EVENT,
+    listener: (config: NativeManagedConfig) => void,
   ): NativeEventSubscription;
 }
 

@@ -23,6 +23,11 @@ class ModuleDefinitionBuilder {
   inline fun OnActivityEntersForeground(crossinline body: () -> Unit) { val f = { body() }; f.hashCode() }
   fun Events(vararg events: String) {}
 
+  inline fun <reified R> Function(
+    name: String,
+    crossinline body: () -> R
+  ): SyncFunctionComponent = SyncFunctionComponent().also { val f = { body() }; f.hashCode() }
+
   inline fun <reified R, reified P0> Function(
     name: String,
     crossinline body: (p0: P0) -> R

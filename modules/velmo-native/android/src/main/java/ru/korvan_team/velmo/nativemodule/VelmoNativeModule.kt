@@ -19,23 +19,30 @@ internal const val BODY_PROGRESS_EVENT = "onBodyProgress"
 class VelmoNativeModule : Module() {
   private var installer: ApkInstaller? = null
   private var transfers: FileTransfers? = null
+  private var managedConfig: ManagedConfigReader? = null
 
   override fun definition() = ModuleDefinition {
     Name("VelmoNative")
 
     // One declaration of every event the module sends (a second Events call would replace the
-    // first): the progress of `httpSaveBody` (see FileTransfers) and the installer's session
-    // statuses (see ApkInstaller); README.md has both.
-    Events(BODY_PROGRESS_EVENT, InstallStatuses.EVENT)
+    // first): the progress of `httpSaveBody` (see FileTransfers), the installer's session
+    // statuses (see ApkInstaller) and a changed managed configuration (see ManagedConfigReader);
+    // README.md has all three.
+    Events(BODY_PROGRESS_EVENT, InstallStatuses.EVENT, MANAGED_CONFIG_EVENT)
 
     OnCreate {
-      // Starting the installer abandons the sessions an earlier run left behind.
-      appContext.reactContext?.applicationContext?.let { installerFor(it) }
+      appContext.reactContext?.applicationContext?.let {
+        // Starting the installer abandons the sessions an earlier run left behind.
+        installerFor(it)
+        managedConfigFor(it)
+      }
     }
 
-    // A confirmation the system asked for while the app was in the background is started now.
+    // A confirmation the system asked for while the app was in the background is started now,
+    // and a managed configuration changed meanwhile is read.
     OnActivityEntersForeground {
       synchronized(this@VelmoNativeModule) { installer }?.onForeground()
+      synchronized(this@VelmoNativeModule) { managedConfig }?.refresh()
     }
 
     OnDestroy {
@@ -44,8 +51,13 @@ class VelmoNativeModule : Module() {
         installer = null
         transfers?.stop()
         transfers = null
+        managedConfig?.stop()
+        managedConfig = null
       }
     }
+
+    // The managed configuration now, as plain values ({} when none is set); a binder call, short.
+    Function("managedConfig") { -> managedConfigFor(context()).current() }
 
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>, promise: Promise ->
       answer(promise) { dispatch(channel, method, args, promise) }
@@ -94,6 +106,26 @@ class VelmoNativeModule : Module() {
     AsyncFunction("sha256File") { path: String, promise: Promise ->
       appContext.backgroundCoroutineScope.launch {
         answer(promise) { promise.resolve(Digests.sha256OfFile(path)) }
+      }
+    }
+
+    // Signers through the package manager, which reads and verifies the whole package file: on
+    // the IO dispatcher, and only digests come back.
+    AsyncFunction("packageSigners") { path: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(PackageSigners.ofArchive(context(), path)) }
+      }
+    }
+
+    AsyncFunction("installedPackageSigners") { packageName: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(PackageSigners.ofInstalled(context(), packageName)) }
+      }
+    }
+
+    AsyncFunction("hasSigningCertificate") { packageName: String, sha256: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(PackageSigners.installedHas(context(), packageName, sha256)) }
       }
     }
 
@@ -160,6 +192,15 @@ class VelmoNativeModule : Module() {
     ).also {
       it.start()
       installer = it
+    }
+
+  @Synchronized
+  private fun managedConfigFor(context: Context): ManagedConfigReader =
+    managedConfig ?: ManagedConfigReader(context) { values ->
+      sendEvent(MANAGED_CONFIG_EVENT, mapOf("values" to values))
+    }.also {
+      it.start()
+      managedConfig = it
     }
 
   private fun context(): Context =
