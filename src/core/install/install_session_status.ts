@@ -1,15 +1,7 @@
-import type {
-  NativeInstallFailureKind,
-  NativeInstallStatusKind,
-} from '../../../modules/velmo-native/src/velmo_native.types';
-
-const statusKinds: readonly NativeInstallStatusKind[] = [
-  'pendingUserAction',
-  'success',
-  'aborted',
-  'failure',
-];
-const failureKinds: readonly NativeInstallFailureKind[] = [
+// The installer channel's words, as its handlers on every target send them (the native module and
+// the preview device); a reply with any other word is refused.
+const statusKinds = ['pendingUserAction', 'success', 'aborted', 'failure'] as const;
+const failureKinds = [
   'conflict',
   'storage',
   'incompatible',
@@ -18,7 +10,12 @@ const failureKinds: readonly NativeInstallFailureKind[] = [
   'newerInstalled',
   'timeout',
   'generic',
-];
+] as const;
+
+/** Where an installer session stands. */
+export type InstallStatusKind = (typeof statusKinds)[number];
+/** Why an installer session failed. */
+export type InstallFailureKind = (typeof failureKinds)[number];
 
 function optionalText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -30,9 +27,9 @@ export class InstallSessionStatus {
     readonly sessionId: number,
     /** The package the session installs, or null when the device did not say. */
     readonly packageName: string | null,
-    readonly status: NativeInstallStatusKind,
+    readonly status: InstallStatusKind,
     /** With "failure": why; "generic" when the device gave no usable reason. */
-    readonly failure: NativeInstallFailureKind | null,
+    readonly failure: InstallFailureKind | null,
     /** With "pendingUserAction": the confirmation waits until the app is in front again. */
     readonly deferred: boolean,
     /** The system's own status code. */
@@ -58,7 +55,7 @@ export class InstallSessionStatus {
     const { sessionId, status } = fields;
     if (typeof sessionId !== 'number' || !Number.isInteger(sessionId)) return null;
     if (typeof status !== 'string' || !(statusKinds as readonly string[]).includes(status)) return null;
-    const kind = status as NativeInstallStatusKind;
+    const kind = status as InstallStatusKind;
     const failure =
       kind !== 'failure'
         ? null
