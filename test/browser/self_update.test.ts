@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { expectNotification, loadCatalog, openPhone, screenshot, usePreview } from './harness';
+import { expectNotification, loadCatalog, openPhone, phoneSizes, screenshot, usePreview } from './harness';
 
 describe('self-update banner', () => {
   const suite = usePreview({ bytesPerSecond: 1_000_000 });
@@ -29,6 +29,24 @@ describe('self-update banner', () => {
       await page.getByText('Обновить', { exact: true }).waitFor();
       assert.equal(await page.getByTestId('self-update-spinner').count(), 0);
       await screenshot(page, 'self_update_downloaded');
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('"Обновить" says that the preview downloaded the build and does not install it, at 360 px', async () => {
+    const { context, page, errors } = await openPhone(suite.browser, phoneSizes[0]);
+    try {
+      await loadCatalog(page, suite.preview.url);
+      await page.getByTestId('self-update-install').click();
+      await page.getByTestId('self-update-spinner').waitFor();
+      await expectNotification(
+        page,
+        'Обновление центра',
+        'Сборка скачана, но в веб-предпросмотре центр приложений не обновляется: установите её на устройстве Android.',
+      );
+      await page.getByTestId('self-update-install').waitFor();
       assert.deepEqual(errors, []);
     } finally {
       await context.close();

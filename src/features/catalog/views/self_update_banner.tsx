@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { Spinner } from '../../../app/spinner';
@@ -8,6 +8,11 @@ import { filledEdge } from '../../../app/theme';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { CatalogController } from '../controllers/catalog_controller';
 import { useFocusAcrossBusy } from '../../../app/busy_focus';
+import { notificationCenter } from '../../../core/notifications/notification_center';
+
+/** What the web preview says after "Обновить": it has downloaded the build, and a browser page cannot install it. */
+export const previewUpdateNotice =
+  'Сборка скачана, но в веб-предпросмотре центр приложений не обновляется: установите её на устройстве Android.';
 
 /** The offer of a newer build of the application center, with its download and update buttons. */
 function SelfUpdateBanner({
@@ -55,7 +60,15 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
   };
   const update = (): void => {
     focus.note('self-update-install');
-    void controller.updateSelf().catch(() => undefined);
+    void controller
+      .updateSelf()
+      .then((outcome) => {
+        // The preview's installer takes the package, but the page that runs stays the build it is:
+        // without a word the press would seem to have done nothing.
+        if (Platform.OS === 'web' && outcome.done)
+          notificationCenter.show('Обновление центра', previewUpdateNotice);
+      })
+      .catch(() => undefined);
   };
   if (!busy) {
     return (
