@@ -17,9 +17,14 @@ import {
 } from './connection_guard';
 import { sendFile } from './file_responder';
 import { resolveInside } from './safe_path';
+import { SiteDocuments } from './site_documents';
+import { prepareSite } from './site_start';
+import { selfComponentId } from './static_site';
 
-/** The component id under which the application center publishes its own builds. */
-export const selfComponentId = 'ru.korvan_team.korvan_velmo_app_center';
+export { selfComponentId };
+
+/** How package files are cached: their names are never reused for other bytes, so for good. */
+export const packageCacheControl = 'public, max-age=31536000, immutable';
 
 /** What the server serves and how. */
 export interface DemoServerOptions {
@@ -29,6 +34,11 @@ export interface DemoServerOptions {
   webDir?: string;
   /** Speed limit of package downloads in bytes per second; 0 (the default) for none. */
   packageBytesPerSecond?: number;
+  /**
+   * Answer catalog and feed queries from the folder's rendered site, where it holds a document for
+   * the query (others are answered per request, as without a site). Off by default.
+   */
+  serveSite?: boolean;
 }
 
 /** How the server listens. */
@@ -43,6 +53,12 @@ export interface ListenOptions {
   maxConnections?: number;
   /** How long a graceful stop waits for running answers ({@link defaultStopGraceMs} when absent). */
   stopGraceMs?: number;
+  /**
+   * Gets the folder's rendered site ready at start (see `prepareSite`) and answers from it: for the
+   * address the folder records, or `origin` ("own": the server's own address, as for the demo
+   * content, which no one reaches by another). Absent: per request only.
+   */
+  site?: { origin?: string | 'own' };
 }
 
 /** A started server and how to stop it. */
@@ -78,20 +94,32 @@ function notFound(response: ServerResponse, method: string): void {
   sendJson(response, 404, { error: 'not found' }, method);
 }
 
+/** The request handler of the demo catalog server, and whether it answers from the rendered site. */
+export interface DemoHandler {
+  (request: IncomingMessage, response: ServerResponse, ownOrigin: string): void;
+  /** Switches answering from the rendered site on or off, e.g. once it has been rendered at start. */
+  serveSite: boolean;
+}
+
 /** Creates the request handler of the demo catalog server. */
-export function createDemoHandler(options: DemoServerOptions) {
+export function createDemoHandler(options: DemoServerOptions): DemoHandler {
   const content = new CatalogContent(options.contentDir);
+  const site = new SiteDocuments(options.contentDir);
   const bytesPerSecond = options.packageBytesPerSecond ?? 0;
+  let serveSite = options.serveSite === true;
 
   async function handle(request: IncomingMessage, response: ServerResponse, ownOrigin: string) {
     const method = request.method ?? 'GET';
     // Any origin may read the catalog: the preview may be served from another port while developing.
     response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    response.setHeader(
+      'Access-Control-Expose-Headers',
+      'Content-Length, Content-Range, Accept-Ranges, ETag, Last-Modified',
+    );
     if (method === 'OPTIONS') {
       response.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, HEAD',
-        'Access-Control-Allow-Headers': 'Accept, Range, If-Range',
+        'Access-Control-Allow-Headers': 'Accept, Range, If-Range, If-None-Match, If-Modified-Since',
         'Access-Control-Max-Age': '600',
       });
       response.end();
@@ -121,12 +149,26 @@ export function createDemoHandler(options: DemoServerOptions) {
         sendJson(response, 400, { error: 'platform and channel are required' }, method);
         return;
       }
-      const document = await content.catalog(platform, channel, query.get('abi') ?? '', origin);
+      const abi = query.get('abi') ?? '';
+      const rendered = serveSite ? await site.catalog(platform, channel, abi) : null;
+      if (rendered !== null) {
+        site.send(request, response, rendered);
+        return;
+      }
+      const document = await content.catalog(platform, channel, abi, origin);
       if (document === null) sendJson(response, 404, { error: `no catalog for channel ${channel}` }, method);
       else sendJson(response, 200, document, method);
       return;
     }
     if (rawPath === `/api/versions/${selfComponentId}/formatted`) {
+      // The site holds one reply per platform and channel, the one for the app's limit: every limit gets it.
+      const rendered = serveSite
+        ? await site.feed(query.get('platform') ?? '', query.get('channel') ?? 'stable')
+        : null;
+      if (rendered !== null) {
+        site.send(request, response, rendered);
+        return;
+      }
       const limitText = query.get('limit');
       const limit = limitText !== null && /^\d{1,3}$/.test(limitText) ? Number(limitText) : undefined;
       const reply = await content.versions(
@@ -149,7 +191,7 @@ export function createDemoHandler(options: DemoServerOptions) {
       return;
     }
     for (const [prefix, root, cacheControl, rate] of [
-      ['/files/', content.filesRoot, 'no-cache', bytesPerSecond],
+      ['/files/', content.filesRoot, packageCacheControl, bytesPerSecond],
       ['/icons/', content.iconsRoot, 'public, max-age=300', 0],
     ] as const) {
       if (rawPath.startsWith(prefix)) {
@@ -197,7 +239,7 @@ export function createDemoHandler(options: DemoServerOptions) {
     await sendFile(request, response, index, { cacheControl: 'no-cache', bytesPerSecond: 0 });
   }
 
-  return (request: IncomingMessage, response: ServerResponse, ownOrigin: string): void => {
+  const handler = (request: IncomingMessage, response: ServerResponse, ownOrigin: string): void => {
     handle(request, response, ownOrigin).catch((error: unknown) => {
       const message = error instanceof ContentError ? error.message : 'internal error';
       if (!(error instanceof ContentError)) console.error(error);
@@ -205,6 +247,10 @@ export function createDemoHandler(options: DemoServerOptions) {
       else sendJson(response, 500, { error: message }, request.method ?? 'GET');
     });
   };
+  return Object.defineProperty(handler, 'serveSite', {
+    get: () => serveSite,
+    set: (value: boolean) => (serveSite = value),
+  }) as DemoHandler;
 }
 
 /** Starts the server on `host`:`port` (0 picks a free port), over HTTPS when `tls` is given. */
@@ -252,6 +298,15 @@ export async function startDemoServer(
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   ownOrigin = `${options.tls ? 'https' : 'http'}://${shownHost}:${address.port}`;
+  if (options.site) {
+    const wanted = options.site.origin;
+    // A wildcard address is reached by other names only: its own address would be wrong in every reply.
+    const wildcard = address.address === '0.0.0.0' || address.address === '::';
+    const origin = wanted === 'own' ? (wildcard ? undefined : ownOrigin) : wanted;
+    if (wanted !== 'own' || origin !== undefined) {
+      handler.serveSite = await prepareSite(options.contentDir, origin, (line) => console.error(line));
+    }
+  }
   const stop = () => {
     stopping ??= new Promise<number>((resolve, reject) => {
       let cutOff = 0;

@@ -31,10 +31,32 @@ class Throttle extends Transform {
 }
 
 /**
+ * Whether a conditional request may be answered 304 for a file of this ETag and date: an
+ * "If-None-Match" naming the ETag (or "*") says so, and when there is none, an "If-Modified-Since"
+ * at or after the file's date (in whole seconds, as the header carries it). An "If-None-Match"
+ * naming other tags decides alone: dates are only looked at without one.
+ */
+export function isNotModified(headers: IncomingMessage['headers'], etag: string, mtime: Date): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    // Weak comparison, as the header is defined with: a "W/" prefix does not stop a match.
+    return ifNoneMatch
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === '*' || tag === etag);
+  }
+  const ifModifiedSince = headers['if-modified-since'];
+  if (ifModifiedSince === undefined) return false;
+  const since = Date.parse(ifModifiedSince);
+  return Number.isFinite(since) && Math.floor(mtime.getTime() / 1000) * 1000 <= since;
+}
+
+/**
  * Answers GET or HEAD for one existing file with its length, "Accept-Ranges", an ETag, and a
  * single byte range when one is asked for: 206 with "Content-Range", or 416 with the size
  * when the range starts at or past the end. An "If-Range" that no longer matches gets the
  * whole file, so a resumed download never glues bytes of two different files together.
+ * A conditional request whose file is unchanged gets 304 (see {@link isNotModified}).
  */
 export async function sendFile(
   request: IncomingMessage,
@@ -59,6 +81,16 @@ export async function sendFile(
       'Last-Modified': stat.mtime.toUTCString(),
       'Cache-Control': options.cacheControl,
     };
+    if (isNotModified(request.headers, etag, stat.mtime)) {
+      // A revalidation: the validators and caching rule again, and no body.
+      response.writeHead(304, {
+        ETag: etag,
+        'Last-Modified': headers['Last-Modified'],
+        'Cache-Control': options.cacheControl,
+      });
+      response.end();
+      return;
+    }
     if (range === 'unsatisfiable') {
       response.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
       response.end();

@@ -1,5 +1,5 @@
 // The catalog server: `node --import tsx server/main.ts [--port N] [--host H] [--content DIR] [--web DIR] [--rate BYTES]
-// [--tls-cert FILE --tls-key FILE] [--max-connections N] [--stop-grace SECONDS] [--quiet]`.
+// [--tls-cert FILE --tls-key FILE] [--max-connections N] [--stop-grace SECONDS] [--origin URL] [--quiet]`.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import type { AccessLogWriter } from './access_log';
 import { generateDemoContent } from './demo_content';
 import { type RunningDemoServer, startDemoServer } from './demo_server';
+import { normalisedOrigin } from './static_site';
 
 /** The server's command line. */
 export interface ServerArguments {
@@ -29,12 +30,14 @@ export interface ServerArguments {
   maxConnections?: number;
   /** How long SIGTERM lets running downloads go on, in seconds; the server's default when absent. */
   stopGraceSeconds?: number;
+  /** The address devices reach the server by, to render the content folder's site for. */
+  origin?: string;
 }
 
 const usage =
   'Usage: server [--port N (0 = any free port)] [--host ADDRESS] [--content DIR] [--demo-dir DIR] [--web DIR]' +
   ' [--rate BYTES_PER_SECOND] [--tls-cert FILE --tls-key FILE] [--max-connections N] [--stop-grace SECONDS]' +
-  ' [--quiet]';
+  ' [--origin URL] [--quiet]';
 
 const options = {
   port: { type: 'string' },
@@ -48,6 +51,7 @@ const options = {
   quiet: { type: 'boolean' },
   'max-connections': { type: 'string' },
   'stop-grace': { type: 'string' },
+  origin: { type: 'string' },
 } as const;
 
 function nonEmpty(option: string, value: string | undefined): string | undefined {
@@ -95,6 +99,12 @@ export function parseServerArguments(argv: readonly string[], root: string): Ser
   if (grace !== undefined) {
     if (!/^\d{1,6}(\.\d{1,3})?$/.test(grace)) throw new Error(`bad grace period "${grace}"\n${usage}`);
     parsed.stopGraceSeconds = Number(grace);
+  }
+  const origin = nonEmpty('origin', values.origin);
+  if (origin !== undefined) {
+    const normalised = normalisedOrigin(origin);
+    if (normalised === null) throw new Error(`bad origin "${origin}": an http(s) address\n${usage}`);
+    parsed.origin = normalised;
   }
   const content = nonEmpty('content', values.content);
   if (content !== undefined) parsed.contentDir = path.resolve(content);
@@ -151,6 +161,8 @@ export async function runServer(
     accessLog: args.quiet ? undefined : accessLog,
     maxConnections: args.maxConnections,
     stopGraceMs: args.stopGraceSeconds === undefined ? undefined : args.stopGraceSeconds * 1000,
+    // The demo content is rendered for this server's own address; a folder of one's own for the one it records.
+    site: { origin: args.contentDir === undefined ? (args.origin ?? 'own') : args.origin },
   });
 }
 

@@ -34,8 +34,9 @@ Commands:
   box dump <store-dir> <box> | box put <store-dir> <box> (<key> <json> | -)
   publish <package-file>... --content DIR --channel NAME [--name TEXT] [--description TEXT]
           [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]
-                                             add builds to a catalog server's content folder
+          [--origin URL]                     add builds to a catalog server's content folder
   content check DIR                          check a content folder's entries against its files
+  content render DIR [--origin URL]          write the folder's static site for that address
 `;
 
 // The program's own kinds of failure: their stack says nothing their detail does not.

@@ -4,19 +4,49 @@ import { bundledVersionInfo } from '../../platform/node/node_host';
 import { parseCommandArgs } from '../cli_args';
 import { type CliCommand, UsageError } from '../cli_context';
 import { checkContent } from '../content/content_check';
+import { lockFolder } from '../content/folder_lock';
 import { PublishRefusal } from '../content/publish_refusal';
+import { renderSiteOf, siteOriginOption } from '../content/site_render';
 import { writeLine } from '../visible_text';
+
+const usage = 'usage: velmo content check DIR | velmo content render DIR [--origin URL]';
+
+/** `content render DIR [--origin URL]`: writes the folder's site, one line per document changed. */
+async function render(root: string, originText: string | undefined, stdout: NodeJS.WritableStream) {
+  const origin = siteOriginOption(originText);
+  const lock = await lockFolder(root);
+  try {
+    const result = await renderSiteOf(root, origin);
+    if (result === null) {
+      throw new PublishRefusal(
+        `У папки ${root} ещё не задан адрес сайта: укажите его один раз, velmo content render ${root} --origin https://адрес-сервера.`,
+      );
+    }
+    for (const file of result.written) writeLine(stdout, `записан site/${file}`);
+    for (const file of result.removed) writeLine(stdout, `удалён site/${file}`);
+  } finally {
+    await lock.release();
+  }
+}
 
 /**
  * `content check DIR`: checks a catalog server's content folder before it goes live. Prints one
  * line per problem on stdout and exits 1 when there is any, 0 (and nothing) for a sound folder.
+ * `content render DIR [--origin URL]`: renders the folder's static site (every catalog and feed
+ * reply a device can get) for the address devices reach it by; exit 1 when it cannot.
  */
 export const contentCommand: CliCommand = async (args, context) => {
-  const { positionals } = parseCommandArgs(args, {});
-  if (positionals[0] !== 'check' || positionals.length !== 2)
-    throw new UsageError('usage: velmo content check DIR');
+  const { positionals, values } = parseCommandArgs(args, { values: ['origin'] });
+  const [action, folder] = positionals;
+  if (positionals.length !== 2 || (action !== 'check' && action !== 'render')) throw new UsageError(usage);
+  if (action === 'check' && values.origin !== undefined) throw new UsageError(usage);
+  const root = path.resolve(folder);
   try {
-    const problems = await checkContent(path.resolve(positionals[1]), bundledVersionInfo().packageName);
+    if (action === 'render') {
+      await render(root, values.origin, context.stdout);
+      return 0;
+    }
+    const problems = await checkContent(root, bundledVersionInfo().packageName);
     for (const problem of problems) writeLine(context.stdout, problem);
     return problems.length > 0 ? 1 : 0;
   } catch (error) {

@@ -3,19 +3,20 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { FileSystemError } from '../../platform/file_system_error';
 import { bundledVersionInfo } from '../../platform/node/node_host';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { type CliCommand, UsageError } from '../cli_context';
 import { deviceAbis } from '../content/abi_sets';
 import { leftoverTemporaries, writeAtomically } from '../content/atomic_write';
 import { readJsonDocument } from '../content/catalog_document';
+import { lockFolder } from '../content/folder_lock';
 import { type BuildToPublish, planCatalogPublish } from '../content/catalog_publish_plan';
 import { readIconFile } from '../content/icon_file';
 import { digestFile, type PackageFacts, readPackageFacts } from '../content/package_facts';
 import { PublishRefusal } from '../content/publish_refusal';
 import { publishedFileName } from '../content/published_file_name';
 import { planSelfPublish } from '../content/self_publish_plan';
+import { renderSiteOf, siteOriginOption } from '../content/site_render';
 import { writeLine } from '../visible_text';
 
 const channels = ['stable', 'beta', 'alpha', 'dev'];
@@ -32,6 +33,7 @@ const options = {
   hidden: { type: 'boolean' },
   force: { type: 'boolean' },
   self: { type: 'boolean' },
+  origin: { type: 'string' },
 } as const;
 
 function parse(args: string[]) {
@@ -113,33 +115,6 @@ async function write(
   }
 }
 
-/**
- * Only one publish at a time changes a folder: the catalog is read, changed and written back whole.
- * The lock file goes again with the lock; while this process runs, nobody else may take it away.
- */
-async function lockFolder(root: string): Promise<{ release(): Promise<void> }> {
-  const lockFile = path.join(root, '.publish.lock');
-  try {
-    await new NodeFileSystem().createDirectory(root);
-    const lock = await new NodeFileSystem().lock(lockFile);
-    return {
-      release: async () => {
-        await fs.rm(lockFile, { force: true });
-        await lock.release();
-      },
-    };
-  } catch (error) {
-    if (error instanceof FileSystemError && error.code === 'locked') {
-      throw new PublishRefusal(`another publish is changing ${root} just now (${error.message})`, {
-        cause: error,
-      });
-    }
-    throw new PublishRefusal(`cannot write to the content folder ${root}: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
-}
-
 function distinct(facts: readonly PackageFacts[], key: (f: PackageFacts) => string, what: string): void {
   const seen = new Map<string, string>();
   for (const f of facts) {
@@ -176,6 +151,7 @@ export const publishCommand: CliCommand = async (args, context) => {
     if (misplaced) throw new UsageError(`--${misplaced} does not apply to --self`);
   }
   const root = path.resolve(values.content);
+  const origin = siteOriginOption(values.origin);
   try {
     const facts: PackageFacts[] = [];
     for (const file of positionals) facts.push(await readPackageFacts(file));
@@ -255,6 +231,8 @@ export const publishCommand: CliCommand = async (args, context) => {
         lines = plan.lines;
       }
       await write(placements, { file, text: `${JSON.stringify(document, null, 2)}\n` }, root);
+      // The catalog is in place first: a site document never names what the folder does not hold yet.
+      await renderSiteOf(root, origin);
       for (const line of lines) writeLine(context.stdout, line);
       return 0;
     } finally {

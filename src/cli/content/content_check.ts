@@ -12,6 +12,7 @@ import { leftoverTemporaries } from './atomic_write';
 import { isJsonObject, readJsonDocument } from './catalog_document';
 import { digestFile, type PackageFacts, readPackageFacts } from './package_facts';
 import { PublishRefusal } from './publish_refusal';
+import { siteProblems } from './site_check';
 import { strayPackageFiles } from './stray_package_files';
 
 /** Where a package file of an entry is, and what the entry says of it. */
@@ -58,7 +59,8 @@ async function localFile(
  * the version feed read as the app reads them, every address well-formed, every file and icon of
  * the folder present, every package file declaring the entry's package and build with the entry's
  * digest and size, no two entries of one catalog on the same file, no package listed twice for the
- * same devices, no temporary file nor unnamed package file of a stopped publish. Gives one line
+ * same devices, no temporary file nor unnamed package file of a stopped publish, a rendered site
+ * (where the folder has one) that matches its catalogs and feed. Gives one line
  * per problem; none for a sound folder. Addresses on other hosts are checked for their form only.
  * Fails with a `PublishRefusal` when the folder cannot be read at all.
  */
@@ -236,6 +238,7 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
       );
     }
   }
+  problems.push(...(await siteProblems(root)));
   return problems;
 }
 
