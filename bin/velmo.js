@@ -46,10 +46,12 @@ function load(file, variant) {
   }
   const script = new vm.Script(Module.wrap(source), { filename: file, cachedData });
   const loaded = new Module(file, module);
+  const requireFromFile = Module.createRequire(file);
   loaded.filename = file;
-  loaded.paths = Module._nodeModulePaths(path.dirname(file));
+  // The folders a bare name is looked up in from the built file, as Node's own loader would set them.
+  loaded.paths = requireFromFile.resolve.paths('velmo') ?? [];
   const run = script.runInThisContext();
-  run.call(loaded.exports, loaded.exports, Module.createRequire(file), loaded, file, path.dirname(file));
+  run.call(loaded.exports, loaded.exports, requireFromFile, loaded, file, path.dirname(file));
   loaded.loaded = true;
   if (cacheFile && (!cachedData || script.cachedDataRejected)) {
     // Written at exit, so that the functions this run compiled lazily are in it too.
