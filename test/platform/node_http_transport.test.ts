@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { NodeHttpTransportFactory } from '../../src/platform/node/node_http_transport';
+import { describeTransportContract } from './transport_contract';
 import type { HttpTransport, TransportRequest } from '../../src/platform/ports';
 import { TransportError, type TransportErrorCode } from '../../src/platform/transport_error';
 import {
@@ -17,7 +18,6 @@ import {
   startTlsServer,
   testCertificates,
   type TestServer,
-  until,
 } from '../core/http/http_test_support';
 
 const factory = new NodeHttpTransportFactory();
@@ -138,18 +138,6 @@ describe('NodeHttpTransport against a local server', () => {
     expect(ports[2]).not.toBe(ports[0]);
   });
 
-  // How redirects are followed is the HTTP client's, checked over every transport in
-  // test/core/http/redirect_follower.test.ts; the transport itself follows none.
-  it('hands a redirect back as it came, with its Location and body', async () => {
-    const before = server.requests.length;
-    const response = await transport.send(requestTo(`${server.origin}/chain?hops=1`));
-    expect(response.status).toBe(302);
-    expect(response.headers.location).toBe('/chain?hops=0');
-    expect(response.url).toBe(`${server.origin}/chain?hops=1`);
-    expect((await collect(response.body)).toString()).toBe('moved');
-    expect(server.requests.length - before).toBe(1);
-  });
-
   it('fails with a receive time-out when the headers do not come', async () => {
     const failure = await failureOf(
       transport.send(requestTo(`${server.origin}/silent`, { receiveTimeoutMs: 200 })),
@@ -192,24 +180,6 @@ describe('NodeHttpTransport against a local server', () => {
   });
 
   describe('cancellation', () => {
-    it('a signal aborted before sending sends nothing', async () => {
-      const before = server.requests.length;
-      const failure = await failureOf(
-        transport.send(requestTo(`${server.origin}/landing`, { signal: AbortSignal.abort() })),
-      );
-      expect(failure.code).toBe<TransportErrorCode>('cancelled');
-      expect(server.requests.length).toBe(before);
-    });
-
-    it('a signal aborted while waiting for the headers cancels the request', async () => {
-      const abort = new AbortController();
-      const before = server.requests.length;
-      const sent = transport.send(requestTo(`${server.origin}/silent`, { signal: abort.signal }));
-      await until(() => server.requests.length > before);
-      abort.abort();
-      expect((await failureOf(sent)).code).toBe<TransportErrorCode>('cancelled');
-    });
-
     it.each([
       ['its signal', (abort: AbortController) => abort.abort(), true],
       ['cancel()', () => undefined, false],
@@ -415,3 +385,5 @@ describe('NodeHttpTransport on a connection cut mid-body', () => {
     );
   });
 });
+
+describeTransportContract('NodeHttpTransport', newTransport);

@@ -2,9 +2,10 @@ import type http from 'node:http';
 
 import type { FetchFunction } from '../../../src/platform/native/fetch_api.native';
 import { NativeHttpTransportFactory } from '../../../src/platform/native/native_http_transport.native';
+import { describeTransportContract } from '../transport_contract';
 import type { HttpTransport, TransportRequest } from '../../../src/platform/ports';
 import { TransportError, type TransportErrorCode } from '../../../src/platform/transport_error';
-import { closedPort, collect, startServer, type TestServer, until } from '../../core/http/http_test_support';
+import { collect, startServer, type TestServer, until } from '../../core/http/http_test_support';
 
 // Node's own fetch stands in for expo/fetch: the same WHATWG shapes, streamed bodies, and with
 // `redirect: 'manual'` it hands back the redirect response itself, as OkHttp does on a device.
@@ -152,29 +153,7 @@ describe('NativeHttpTransport over a streaming fetch', () => {
     expect(chunks.length).toBeGreaterThan(1);
   });
 
-  // How redirects are followed is the HTTP client's, checked over every transport in
-  // test/core/http/redirect_follower.test.ts; the transport itself follows none.
-  it('hands a redirect back as it came, with its Location and body', async () => {
-    const before = server.requests.length;
-    const response = await newTransport().send(requestTo(`${server.origin}/hop?hops=1`));
-    expect(response.status).toBe(302);
-    expect(response.headers.location).toBe('/echo');
-    expect(response.url).toBe(`${server.origin}/hop?hops=1`);
-    expect((await collect(response.body)).toString()).toBe('moved');
-    expect(server.requests.length - before).toBe(1);
-  });
-
   describe('failures', () => {
-    it('a refused connection is a connection failure naming the address without its query', async () => {
-      const port = await closedPort();
-      const failure = await failureOf(
-        newTransport().send(requestTo(`http://127.0.0.1:${port}/api/catalog?token=x`)),
-      );
-      expect(failure.code).toBe<TransportErrorCode>('connection');
-      expect(failure.message).toContain(`GET http://127.0.0.1:${port}/api/catalog`);
-      expect(failure.message).not.toContain('token');
-    });
-
     it('a server may take the receive time-out to answer, beyond the connect time-out', async () => {
       const response = await newTransport(100).send(
         requestTo(`${server.origin}/late`, { receiveTimeoutMs: 2_000 }),
@@ -190,48 +169,9 @@ describe('NativeHttpTransport over a streaming fetch', () => {
       expect(failure.code).toBe<TransportErrorCode>('receiveTimeout');
       expect(failure.message).toContain('no answer within 250 ms');
     });
-
-    it('a body that stops coming is a receive time-out', async () => {
-      const response = await newTransport().send(
-        requestTo(`${server.origin}/stall`, { receiveTimeoutMs: 150 }),
-      );
-      const seen: string[] = [];
-      const failure = await failureOf(
-        (async () => {
-          for await (const chunk of response.body) seen.push(Buffer.from(chunk).toString());
-        })(),
-      );
-      expect(failure.code).toBe<TransportErrorCode>('receiveTimeout');
-      expect(seen).toEqual(['first']);
-    });
-
-    it.each(['ftp://127.0.0.1/x', 'not an address'])('refuses %p', async (url) => {
-      const failure = await failureOf(newTransport().send(requestTo(url)));
-      expect(failure.code).toBe<TransportErrorCode>('connection');
-    });
   });
 
   describe('cancelling', () => {
-    it('an aborted signal stops the request before it leaves', async () => {
-      const before = server.requests.length;
-      const controller = new AbortController();
-      controller.abort();
-      const failure = await failureOf(
-        newTransport().send(requestTo(`${server.origin}/echo`, { signal: controller.signal })),
-      );
-      expect(failure.code).toBe<TransportErrorCode>('cancelled');
-      expect(server.requests.length).toBe(before);
-    });
-
-    it('aborting while waiting for the answer cancels it', async () => {
-      const controller = new AbortController();
-      const sending = newTransport().send(
-        requestTo(`${server.origin}/silent`, { signal: controller.signal }),
-      );
-      setTimeout(() => controller.abort(), 50);
-      expect((await failureOf(sending)).code).toBe<TransportErrorCode>('cancelled');
-    });
-
     it('aborting mid-body cancels the body', async () => {
       const controller = new AbortController();
       const response = await newTransport().send(
@@ -275,3 +215,5 @@ describe('NativeHttpTransport over a streaming fetch', () => {
     });
   });
 });
+
+describeTransportContract('NativeHttpTransport', () => newTransport());
