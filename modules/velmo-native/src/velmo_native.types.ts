@@ -64,6 +64,19 @@ export interface NativePackageInfo {
   versionCode: number;
 }
 
+/**
+ * The reply of `packageSigners`: who signed a package file, as the package manager read and
+ * verified it. "damaged": no package it can read or a signature that does not verify; "unknown":
+ * Android before 9, whose archive reader collects no certificates.
+ */
+export interface NativePackageSigners {
+  status: 'signed' | 'unsigned' | 'damaged' | 'unknown';
+  /** With "signed": SHA-256 of each signer's certificate, 64 lower-case hex digits, in order. */
+  signers: string[];
+  /** Why, for "damaged" and "unknown"; null otherwise. */
+  detail: string | null;
+}
+
 /** One request of the module's HTTP client for package files (`httpOpen`). */
 export interface NativeHttpRequest {
   /**
@@ -150,6 +163,15 @@ export interface VelmoNativeModule {
   sha256File(path: string): Promise<string>;
   /** SHA-256 of a few bytes (a name), synchronously. */
   sha256Hex(data: Uint8Array): string;
+  /** Who signed the package file at the absolute `path`; rejects with ENOENT when there is none. */
+  packageSigners(path: string): Promise<NativePackageSigners>;
+  /** SHA-256 of each current signer's certificate of an installed package; null when not installed. */
+  installedPackageSigners(packageName: string): Promise<string[] | null>;
+  /**
+   * Whether the installed package is signed, now or earlier in its key rotation, by the
+   * certificate of SHA-256 `sha256` (hex); rejects with ERR_INVALID_ARGUMENT for a malformed one.
+   */
+  hasSigningCertificate(packageName: string, sha256: string): Promise<boolean>;
   /** Sends a request with the module's HTTP client; the body waits natively under the reply's `id`. */
   httpOpen(request: NativeHttpRequest): Promise<NativeHttpHead>;
   /**

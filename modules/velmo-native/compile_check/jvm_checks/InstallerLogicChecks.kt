@@ -332,6 +332,7 @@ fun main(args: Array<String>) {
   fileRuleChecks()
   bodySaverChecks()
   httpTransferChecks(typesSource)
+  signerChecks()
   managedConfigChecks(args.getOrNull(1) ?: error("usage: InstallerLogicChecks <velmo_native.types.ts> <managed_config_cases.json>"), typesSource)
   for (failure in failures) System.err.println("FAILED $failure")
   println("Kotlin logic checks: ${passed} passed, ${failures.size} failed")

@@ -2,6 +2,11 @@ package android.content.pm;
 public abstract class PackageManager {
   public static class NameNotFoundException extends Exception {}
   public static final int PERMISSION_GRANTED = 0;
+  @Deprecated public static final int GET_SIGNATURES = 0x00000040;
+  public static final int GET_SIGNING_CERTIFICATES = 0x08000000;
+  public static final int CERT_INPUT_RAW_X509 = 0;
+  public static final int CERT_INPUT_SHA256 = 1;
+  public boolean hasSigningCertificate(String packageName, byte[] certificate, int type) { return false; }
   public static final class PackageInfoFlags { public static PackageInfoFlags of(long value) { return null; } }
   public abstract PackageInstaller getPackageInstaller();
   public abstract boolean canRequestPackageInstalls();

@@ -109,6 +109,26 @@ class VelmoNativeModule : Module() {
       }
     }
 
+    // Signers through the package manager, which reads and verifies the whole package file: on
+    // the IO dispatcher, and only digests come back.
+    AsyncFunction("packageSigners") { path: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(PackageSigners.ofArchive(context(), path)) }
+      }
+    }
+
+    AsyncFunction("installedPackageSigners") { packageName: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(PackageSigners.ofInstalled(context(), packageName)) }
+      }
+    }
+
+    AsyncFunction("hasSigningCertificate") { packageName: String, sha256: String, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(PackageSigners.installedHas(context(), packageName, sha256)) }
+      }
+    }
+
     // Synchronous on the JS thread: a name of a few hundred bytes at most.
     Function("sha256Hex") { data: ByteArray -> Digests.sha256Hex(data) }
 
