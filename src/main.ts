@@ -9,6 +9,8 @@ import { BoxStore } from './core/storage/box_store';
 import { CatalogController } from './features/catalog/controllers/catalog_controller';
 import { CatalogApiService } from './features/catalog/services/catalog_api_service';
 import { ApkDownloaderService } from './features/download/services/apk_downloader_service';
+import { PackageDownloadService } from './features/download/services/package_download_service';
+import { SelfUpdateService } from './features/self_update/services/self_update_service';
 import { UpdateApiService } from './features/self_update/services/update_api_service';
 import { SettingsController } from './features/settings/controllers/settings_controller';
 import { createDefaultPlatform } from './platform/default_platform';
@@ -48,27 +50,38 @@ export interface CatalogParts {
 }
 
 /**
- * Builds the catalog controller and its five services on `parts`: the two HTTP services with a
+ * Builds the catalog controller and its services on `parts`: the two HTTP services with a
  * client each, the downloader with its own, the installed-package query and the installer on
- * the device's channels.
+ * the device's channels, and the downloads and the self-update over them.
  */
 export function createCatalogController(parts: CatalogParts): CatalogController {
-  const { platform } = parts;
+  const { platform, store, notifications } = parts;
+  const downloader = new ApkDownloaderService({
+    fileSystem: platform.fileSystem,
+    directories: platform.directories,
+  });
+  const updateApi = new UpdateApiService(createApiClient());
+  const packageInstaller = createPackageInstaller(platform.channels);
+  const downloads = new PackageDownloadService(downloader, store, platform.fileSystem);
   return new CatalogController({
     catalogApi: new CatalogApiService(createApiClient()),
-    downloader: new ApkDownloaderService({
-      fileSystem: platform.fileSystem,
-      directories: platform.directories,
-    }),
-    updateApi: new UpdateApiService(createApiClient()),
+    downloader,
+    updateApi,
     installedAppService: createInstalledAppService(platform.channels),
-    packageInstaller: createPackageInstaller(platform.channels),
+    packageInstaller,
     settings: parts.settings,
     platformInfo: PlatformInfo.forDevice(platform.channels),
     applicationInfo: platform.applicationInfo,
-    store: parts.store,
-    fileSystem: platform.fileSystem,
-    notifications: parts.notifications,
+    store,
+    downloads,
+    selfUpdate: new SelfUpdateService({
+      updateApi,
+      downloads,
+      packageInstaller,
+      applicationInfo: platform.applicationInfo,
+      notifications,
+    }),
+    notifications,
   });
 }
 

@@ -8,10 +8,14 @@ import type { PackageInstaller } from '../../../core/install/package_installer_b
 import { messageAbout, type NotificationCenter } from '../../../core/notifications/notification_center';
 import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
 import type { PlatformInfo } from '../../../core/platform/platform_info';
-import type { Box } from '../../../core/storage/box';
-import type { ApplicationInfo, FileSystem } from '../../../platform/ports';
-import { ApkDownloadTask } from '../../download/models/apk_download_task';
+import type { ApplicationInfo } from '../../../platform/ports';
+import type { ApkDownloadTask } from '../../download/models/apk_download_task';
 import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';
+import type {
+  DownloadWatcher,
+  PackageDownloadService,
+} from '../../download/services/package_download_service';
+import type { SelfUpdateService } from '../../self_update/services/self_update_service';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { UpdateApiService } from '../../self_update/services/update_api_service';
 import type { SettingsController } from '../../settings/controllers/settings_controller';
@@ -20,42 +24,20 @@ import { AppInstallState, appInstallStateText } from '../models/app_install_stat
 import { type BulkOutcome, BulkRun } from '../services/bulk_run';
 import type { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
-import { DownloadRecords } from '../services/download_records';
-import { DownloadRuns, type DownloadWatcher } from '../services/download_runs';
-import { SelfUpdateFlow } from '../services/self_update_flow';
 import { installStateFor } from '../services/install_state';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
-import type { ActionOutcome } from './action_outcome';
-
-const statusDownloading = 'Загрузка…';
-const statusReady = 'Готово';
-const statusDownloadFailed = 'Ошибка загрузки';
-const statusInstalling = 'Установка…';
-const statusInstallFailed = 'Ошибка установки';
-const offlineNotice = 'Нет связи с сервером. Показан сохранённый каталог.';
-
-const bulkDownloadTexts = {
-  emptyTitle: 'Загрузка',
-  emptyMessage: 'Нет доступных файлов для скачивания',
-  summaryTitle: 'Загрузка всех',
-  doneLabel: 'скачано: ',
-  skippedLabel: 'уже было: ',
-  failedLabel: 'ошибок: ',
-};
-
-const bulkInstallTexts = {
-  emptyTitle: 'Установка',
-  emptyMessage: 'Нет доступных приложений для установки',
-  summaryTitle: 'Установка всех',
-  doneLabel: 'установлено: ',
-  skippedLabel: 'не скачано: ',
-  failedLabel: 'ошибок: ',
-};
-
-/** How a notification names an application: by its name, or by its package when it has none. */
-function nameOf(app: ApplicationModel): string {
-  return app.name !== '' ? app.name : app.packageName;
-}
+import type { ActionOutcome } from '../../../core/actions/action_outcome';
+import {
+  bulkDownloadTexts,
+  bulkInstallTexts,
+  nameOf,
+  offlineNotice,
+  statusDownloadFailed,
+  statusDownloading,
+  statusInstallFailed,
+  statusInstalling,
+  statusReady,
+} from './catalog_texts';
 
 /**
  * The central controller: owns the services and every observable value the screens show,
@@ -90,14 +72,12 @@ export class CatalogController {
   private readonly _settingsController: SettingsController;
   private readonly _platformInfo: PlatformInfo;
   private readonly _applicationInfo: ApplicationInfo;
-  private readonly _fileSystem: FileSystem;
   private readonly _notifications: NotificationCenter;
   private readonly _catalogCache: CatalogCache;
-  private readonly _downloadRecords: DownloadRecords;
+  private readonly _downloads: PackageDownloadService;
   private readonly _bulkDownload: BulkRun;
   private readonly _bulkInstall: BulkRun;
-  private readonly _selfUpdateFlow: SelfUpdateFlow;
-  private readonly _downloadRuns = new DownloadRuns();
+  private readonly _selfUpdateService: SelfUpdateService;
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
   /** The installed-versions reading last asked for; the next one waits for it. */
@@ -115,21 +95,12 @@ export class CatalogController {
     this._settingsController = dependencies.settings;
     this._platformInfo = dependencies.platformInfo;
     this._applicationInfo = dependencies.applicationInfo;
-    this._fileSystem = dependencies.fileSystem;
     this._notifications = dependencies.notifications;
     this._catalogCache = new CatalogCache(dependencies.store);
-    this._downloadRecords = new DownloadRecords(dependencies.store, dependencies.fileSystem);
+    this._downloads = dependencies.downloads;
     this._bulkDownload = new BulkRun(bulkDownloadTexts, dependencies.notifications);
     this._bulkInstall = new BulkRun(bulkInstallTexts, dependencies.notifications);
-    this._selfUpdateFlow = new SelfUpdateFlow({
-      updateApi: this.updateApi,
-      downloader: this.downloader,
-      packageInstaller: this.packageInstaller,
-      records: this._downloadRecords,
-      applicationInfo: dependencies.applicationInfo,
-      notifications: dependencies.notifications,
-      download: (options) => this._downloadRuns.run(this.downloader, options),
-    });
+    this._selfUpdateService = dependencies.selfUpdate;
     makeObservable<CatalogController, '_set'>(this, {
       selfUpdate: observableRef,
       isLoading: observable,
@@ -231,16 +202,6 @@ export class CatalogController {
     return this._platformInfo.catalogPlatform;
   }
 
-  // The cache's box and key are members of the controller as well as of the cache, for whoever
-  // inspects the controller's store (the refresh itself goes through the cache's save and load).
-  _catalogCacheBox(): Promise<Box> {
-    return this._catalogCache.box();
-  }
-
-  _catalogCacheKey(abi: string | null | undefined, channel: string, platformName: string): string {
-    return this._catalogCache.key(abi, channel, platformName);
-  }
-
   private _saveCatalogCache(
     list: readonly ApplicationModel[],
     abi: string | null | undefined,
@@ -302,28 +263,9 @@ export class CatalogController {
 
   // ---- download records ----
 
-  // The box is a member of the controller as well as of the records, for whoever inspects the
-  // controller's store.
-  _downloadsBox(): Promise<Box> {
-    return this._downloadRecords.box();
-  }
-
-  private _loadTask(packageName: string): Promise<ApkDownloadTask | null> {
-    return this._downloadRecords.load(packageName);
-  }
-
-  private _saveTask(task: ApkDownloadTask): Promise<void> {
-    return this._downloadRecords.save(task);
-  }
-
-  /** Whether `task` is a finished download of the build the server offers now, still whole on disk. */
-  _isCompletedTaskForApp(task: ApkDownloadTask, app: ApplicationModel): Promise<boolean> {
-    return this._downloadRecords.isCompletedFor(task, app);
-  }
-
   /** The record of `app`'s finished download of the build offered now, or null. */
   private _completedTaskFor(app: ApplicationModel): Promise<ApkDownloadTask | null> {
-    return this._downloadRecords.completedFor(app);
+    return this._downloads.records.completedFor(app);
   }
 
   /** Marks with "Готово" the applications whose current build is already downloaded. */
@@ -379,33 +321,17 @@ export class CatalogController {
     });
     this._downloadsRunning.add(packageName);
     try {
-      const localPath = await this.downloader.preparePathForUrl(downloadUrl, build, packageName);
-      let previous = await this._loadTask(packageName);
-      if (forceRestart) {
-        // The record names its file by path; a file outside the download directory is not ours to delete.
-        if (
-          previous &&
-          previous.localPath !== '' &&
-          (await this.downloader.isInDownloadDirectory(previous.localPath)) &&
-          this._fileSystem.existsSync(previous.localPath)
-        ) {
-          await this.downloader.discard(previous.localPath);
-        }
-        previous = null;
-      }
-      const task = await this._downloadRuns.run(this.downloader, {
-        checksum: app.checksumSha256,
+      const task = await this._downloads.download({
         packageName,
-        previous,
-        localPath,
-        shortVersion: build,
         url: downloadUrl,
+        build,
+        checksum: app.checksumSha256,
+        forceRestart,
         onProgress: (received: number, total: number) => {
           if (total > 0) runInAction(() => this.downloadProgress.set(packageName, received / total));
         },
       });
       this._markDownloaded(packageName);
-      await this._saveTask(task);
       if (showResult) {
         this._notifications.show('Загрузка', messageAbout(nameOf(app), `Файл скачан: ${task.localPath}`));
       }
@@ -450,12 +376,12 @@ export class CatalogController {
    * cancelled.
    */
   cancelDownloads(reason = 'cancelled'): number {
-    return this._downloadRuns.cancelAll(reason);
+    return this._downloads.cancelAll(reason);
   }
 
   /** Lets `watcher` hear of every package download the controller runs; the function returned stops that. */
   watchDownloads(watcher: DownloadWatcher): () => void {
-    return this._downloadRuns.watch(watcher);
+    return this._downloads.watch(watcher);
   }
 
   /** Visible applications with a download address and a server build, in catalog order. */
@@ -591,23 +517,22 @@ export class CatalogController {
 
   /** Looks for a newer build of the application center; every failure just means no offer. */
   private async _checkSelfUpdate(superseded: () => boolean = () => false): Promise<void> {
-    this._set({ selfUpdate: null });
-    const offer = await this._selfUpdateFlow.offer(() => this._settings, this._platformInfo.catalogPlatform);
+    // The offer shown stays until this check decides: dropped meanwhile, the banner would vanish
+    // for the length of the check and the grid under it jump up and down again.
+    const offer = await this._selfUpdateService.offer(
+      () => this._settings,
+      this._platformInfo.catalogPlatform,
+    );
     // The offer of a server the user has moved away from is not shown.
     if (superseded()) return;
     this._set({ selfUpdate: offer });
-  }
-
-  /** Downloads the offered build and saves its record: the step both self-update actions begin with. */
-  _downloadSelfUpdatePackage(): Promise<ApkDownloadTask | null> {
-    return this._selfUpdateFlow.downloadPackage(this.selfUpdate);
   }
 
   /** Downloads the offered build of the application center and reports the file. */
   async downloadSelfUpdate(): Promise<ActionOutcome> {
     this._set({ isSelfUpdating: true });
     try {
-      return await this._selfUpdateFlow.download(this.selfUpdate);
+      return await this._selfUpdateService.download(this.selfUpdate);
     } finally {
       this._set({ isSelfUpdating: false });
     }
@@ -618,7 +543,7 @@ export class CatalogController {
     if (this.selfUpdate === null) return { done: false };
     this._set({ isSelfUpdating: true });
     try {
-      return await this._selfUpdateFlow.update(this.selfUpdate);
+      return await this._selfUpdateService.update(this.selfUpdate);
     } finally {
       this._set({ isSelfUpdating: false });
     }

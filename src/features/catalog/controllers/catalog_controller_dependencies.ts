@@ -3,8 +3,10 @@ import type { PackageInstaller } from '../../../core/install/package_installer_b
 import type { NotificationCenter } from '../../../core/notifications/notification_center';
 import type { PlatformInfo } from '../../../core/platform/platform_info';
 import type { BoxStore } from '../../../core/storage/box_store';
-import type { ApplicationInfo, FileSystem } from '../../../platform/ports';
+import type { ApplicationInfo } from '../../../platform/ports';
 import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';
+import type { PackageDownloadService } from '../../download/services/package_download_service';
+import type { SelfUpdateService } from '../../self_update/services/self_update_service';
 import type { UpdateApiService } from '../../self_update/services/update_api_service';
 import type { SettingsController } from '../../settings/controllers/settings_controller';
 import type { CatalogApiService } from '../services/catalog_api_service';
@@ -25,10 +27,12 @@ export interface CatalogControllerDependencies {
   readonly platformInfo: PlatformInfo;
   /** The application center's own package name, version name and build number. */
   readonly applicationInfo: ApplicationInfo;
-  /** Where the catalog cache and the download records are kept. */
+  /** Where the catalog cache is kept. */
   readonly store: BoxStore;
-  /** The device's files: whether a recorded download is still whole on disk. */
-  readonly fileSystem: FileSystem;
+  /** The package downloads and their records, over `downloader`. */
+  readonly downloads: PackageDownloadService;
+  /** The application center's own update, over the same downloads. */
+  readonly selfUpdate: SelfUpdateService;
   /** Where the controller's notices go. */
   readonly notifications: NotificationCenter;
 }

@@ -1,8 +1,8 @@
 import type { BoxStore } from '../../../core/storage/box_store';
 import type { Box } from '../../../core/storage/box';
 import type { FileSystem } from '../../../platform/ports';
-import { ApkDownloadTask } from '../../download/models/apk_download_task';
-import type { ApplicationModel } from '../models/application_model';
+import { ApkDownloadTask } from '../models/apk_download_task';
+import type { ApplicationModel } from '../../catalog/models/application_model';
 
 /** Name of the box that keeps one download record per package. */
 export const downloadsBoxName = 'app_center_downloads';

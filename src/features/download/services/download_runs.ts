@@ -1,9 +1,6 @@
 import { CancelToken } from '../../../core/http/cancel_token';
-import type { ApkDownloadTask } from '../../download/models/apk_download_task';
-import type {
-  ApkDownloadOptions,
-  ApkDownloaderService,
-} from '../../download/services/apk_downloader_service';
+import type { ApkDownloadTask } from '../models/apk_download_task';
+import type { ApkDownloadOptions, ApkDownloaderService } from './apk_downloader_service';
 
 /** Hears of every package download the controller runs, the application center's own included. */
 export interface DownloadWatcher {

@@ -1,17 +1,13 @@
+import type { ActionOutcome } from '../../../core/actions/action_outcome';
 import { errorText } from '../../../core/errors/error_text';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
 import type { NotificationCenter } from '../../../core/notifications/notification_center';
 import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
 import type { ApplicationInfo } from '../../../platform/ports';
 import type { ApkDownloadTask } from '../../download/models/apk_download_task';
-import type {
-  ApkDownloadOptions,
-  ApkDownloaderService,
-} from '../../download/services/apk_downloader_service';
-import type { VersionItem } from '../../self_update/models/version_item';
-import { appCenterComponentId, type UpdateApiService } from '../../self_update/services/update_api_service';
-import type { ActionOutcome } from '../controllers/action_outcome';
-import type { DownloadRecords } from './download_records';
+import type { PackageDownloadService } from '../../download/services/package_download_service';
+import type { VersionItem } from '../models/version_item';
+import { appCenterComponentId, type UpdateApiService } from './update_api_service';
 
 const noticeTitle = 'Обновление центра';
 
@@ -21,16 +17,14 @@ export interface SelfUpdateSource {
   readonly releaseChannel: string;
 }
 
-/** What the self-update flow works with. */
-export interface SelfUpdateFlowParts {
+/** What the self-update service works with. */
+export interface SelfUpdateParts {
   readonly updateApi: UpdateApiService;
-  readonly downloader: ApkDownloaderService;
+  /** The package downloads: the center's own is one of them, watched and cancelled alike. */
+  readonly downloads: PackageDownloadService;
   readonly packageInstaller: PackageInstaller;
-  readonly records: DownloadRecords;
   readonly applicationInfo: ApplicationInfo;
   readonly notifications: NotificationCenter;
-  /** Runs one package download; the controller's, so that its downloads can be watched and cancelled. */
-  readonly download: (options: ApkDownloadOptions) => Promise<ApkDownloadTask>;
 }
 
 /**
@@ -38,8 +32,8 @@ export interface SelfUpdateFlowParts {
  * the offered build under the center's own download record, and hands it to the system
  * installer. Every failure is reported to the user here; the outcome says how it ended.
  */
-export class SelfUpdateFlow {
-  constructor(private readonly _parts: SelfUpdateFlowParts) {}
+export class SelfUpdateService {
+  constructor(private readonly _parts: SelfUpdateParts) {}
 
   /** The newer build the version feed offers, or null; every failure just means no offer. */
   async offer(source: () => SelfUpdateSource, platformName: string): Promise<VersionItem | null> {
@@ -55,27 +49,20 @@ export class SelfUpdateFlow {
   }
 
   /** Downloads `item` (resuming the center's earlier download of it) and saves the record; null without an offer. */
-  async downloadPackage(item: VersionItem | null): Promise<ApkDownloadTask | null> {
+  private async _downloadPackage(item: VersionItem | null): Promise<ApkDownloadTask | null> {
     if (item === null) return null;
-    const { downloader, records } = this._parts;
-    const localPath = await downloader.preparePathForUrl(item.url, item.shortVersion, appCenterComponentId);
-    const previous = await records.load(appCenterComponentId);
-    const task = await this._parts.download({
-      checksum: item.checksum,
+    return this._parts.downloads.download({
       packageName: appCenterComponentId,
-      previous,
-      localPath,
-      shortVersion: item.shortVersion,
       url: item.url,
+      build: item.shortVersion,
+      checksum: item.checksum,
     });
-    await records.save(task);
-    return task;
   }
 
   /** Downloads the offered build and reports the file. */
   async download(item: VersionItem | null): Promise<ActionOutcome> {
     try {
-      const task = await this.downloadPackage(item);
+      const task = await this._downloadPackage(item);
       if (task === null) return { done: false };
       this._parts.notifications.show(noticeTitle, `Файл скачан: ${task.localPath}`);
       return { done: true };
@@ -88,7 +75,7 @@ export class SelfUpdateFlow {
   /** Downloads the offered build if needed and hands it to the system installer. */
   async update(item: VersionItem | null): Promise<ActionOutcome> {
     try {
-      const task = await this.downloadPackage(item);
+      const task = await this._downloadPackage(item);
       if (task === null) return { done: false };
       await this._parts.packageInstaller.install(
         task.localPath,
