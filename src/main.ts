@@ -3,7 +3,7 @@ import { VelmoHttpOverrides } from './core/http/velmo_http_overrides';
 import { createInstalledAppService } from './core/install/installed_app_service_base';
 import { createPackageInstaller } from './core/install/package_installer_base';
 import { notificationCenter, type NotificationCenter } from './core/notifications/notification_center';
-import { PlatformInfo } from './core/platform/platform_info';
+import { PlatformInfo } from './core/device_probe/platform_info';
 import { serviceRegistry, type ServiceRegistry } from './core/registry/service_registry';
 import { BoxStore } from './core/storage/box_store';
 import { CatalogController } from './features/catalog/controllers/catalog_controller';

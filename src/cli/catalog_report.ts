@@ -1,4 +1,4 @@
-import { ownVersionInfo } from '../core/platform/own_version_info';
+import { ownVersionInfo } from '../core/device_probe/own_version_info';
 import type { ApplicationInfo } from '../platform/ports';
 import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
 import { AppInstallState } from '../features/catalog/models/app_install_state';

@@ -1,5 +1,5 @@
 import type { NativeChannels } from '../../platform/ports';
-import { MethodChannel } from '../platform/method_channel';
+import { MethodChannel } from '../device_probe/method_channel';
 
 import type { AppReference } from './app_reference';
 import { InstalledAppInfo } from './installed_app_info';

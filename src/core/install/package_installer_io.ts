@@ -1,5 +1,5 @@
 import type { NativeChannels } from '../../platform/ports';
-import { MethodChannel } from '../platform/method_channel';
+import { MethodChannel } from '../device_probe/method_channel';
 
 import { InstallSessionStatus } from './install_session_status';
 import { PackageInstallError } from './package_install_error';

@@ -1,7 +1,7 @@
 import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
 import type { NotificationCenter } from '../../../core/notifications/notification_center';
-import type { PlatformInfo } from '../../../core/platform/platform_info';
+import type { PlatformInfo } from '../../../core/device_probe/platform_info';
 import type { BoxStore } from '../../../core/storage/box_store';
 import type { ApplicationInfo } from '../../../platform/ports';
 import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';

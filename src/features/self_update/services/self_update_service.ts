@@ -2,7 +2,7 @@ import type { ActionOutcome } from '../../../core/actions/action_outcome';
 import { errorText } from '../../../core/errors/error_text';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
 import type { NotificationCenter } from '../../../core/notifications/notification_center';
-import { ownVersionInfo, parseBuildNumber } from '../../../core/platform/own_version_info';
+import { ownVersionInfo, parseBuildNumber } from '../../../core/device_probe/own_version_info';
 import type { ApplicationInfo } from '../../../platform/ports';
 import type { ApkDownloadTask } from '../../download/models/apk_download_task';
 import type { PackageDownloadService } from '../../download/services/package_download_service';

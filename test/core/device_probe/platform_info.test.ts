@@ -1,5 +1,5 @@
-import { MethodChannel } from '../../../src/core/platform/method_channel';
-import { PlatformInfo } from '../../../src/core/platform/platform_info';
+import { MethodChannel } from '../../../src/core/device_probe/method_channel';
+import { PlatformInfo } from '../../../src/core/device_probe/platform_info';
 import { NoChannelHandlerError } from '../../../src/platform/no_channel_handler_error';
 import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
 import type { NativeChannels } from '../../../src/platform/ports';
