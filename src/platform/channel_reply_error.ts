@@ -12,6 +12,8 @@ export const channelReplyTexts: Readonly<Record<string, string | ((details: unkn
     `Файл пакета принадлежит другому приложению (${String(details)}): скачайте приложение снова, а если ошибка повторится, сообщите администратору каталога.`,
   DEVICE_STATE_CORRUPT: (details) =>
     `Список установленных приложений устройства-образца ${String(details)} повреждён: исправьте или удалите этот файл.`,
+  MANAGED_CONFIG_CORRUPT: (details) =>
+    `Управляемая конфигурация устройства-образца ${String(details)} повреждена: задайте её снова или удалите этот файл.`,
 };
 
 /** The text of an error reply whose code has no text of its own. */

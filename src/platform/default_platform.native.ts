@@ -12,6 +12,7 @@ import { NativeFileSystem } from './native/native_file_system.native';
 import { NativeClientRoutingFactory } from './native/native_client_routing.native';
 import { NativeFileTransferFactory } from './native/native_file_transfer.native';
 import { NativeHttpTransportFactory } from './native/native_http_transport.native';
+import { NativeManagedConfig } from './native/native_managed_config.native';
 import { NativePackageSignerReader } from './native/native_package_signers.native';
 import type { PlatformPorts } from './ports';
 
@@ -48,5 +49,6 @@ export async function createDefaultPlatform(_options?: unknown): Promise<Platfor
     directories: new NativeDirectories(() => Paths.document.uri, channels),
     applicationInfo: new NativeApplicationInfo(Application),
     ...(VelmoNative ? { packageSigners: new NativePackageSignerReader(VelmoNative) } : {}),
+    managedConfig: new NativeManagedConfig(VelmoNative),
   };
 }

@@ -1,6 +1,7 @@
 import type { ApplicationVersionInfo, PlatformPorts } from './ports';
 import { PreviewDevice } from './preview_device/preview_device';
 import { FetchHttpTransportFactory } from './web/fetch_http_transport';
+import { managedConfigFromQuery } from './web/managed_config_query';
 import { OpfsFileSystem } from './web/opfs_file_system';
 import { seedPreviewDevice } from './web/preview_device_seed';
 import { bundledWebVersionInfo, webDirectories } from './web/web_host';
@@ -13,6 +14,11 @@ export interface WebPlatformOptions {
   applicationInfo?: ApplicationVersionInfo;
   /** Where a fresh preview device asks for its preinstalled packages; the page's origin by default, "" for nowhere. */
   seedOrigin?: string;
+  /**
+   * The page's query, whose `managed` parameter sets or removes the preview device's managed
+   * configuration (see managedConfigFromQuery); the page's own by default.
+   */
+  query?: string;
 }
 
 /** Folder of the preview device's state inside the origin's private file system. */
@@ -33,6 +39,11 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
   if (seedOrigin !== '' && (await device.list()).length === 0) {
     await seedPreviewDevice(device, seedOrigin);
   }
+  const fromQuery = managedConfigFromQuery(options.query ?? window.location.search, (line) =>
+    console.warn(line),
+  );
+  // Kept with the device's state, so that reloading the page without the parameter keeps it.
+  if (fromQuery !== undefined) await device.managedConfig.set(fromQuery.values);
   const versionInfo = options.applicationInfo ?? bundledWebVersionInfo();
   return {
     fileSystem,
@@ -41,5 +52,6 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
     packageSigners: device.packageSigners,
     directories: webDirectories,
     applicationInfo: { get: async () => versionInfo },
+    managedConfig: device.managedConfig,
   };
 }

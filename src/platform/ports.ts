@@ -10,6 +10,8 @@ export { FileSystemError, type FileSystemErrorCode } from './file_system_error';
 export { TransportError, type TransportErrorCode } from './transport_error';
 // Each target's own digest of a few bytes (a file's digest is `FileSystem.sha256`).
 export { sha256Hex } from './sha256_digest';
+// Each target's own Ed25519 check of a signed document (node:crypto, or @noble/curves).
+export { ed25519Verify } from './ed25519_verify';
 export type { PackageSigners, PackageSignerReader } from './package_signers';
 
 /** A random-access handle on one file. Offsets are byte offsets from the file's start. */
@@ -204,6 +206,20 @@ export interface ApplicationInfo {
   get(): Promise<ApplicationVersionInfo>;
 }
 
+/**
+ * The managed configuration the organisation's device management sets for the app, as plain
+ * values (texts, booleans, numbers, lists, maps); the settings' parser decides what they mean.
+ */
+export interface ManagedConfigSource {
+  /** The configuration now; null or an empty map where none is set. */
+  read(): Promise<Record<string, unknown> | null>;
+  /**
+   * Calls `listener` with the configuration each time it changes (null once it is removed),
+   * until the returned function is called.
+   */
+  onChange(listener: (values: Record<string, unknown> | null) => void): () => void;
+}
+
 /** Everything one target supplies. */
 export interface PlatformPorts {
   fileSystem: FileSystem;
@@ -223,4 +239,6 @@ export interface PlatformPorts {
    * doubles that never look at signers leave it out.
    */
   packageSigners?: PackageSignerReader;
+  /** Where a target has no managed configuration, it leaves this out: no policy applies. */
+  managedConfig?: ManagedConfigSource;
 }

@@ -8,9 +8,11 @@ import { parseCommandArgs } from '../cli_args';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
 import { reportFailure } from '../failure_report';
 import { writeLine } from '../visible_text';
+import { managedConfigUsage, runManagedConfig } from './managed_config_command';
 
 const subcommands =
-  'device list | set <package> <versionName> [<versionCode>] [--signer HEX[,HEX]] | remove <package>';
+  'device list | set <package> <versionName> [<versionCode>] [--signer HEX[,HEX]] | remove <package> | ' +
+  managedConfigUsage.replace(/^device /, '');
 const maxVersionCode = 0x7fffffff;
 
 function packageArgument(name: string): string {
@@ -48,6 +50,7 @@ async function run(
 ): Promise<number> {
   const [action, ...rest] = words;
   if (signer !== undefined && action !== 'set') throw new UsageError(`usage: velmo ${subcommands}`);
+  if (action === 'managed-config') return runManagedConfig(device.managedConfig, rest, context);
   if (action === 'list' && rest.length === 0) {
     for (const p of await device.list()) {
       writeLine(context.stdout, `${p.packageName} ${p.versionName ?? '-'} ${p.versionCode}`);
@@ -74,8 +77,9 @@ async function run(
 }
 
 /**
- * `device`: shows and changes what the preview device has installed, as an admin would prepare
- * a device before checking what it would be offered.
+ * `device`: shows and changes what the preview device has installed and the managed
+ * configuration set on it, as an admin would prepare a device before checking what it would be
+ * offered.
  */
 export const deviceCommand: CliCommand = async (args, context) => {
   const { positionals, values } = parseCommandArgs(args, { values: ['signer'] });

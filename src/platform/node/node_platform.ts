@@ -37,5 +37,6 @@ export async function createDefaultPlatform(options: NodePlatformOptions = {}): 
       support: async () => path.join(dataDir, 'support'),
     },
     applicationInfo: { get: async () => versionInfo },
+    managedConfig: device.managedConfig,
   };
 }

@@ -12,6 +12,7 @@ import { readPackageManifest } from './package_file_reader';
 import { PackageFormatError } from './package_format_error';
 import { isValidPackageName } from './package_name';
 import { jsonPackageStore, type PackageStore } from './package_store';
+import { PreviewManagedConfig } from './preview_managed_config';
 
 /** What a preview device is made of. */
 export interface PreviewDeviceOptions {
@@ -108,6 +109,8 @@ function onlyArgument(
 export class PreviewDevice {
   /** The native channels as this device answers them. */
   readonly channels: NativeChannels;
+  /** The managed configuration set on this device, beside its package list. */
+  readonly managedConfig: PreviewManagedConfig;
   /** Who signed a package file (read as the signer reader of Node and the web reads it) and an installed package. */
   readonly packageSigners: PackageSignerReader;
   private readonly _fileSystem: FileSystem;
@@ -123,6 +126,7 @@ export class PreviewDevice {
     this._fileSystem = options.fileSystem;
     this._abi = options.abi;
     this._store = jsonPackageStore(options.fileSystem, options.stateDirectory);
+    this.managedConfig = new PreviewManagedConfig(options.fileSystem, options.stateDirectory);
     this.channels = {
       invoke: (channel, method, args) => this._invoke(channel, method, args),
       listen: (channel, listener) => {
