@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { notificationCenter, type VelmoNotification } from '../core/notifications/notification_center';
+import { webDocument, webElementOf } from './web_dom';
 
 /** How long one notification stays on screen. */
 export const notificationDurationMs = 4000;
@@ -85,6 +86,9 @@ export function NotificationSnackbars({
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   const { current, dismiss } = queue;
+  const content = useRef<View>(null);
+  const lifted = useLiftedOffFocus(current, atTop, content);
+  const top = atTop || (current !== undefined && lifted === current.id);
   return (
     <View style={styles.host} pointerEvents="box-none">
       {onWeb ? (
@@ -101,10 +105,12 @@ export function NotificationSnackbars({
         visible={current !== undefined}
         onDismiss={() => current && dismiss(current.id)}
         duration={notificationDurationMs}
-        wrapperStyle={atTop ? { top: 0, bottom: undefined, paddingTop: insets.top, paddingBottom: 0 } : null}
+        wrapperStyle={top ? { top: 0, bottom: undefined, paddingTop: insets.top, paddingBottom: 0 } : null}
       >
         {current ? (
           <View
+            ref={content}
+            testID="notification-content"
             accessibilityLiveRegion={onWeb ? undefined : 'polite'}
             aria-hidden={onWeb}
             importantForAccessibility={onWeb ? 'no-hide-descendants' : 'auto'}
@@ -123,6 +129,39 @@ export function NotificationSnackbars({
 }
 
 const onWeb = Platform.OS === 'web';
+
+// Room kept between a snackbar and the focused control: the snackbar's own frame lies around its texts.
+const focusClearance = 16;
+
+/**
+ * In a browser: the id of the notification on screen when its snackbar, at the bottom, covers the
+ * control that has the keyboard focus (now, or as the focus moves while it shows): that snackbar is
+ * drawn at the top instead, so that the user still sees what they are about to press.
+ */
+function useLiftedOffFocus(
+  current: VelmoNotification | undefined,
+  atTop: boolean,
+  content: RefObject<View | null>,
+): number | null {
+  const [lifted, setLifted] = useState<number | null>(null);
+  useEffect(() => {
+    const page = onWeb ? webDocument() : undefined;
+    if (page === undefined || atTop || current === undefined) return undefined;
+    const check = (): void => {
+      const box = webElementOf(content.current)?.getBoundingClientRect();
+      const focus = page.activeElement;
+      if (!box || !focus || focus === page.body) return;
+      const control = focus.getBoundingClientRect();
+      if (control.bottom > box.top - focusClearance && control.top < box.bottom + focusClearance) {
+        setLifted(current.id);
+      }
+    };
+    check();
+    page.addEventListener('focusin', check);
+    return () => page.removeEventListener('focusin', check);
+  }, [current, atTop, content]);
+  return lifted;
+}
 
 const styles = StyleSheet.create({
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },

@@ -26,9 +26,12 @@ export interface WebKeyEvent {
 /** The page's document, as far as the screens use it. */
 export interface WebDocument {
   readonly activeElement: WebElement | null;
+  readonly body: WebElement | null;
   querySelector(selectors: string): WebElement | null;
   addEventListener(type: 'keydown', listener: (event: WebKeyEvent) => void): void;
+  addEventListener(type: 'focusin', listener: () => void): void;
   removeEventListener(type: 'keydown', listener: (event: WebKeyEvent) => void): void;
+  removeEventListener(type: 'focusin', listener: () => void): void;
 }
 
 /** The browser's session history, as far as the screens use it. */

@@ -8,7 +8,7 @@ import { Spinner } from '../../../app/spinner';
 import { HoldButton } from '../../../app/hold_button';
 import { filledEdge, seedColor, withOpacity } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
-import { AppInstallState } from '../models/app_install_state';
+import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import type { ApplicationModel } from '../models/application_model';
 import { appLabel } from './app_label';
 
@@ -109,9 +109,8 @@ export const _AppTile = observer(function AppTile({
   const progress = controller.progressFor(packageName);
   const status = controller.statusLabel(application);
   const busy = downloading || installing;
-  const canDownload =
-    (application.downloadUrl ?? '') !== '' &&
-    controller.stateFor(application) !== AppInstallState.noVersionOnServer;
+  const noVersion = controller.stateFor(application) === AppInstallState.noVersionOnServer;
+  const canDownload = (application.downloadUrl ?? '') !== '' && !noVersion;
 
   // The operations report their own failures (status text and notification); nothing is left to handle here.
   const download = (): void => void controller.downloadApp(application).catch(() => undefined);
@@ -162,7 +161,13 @@ export const _AppTile = observer(function AppTile({
             <Text
               testID="tile-status"
               variant="labelSmall"
-              numberOfLines={1}
+              // "Версия на сервере отсутствует" is longer than a phone's tile is wide; it alone may
+              // take a second line (from the description slot above), rather than be cut.
+              numberOfLines={
+                noVersion && !installing && status === appInstallStateText[AppInstallState.noVersionOnServer]
+                  ? 2
+                  : 1
+              }
               ellipsizeMode="tail"
               style={styles.status}
             >

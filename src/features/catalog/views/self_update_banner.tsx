@@ -140,12 +140,16 @@ const styles = StyleSheet.create({
   },
   header: { flexDirection: 'row', alignItems: 'center', flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   texts: { flexShrink: 1, marginLeft: 12, marginRight: 8 },
+  // No wider than the panel, so that on a narrow screen (a phone at 200 % zoom) the two buttons
+  // wrap onto lines of their own instead of running out of the panel.
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'flex-end',
     gap: 8,
     marginLeft: 'auto',
+    flexShrink: 1,
+    maxWidth: '100%',
   },
   placeholder: { opacity: 0, marginLeft: 0 },
   spinnerBox: {
