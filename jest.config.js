@@ -12,6 +12,7 @@ const esmPackages = [
   '@expo(nent)?/.*',
   '@expo-google-fonts/.*',
   'react-native-paper',
+  '@noble/(hashes|curves)',
   'react-native-safe-area-context',
   'react-native-vector-icons',
   '@expo/vector-icons',
@@ -21,8 +22,8 @@ const esmPackages = [
 const logicBase = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // @noble/hashes (the web preview's digest) ships as ES modules only.
-  transformIgnorePatterns: ['node_modules/(?!(@noble/hashes)/)'],
+  // @noble/hashes and @noble/curves (the web preview's digest and signature check) ship as ES modules only.
+  transformIgnorePatterns: ['node_modules/(?!(@noble/hashes|@noble/curves)/)'],
 };
 
 module.exports = {
