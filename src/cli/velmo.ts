@@ -36,6 +36,8 @@ Commands:
           [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]
           [--origin URL]                     add builds to a catalog server's content folder
   content check DIR                          check a content folder's entries against its files
+  keys generate --out DIR                    make a key pair for signing catalogs
+  trust add FILE | list | remove KEYID       the catalog keys the preview device accepts
   content render DIR [--origin URL]          write the folder's static site for that address
 `;
 
@@ -62,6 +64,8 @@ const commands: Record<string, () => Promise<CliCommand>> = {
   box: async () => (await import('./commands/box_command')).boxCommand,
   publish: async () => (await import('./commands/publish_command')).publishCommand,
   content: async () => (await import('./commands/content_command')).contentCommand,
+  keys: async () => (await import('./commands/keys_command')).keysCommand,
+  trust: async () => (await import('./commands/trust_command')).trustCommand,
 };
 
 /** Parses the global options and runs one command; resolves to the exit code. */
