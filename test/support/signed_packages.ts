@@ -32,7 +32,7 @@ export interface SignedPackages {
 function onPath(tool: string): boolean {
   return (process.env.PATH ?? '')
     .split(path.delimiter)
-    .some((dir) => dir !== '' && fs.existsSync(path.join(dir, tool)));
+    .some((dir: string) => dir !== '' && fs.existsSync(path.join(dir, tool)));
 }
 
 /** The tools (and resources) that are missing here; empty when fixtures can be built. */
