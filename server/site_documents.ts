@@ -27,11 +27,13 @@ export const documentCacheControl = 'no-cache';
  * The rendered site of a content folder as this server answers from it: a catalog or feed query is
  * mapped onto its document (names outside the site's alphabet map onto none), which is sent byte
  * for byte with its ETag and date, or answered 304 when the request's validators still match. The
- * bytes are kept between requests; each request looks at the file's identity, size and date once,
- * so a document renamed into place by a render is sent from the next request on.
+ * bytes are kept between requests; each request has the file's identity, size and date looked at
+ * (requests arriving while a look runs share it), so a document renamed into place by a render is
+ * sent from the next request on.
  */
 export class SiteDocuments {
   private readonly _kept = new Map<string, SiteDocument>();
+  private readonly _looking = new Map<string, Promise<SiteDocument | null>>();
   private readonly _siteRoot: string;
 
   constructor(root: string) {
@@ -81,7 +83,14 @@ export class SiteDocuments {
   }
 
   private _existing(relative: string): Promise<SiteDocument | null> {
-    return this._read(path.join(this._siteRoot, relative));
+    const file = path.join(this._siteRoot, relative);
+    // Requests that arrive while the file is being looked at share that look: under a fleet's load
+    // one look answers a whole batch of them, where one each would cost more than the answers.
+    const running = this._looking.get(file);
+    if (running) return running;
+    const look = this._read(file).finally(() => this._looking.delete(file));
+    this._looking.set(file, look);
+    return look;
   }
 
   private async _read(file: string): Promise<SiteDocument | null> {

@@ -178,6 +178,19 @@ describe('the server answering from the site', () => {
         await (await fetch(`${server.url}${feedPath}?platform=android&channel=stable&limit=${limit}`)).text(),
       ).toBe(feed);
     }
+    // A render while the server runs: the next request gets the new bytes under a new validator.
+    const catalogFile = path.join(content, 'catalog', 'beta.json');
+    const edited = (await fs.readFile(catalogFile, 'utf8')).replace(
+      'Корпоративная почта',
+      'Корпоративная пачта',
+    );
+    await fs.writeFile(catalogFile, edited);
+    await writeSite(content, origin);
+    const changed = await fetch(address, { headers: { 'If-None-Match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    expect(await changed.text()).toBe(body.replace('Корпоративная почта', 'Корпоративная пачта'));
+
     const download = JSON.parse(none).apps.find((app: { download_url?: string }) => app.download_url);
     const file = await fetch(server.url + new URL(download.download_url).pathname, { method: 'HEAD' });
     expect(file.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
