@@ -184,7 +184,7 @@ async function download(task: DownloadTask): Promise<DevicesReport> {
 
 process.once('message', (task: RefreshTask | DownloadTask) => {
   void (task.kind === 'refresh' ? refresh(task) : download(task)).then(
-    (report) => process.send?.({ report }, () => process.exit(0)),
+    (report) => process.send?.({ report }, undefined, undefined, () => process.exit(0)),
     (error: unknown) => {
       console.error(error);
       process.exit(1);
