@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -223,5 +224,47 @@ describe('the server answering from the site', () => {
       await fs.readFile(path.join(content, 'site/api/catalog/android/stable/arm64-v8a.json'), 'utf8'),
     );
     expect(body).toContain(`"${server.url}/files/`);
+  });
+
+  it('serves the site a folder it may not write holds, as it is', async () => {
+    const point = path.join(tmp, 'read-only');
+    await fs.mkdir(point);
+    const mount = (...args: string[]) => spawnSync('mount', args, { timeout: 30_000 }).status === 0;
+    if (!mount('-t', 'tmpfs', '-o', 'size=1m', 'velmo-test', point)) {
+      console.warn('skipped: this machine lets a test mount no file system');
+      return;
+    }
+    try {
+      content = point;
+      const origin = 'https://apps.example.invalid';
+      await fs.mkdir(path.join(content, 'catalog'));
+      const entry = {
+        package_name: 'org.example.one',
+        download_url: '/files/one.apk',
+        checksum_sha256: '',
+        size: 1,
+      };
+      await fs.writeFile(path.join(content, 'catalog', 'stable.json'), JSON.stringify({ apps: [entry] }));
+      await fs.writeFile(path.join(content, 'site.json'), JSON.stringify({ origin }));
+      await writeSite(content, origin);
+      const rendered = await fs.readFile(
+        path.join(content, 'site/api/catalog/android/stable/_none.json'),
+        'utf8',
+      );
+      // Edited after the render: a server that rendered at start would now send "two".
+      const edited = { apps: [{ ...entry, package_name: 'org.example.two' }] };
+      await fs.writeFile(path.join(content, 'catalog', 'stable.json'), JSON.stringify(edited));
+      expect(mount('-o', 'remount,ro', point)).toBe(true);
+
+      const server = await serve({ site: { origin: 'http://elsewhere.example.invalid' } });
+      const answer = await fetch(`${server.url}/api/catalog?platform=android&channel=stable`);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+      expect(await answer.text()).toBe(rendered);
+      // A channel the site holds nothing for is answered per request, as without a site.
+      expect((await fetch(`${server.url}/api/catalog?platform=android&channel=beta`)).status).toBe(404);
+    } finally {
+      for (const server of servers.splice(0)) await server.close();
+      spawnSync('umount', [point], { timeout: 30_000 });
+    }
   });
 });
