@@ -2,14 +2,10 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 
 import { errorText } from '../../../core/errors/error_text';
 import type { InstalledAppInfo } from '../../../core/install/installed_app_info';
-import { AppReference } from '../../../core/install/app_reference';
 import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
 import { messageAbout, type NotificationCenter } from '../../../core/notifications/notification_center';
-import { ownVersionInfo, parseBuildNumber } from '../../../core/device_probe/own_version_info';
 import type { PlatformInfo } from '../../../core/device_probe/platform_info';
-import type { ApplicationInfo } from '../../../platform/ports';
-import type { ApkDownloadTask } from '../../download/models/apk_download_task';
 import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';
 import type {
   DownloadWatcher,
@@ -25,19 +21,17 @@ import { type BulkOutcome, BulkRun } from '../services/bulk_run';
 import type { CatalogApiService } from '../services/catalog_api_service';
 import { CatalogCache } from '../services/catalog_cache';
 import { installStateFor } from '../services/install_state';
+import { InstallService } from '../services/install_service';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
 import type { ActionOutcome } from '../../../core/actions/action_outcome';
 import {
   bulkDownloadTexts,
-  bulkInstallTexts,
   nameOf,
   offlineNotice,
   statusDownloadFailed,
   statusDownloading,
-  statusInstallFailed,
-  statusInstalling,
   statusReady,
-} from './catalog_texts';
+} from '../services/catalog_texts';
 
 /**
  * The central controller: owns the services and every observable value the screens show,
@@ -71,17 +65,14 @@ export class CatalogController {
   private readonly _downloadsRunning = new Set<string>();
   private readonly _settingsController: SettingsController;
   private readonly _platformInfo: PlatformInfo;
-  private readonly _applicationInfo: ApplicationInfo;
   private readonly _notifications: NotificationCenter;
   private readonly _catalogCache: CatalogCache;
   private readonly _downloads: PackageDownloadService;
   private readonly _bulkDownload: BulkRun;
-  private readonly _bulkInstall: BulkRun;
+  private readonly _installs: InstallService;
   private readonly _selfUpdateService: SelfUpdateService;
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
-  /** The installed-versions reading last asked for; the next one waits for it. */
-  private _installedReads: Promise<unknown> = Promise.resolve();
 
   /** The refresh started by the registry hook; the command-line tool awaits it. */
   firstRefresh: Promise<ActionOutcome> | null = null;
@@ -94,13 +85,28 @@ export class CatalogController {
     this.packageInstaller = dependencies.packageInstaller;
     this._settingsController = dependencies.settings;
     this._platformInfo = dependencies.platformInfo;
-    this._applicationInfo = dependencies.applicationInfo;
     this._notifications = dependencies.notifications;
     this._catalogCache = new CatalogCache(dependencies.store);
     this._downloads = dependencies.downloads;
     this._bulkDownload = new BulkRun(bulkDownloadTexts, dependencies.notifications);
-    this._bulkInstall = new BulkRun(bulkInstallTexts, dependencies.notifications);
     this._selfUpdateService = dependencies.selfUpdate;
+    this._installs = new InstallService(
+      {
+        installedAppService: dependencies.installedAppService,
+        packageInstaller: dependencies.packageInstaller,
+        downloads: dependencies.downloads,
+        applicationInfo: dependencies.applicationInfo,
+        notifications: dependencies.notifications,
+        preInstallChecks: dependencies.preInstallChecks ?? [],
+      },
+      {
+        apps: this.apps,
+        setInstallingPackage: (packageName) => this._set({ installingPackage: packageName }),
+        setInstallingAll: (isRunning) => this._set({ isInstallingAll: isRunning }),
+        setStatus: (packageName, status) => runInAction(() => this.downloadStatus.set(packageName, status)),
+        showInstalled: (list, found) => this._showInstalled(list, found),
+      },
+    );
     makeObservable<CatalogController, '_set'>(this, {
       selfUpdate: observableRef,
       isLoading: observable,
@@ -116,7 +122,7 @@ export class CatalogController {
 
   /** Registry hook: starts the first refresh without waiting for it. */
   onInit(): void {
-    this._watchInstallerSessions();
+    this._installs.watchInstallerSessions();
     const started = this.refresh();
     // Only store failures escape a refresh; they are kept on the promise for whoever awaits it.
     started.catch(() => undefined);
@@ -263,16 +269,11 @@ export class CatalogController {
 
   // ---- download records ----
 
-  /** The record of `app`'s finished download of the build offered now, or null. */
-  private _completedTaskFor(app: ApplicationModel): Promise<ApkDownloadTask | null> {
-    return this._downloads.records.completedFor(app);
-  }
-
   /** Marks with "Готово" the applications whose current build is already downloaded. */
   private async _refreshDownloadedTasks(): Promise<void> {
     // A snapshot: a refresh running alongside may replace the list while this one waits.
     for (const app of this.apps.slice()) {
-      const completed = (await this._completedTaskFor(app)) !== null;
+      const completed = (await this._downloads.records.completedFor(app)) !== null;
       // A running download writes its own outcome; calling it ready now would offer a partial file.
       if (this._downloadsRunning.has(app.packageName)) continue;
       if (completed) this._markDownloaded(app.packageName);
@@ -358,7 +359,7 @@ export class CatalogController {
     return this._bulkDownload.run(
       this.bulkCandidates(),
       async (app) => {
-        if ((await this._completedTaskFor(app)) !== null) {
+        if ((await this._downloads.records.completedFor(app)) !== null) {
           this._markDownloaded(app.packageName);
           return null;
         }
@@ -392,37 +393,8 @@ export class CatalogController {
   // ---- install actions and installed versions ----
 
   /** Installs one application from its finished download, or asks to download it first. */
-  async installApp(app: ApplicationModel): Promise<ActionOutcome> {
-    if (app.latestBuild == null || !app.downloadUrl) return { done: false };
-    const task = await this._completedTaskFor(app);
-    if (task) return this._installDownloadedApp(app, task, true);
-    this._notifications.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
-    return { done: false };
-  }
-
-  private async _installDownloadedApp(
-    app: ApplicationModel,
-    task: ApkDownloadTask,
-    showFailure: boolean,
-  ): Promise<ActionOutcome> {
-    const packageName = app.packageName;
-    runInAction(() => {
-      this.installingPackage = packageName;
-      this.downloadStatus.set(packageName, statusInstalling);
-    });
-    try {
-      await this.packageInstaller.install(task.localPath, packageName);
-      runInAction(() => this.downloadStatus.set(packageName, statusReady));
-      await this._refreshInstalledVersions();
-      return { done: true };
-    } catch (failure) {
-      runInAction(() => this.downloadStatus.set(packageName, statusInstallFailed));
-      if (!showFailure) throw failure;
-      this._notifications.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
-      return { done: false, failure };
-    } finally {
-      this._set({ installingPackage: null });
-    }
+  installApp(app: ApplicationModel): Promise<ActionOutcome> {
+    return this._installs.installApp(app);
   }
 
   /**
@@ -434,46 +406,26 @@ export class CatalogController {
     if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) {
       return null;
     }
-    return this._bulkInstall.run(
-      this.bulkCandidates(),
-      async (app) => {
-        const task = await this._completedTaskFor(app);
-        // A failure is counted in the summary; the tile already shows "Ошибка установки".
-        return task ? () => this._installDownloadedApp(app, task, false) : null;
-      },
-      (isRunning) =>
-        this._set(
-          isRunning ? { isInstallingAll: true } : { isInstallingAll: false, installingPackage: null },
-        ),
-    );
+    return this._installs.installAll(this.bulkCandidates());
   }
 
   /**
-   * Re-reads the installed version of every catalog application. Given the `list` a refresh has
-   * just read, it reads the versions of that list's applications and puts the list into `apps` in
-   * the same step as the versions: a tile drawn in between would show "Не установлено" for an app
-   * that is up to date, and a tap on it would download the app again.
+   * Re-reads the installed versions when the app comes back to the front: the user may have
+   * confirmed, cancelled or removed an installation meanwhile. Only the versions are read.
    */
-  private _refreshInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
-    // One reading at a time, in the order asked for: a reading that started before an
-    // installation ended must not land after the one that the end started, or the tile would
-    // show the old version again; and a reading without a list reads the list the earlier ones
-    // published.
-    const read = (): Promise<void> => this._readInstalledVersions(list);
-    const reading = this._installedReads.then(read, read);
-    this._installedReads = reading.catch(() => undefined);
-    return reading;
+  onForeground(): Promise<void> {
+    return this._installs.reReadInstalledVersions();
   }
 
-  private async _readInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
-    const own = await ownVersionInfo(this._applicationInfo);
-    const references = (list ?? this.apps).map((app) => new AppReference(app.name, app.packageName));
-    const found: Map<string, InstalledAppInfo> = await this.installedAppService.resolveInstalled(
-      references,
-      parseBuildNumber(own.buildNumber),
-      own.packageName,
-      own.versionName,
-    );
+  /** Reads the installed versions of `list` (then shown) or of `apps`; fails when the device query fails. */
+  private _refreshInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
+    return this._installs.refreshInstalledVersions(list);
+  }
+
+  private _showInstalled(
+    list: readonly ApplicationModel[] | undefined,
+    found: ReadonlyMap<string, InstalledAppInfo>,
+  ): void {
     runInAction(() => {
       if (list) this.apps.replace([...list]);
       this.installedVersions.clear();
@@ -484,33 +436,6 @@ export class CatalogController {
         this.installedBuilds.set(app.packageName, info?.versionCode ?? null);
       }
     });
-  }
-
-  // ---- installed versions after an installer session and on return to the app ----
-
-  /**
-   * Re-reads the installed versions when the app comes back to the front: the user may have
-   * confirmed, cancelled or removed an installation meanwhile. Only the versions are read.
-   */
-  onForeground(): Promise<void> {
-    return this._reReadInstalledVersions();
-  }
-
-  // Every installer session that ends, this app's own update and one started before a reload
-  // included, changes what is installed.
-  private _watchInstallerSessions(): void {
-    this.packageInstaller.watchSessions(() => {
-      void this._reReadInstalledVersions();
-    });
-  }
-
-  // A failed device query leaves both maps as they were; the next refresh or return tries again.
-  private async _reReadInstalledVersions(): Promise<void> {
-    try {
-      await this._refreshInstalledVersions();
-    } catch {
-      // Nothing to show: the tiles keep the versions read last.
-    }
   }
 
   // ---- self-update ----

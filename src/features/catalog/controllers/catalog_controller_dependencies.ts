@@ -10,6 +10,7 @@ import type { SelfUpdateService } from '../../self_update/services/self_update_s
 import type { UpdateApiService } from '../../self_update/services/update_api_service';
 import type { SettingsController } from '../../settings/controllers/settings_controller';
 import type { CatalogApiService } from '../services/catalog_api_service';
+import type { PreInstallCheck } from '../services/install_service';
 
 /**
  * Everything a catalog controller works with, built by start-up (or a test) and handed in:
@@ -35,4 +36,9 @@ export interface CatalogControllerDependencies {
   readonly selfUpdate: SelfUpdateService;
   /** Where the controller's notices go. */
   readonly notifications: NotificationCenter;
+  /**
+   * The checks every catalog installation passes, in this order, after its download record is
+   * accepted and before the installer is asked (see `InstallParts.preInstallChecks`); none when absent.
+   */
+  readonly preInstallChecks?: readonly PreInstallCheck[];
 }

@@ -1,4 +1,4 @@
-import type { BulkRunTexts } from '../services/bulk_run';
+import type { BulkRunTexts } from './bulk_run';
 import type { ApplicationModel } from '../models/application_model';
 
 /** The status texts of a package's last download or install action. */

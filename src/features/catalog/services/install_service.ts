@@ -1,0 +1,193 @@
+import type { ActionOutcome } from '../../../core/actions/action_outcome';
+import { ownVersionInfo, parseBuildNumber } from '../../../core/device_probe/own_version_info';
+import { errorText } from '../../../core/errors/error_text';
+import { AppReference } from '../../../core/install/app_reference';
+import type { InstalledAppInfo } from '../../../core/install/installed_app_info';
+import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
+import type { PackageInstaller } from '../../../core/install/package_installer_base';
+import { messageAbout, type NotificationCenter } from '../../../core/notifications/notification_center';
+import type { ApplicationInfo } from '../../../platform/ports';
+import type { ApkDownloadTask } from '../../download/models/apk_download_task';
+import type { PackageDownloadService } from '../../download/services/package_download_service';
+import type { ApplicationModel } from '../models/application_model';
+import { type BulkOutcome, BulkRun } from './bulk_run';
+import {
+  bulkInstallTexts,
+  nameOf,
+  statusInstallFailed,
+  statusInstalling,
+  statusReady,
+} from './catalog_texts';
+
+/**
+ * A check of a downloaded package made before the installer is asked: it fails, with the
+ * failure the user is to see, to refuse the installation. It is given the catalog entry and the
+ * record of its finished download (whose `localPath` is the file the installer would get).
+ */
+export type PreInstallCheck = (app: ApplicationModel, task: ApkDownloadTask) => Promise<void>;
+
+/**
+ * The catalog state the install flow reads and writes. The catalog controller keeps it (the
+ * screens observe it); the service writes only through these calls.
+ */
+export interface InstallBoard {
+  /** The catalog entries shown now. */
+  readonly apps: readonly ApplicationModel[];
+  setInstallingPackage(packageName: string | null): void;
+  setInstallingAll(isRunning: boolean): void;
+  /** Writes the package's action status (one of the status texts). */
+  setStatus(packageName: string, status: string): void;
+  /**
+   * Replaces both installed-version maps by `found`, keyed by every entry of `list` when given
+   * (which becomes the entries shown, in the same step) or of the entries shown.
+   */
+  showInstalled(
+    list: readonly ApplicationModel[] | undefined,
+    found: ReadonlyMap<string, InstalledAppInfo>,
+  ): void;
+}
+
+/** What the install service works with. */
+export interface InstallParts {
+  readonly installedAppService: InstalledAppService;
+  readonly packageInstaller: PackageInstaller;
+  /** The downloads: a package is installed from its finished download only. */
+  readonly downloads: PackageDownloadService;
+  readonly applicationInfo: ApplicationInfo;
+  readonly notifications: NotificationCenter;
+  /**
+   * Run in this order on every installation, single or bulk, after the download record has been
+   * accepted (the file is the finished download of the build offered now) and before the
+   * installer is asked. The first that fails ends that installation as failed.
+   */
+  readonly preInstallChecks: readonly PreInstallCheck[];
+}
+
+/**
+ * The installation of catalog entries from their finished downloads, one or all, and the
+ * reading of what is installed on the device: after each installation, after a refresh, when an
+ * installer session ends and when the app comes back to the front.
+ */
+export class InstallService {
+  private readonly _bulkInstall: BulkRun;
+  /** The installed-versions reading last asked for; the next one waits for it. */
+  private _installedReads: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _parts: InstallParts,
+    private readonly _board: InstallBoard,
+  ) {
+    this._bulkInstall = new BulkRun(bulkInstallTexts, _parts.notifications);
+  }
+
+  /** Installs one application from its finished download, or asks to download it first. */
+  async installApp(app: ApplicationModel): Promise<ActionOutcome> {
+    if (app.latestBuild == null || !app.downloadUrl) return { done: false };
+    const task = await this._parts.downloads.records.completedFor(app);
+    if (task) return this._installDownloadedApp(app, task, true);
+    this._parts.notifications.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
+    return { done: false };
+  }
+
+  /**
+   * Installs every application with a finished download, one after another, then shows one
+   * summary. Gives what the run came to (applications not downloaded yet count as skipped), or
+   * null when there was nothing to work on.
+   */
+  async installAll(candidates: readonly ApplicationModel[]): Promise<BulkOutcome<ApplicationModel> | null> {
+    const board = this._board;
+    return this._bulkInstall.run(
+      candidates,
+      async (app) => {
+        const task = await this._parts.downloads.records.completedFor(app);
+        // A failure is counted in the summary; the tile already shows "Ошибка установки".
+        return task ? () => this._installDownloadedApp(app, task, false) : null;
+      },
+      (isRunning) => {
+        board.setInstallingAll(isRunning);
+        if (!isRunning) board.setInstallingPackage(null);
+      },
+    );
+  }
+
+  /**
+   * The one installation step, for `installApp` and `installAll` alike: the pre-install checks,
+   * then the installer, then the installed versions. With `showFailure` a failure is shown and
+   * returned; without, it is passed on for the bulk run to count.
+   */
+  private async _installDownloadedApp(
+    app: ApplicationModel,
+    task: ApkDownloadTask,
+    showFailure: boolean,
+  ): Promise<ActionOutcome> {
+    const packageName = app.packageName;
+    const board = this._board;
+    board.setInstallingPackage(packageName);
+    board.setStatus(packageName, statusInstalling);
+    try {
+      for (const check of this._parts.preInstallChecks) await check(app, task);
+      await this._parts.packageInstaller.install(task.localPath, packageName);
+      board.setStatus(packageName, statusReady);
+      await this.refreshInstalledVersions();
+      return { done: true };
+    } catch (failure) {
+      board.setStatus(packageName, statusInstallFailed);
+      if (!showFailure) throw failure;
+      this._parts.notifications.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
+      return { done: false, failure };
+    } finally {
+      board.setInstallingPackage(null);
+    }
+  }
+
+  /**
+   * Re-reads the installed version of every catalog application. Given the `list` a refresh has
+   * just read, it reads the versions of that list's applications and puts the list into the
+   * entries shown in the same step as the versions: a tile drawn in between would show
+   * "Не установлено" for an app that is up to date, and a tap on it would download the app again.
+   * Fails when the device query fails, leaving both maps as they were.
+   */
+  refreshInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
+    // One reading at a time, in the order asked for: a reading that started before an
+    // installation ended must not land after the one that the end started, or the tile would
+    // show the old version again; and a reading without a list reads the list the earlier ones
+    // published.
+    const read = (): Promise<void> => this._readInstalledVersions(list);
+    const reading = this._installedReads.then(read, read);
+    this._installedReads = reading.catch(() => undefined);
+    return reading;
+  }
+
+  private async _readInstalledVersions(list?: readonly ApplicationModel[]): Promise<void> {
+    const own = await ownVersionInfo(this._parts.applicationInfo);
+    const references = (list ?? this._board.apps).map((app) => new AppReference(app.name, app.packageName));
+    const found = await this._parts.installedAppService.resolveInstalled(
+      references,
+      parseBuildNumber(own.buildNumber),
+      own.packageName,
+      own.versionName,
+    );
+    this._board.showInstalled(list, found);
+  }
+
+  /**
+   * Re-reads the installed versions whenever an installer session ends: every one, this app's
+   * own update and one started before a reload included, changes what is installed. The
+   * function returned stops that.
+   */
+  watchInstallerSessions(): () => void {
+    return this._parts.packageInstaller.watchSessions(() => {
+      void this.reReadInstalledVersions();
+    });
+  }
+
+  /** Re-reads the installed versions where nothing waits for the result (a return, a session's end). */
+  async reReadInstalledVersions(): Promise<void> {
+    try {
+      await this.refreshInstalledVersions();
+    } catch {
+      // A failed device query leaves both maps as they were; the tiles keep the versions read
+      // last, and the next refresh or return tries again.
+    }
+  }
+}
