@@ -1,15 +1,7 @@
 import path from 'node:path';
 
-import { InputFormatError } from '../core/errors/input_format_error';
-import { JsonTypeError } from '../core/errors/json_type_error';
-import { VelmoException } from '../core/errors/velmo_exception';
-import { ApiError } from '../core/http/api_error';
-import { StoreError } from '../core/storage/store_error';
-import { FileSystemError } from '../platform/file_system_error';
-import { NoChannelHandlerError } from '../platform/no_channel_handler_error';
 import { defaultDataDir, hostAbi } from '../platform/node/node_host';
-import { ChannelReplyError } from '../platform/channel_reply_error';
-import { TransportError } from '../platform/transport_error';
+import { isVelmoError } from '../shared/velmo_error';
 
 import { parseCommandArgs } from './cli_args';
 import { type CliCommand, type CliContext, UsageError } from './cli_context';
@@ -40,19 +32,6 @@ Commands:
   trust add FILE | list | remove KEYID       the catalog keys the preview device accepts
   content render DIR [--origin URL]          write the folder's static site for that address
 `;
-
-// The program's own kinds of failure: their stack says nothing their detail does not.
-const reportedFailures = [
-  VelmoException,
-  InputFormatError,
-  JsonTypeError,
-  ApiError,
-  StoreError,
-  FileSystemError,
-  ChannelReplyError,
-  TransportError,
-  NoChannelHandlerError,
-];
 
 const commands: Record<string, () => Promise<CliCommand>> = {
   settings: async () => (await import('./commands/settings_command')).settingsCommand,
@@ -117,8 +96,9 @@ export async function runVelmo(argv: string[]): Promise<number> {
       return 2;
     }
     // The program's own failures say in a sentence what went wrong; any other is a fault of the
-    // tool, reported in the general sentence, with its stack under --verbose.
-    reportFailure(context, error, { stack: !reportedFailures.some((kind) => error instanceof kind) });
+    // tool, reported in the general sentence, with its stack under --verbose (the program's own
+    // failures' stack says nothing their code and detail do not).
+    reportFailure(context, error, { stack: !isVelmoError(error) });
     return 1;
   }
 }

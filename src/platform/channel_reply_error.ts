@@ -1,10 +1,20 @@
+import { type ErrorCode, type ErrorCodeOf, errorCodes } from '../shared/error_codes';
+import { VelmoError } from '../shared/velmo_error';
 import { packageMismatchCode } from './installer_error_codes';
+
+/** The reply codes of the native handlers that the table of codes lists. */
+export type ChannelReplyCode = ErrorCodeOf<'ChannelReplyError'>;
+
+/** The code given to a reply whose code the table does not list. */
+const unlistedReplyCode: ChannelReplyCode = 'ERR_UNEXPECTED';
 
 /**
  * What a person reads for an error reply with a given code, where the code says more than the
  * general text; a function is given the reply's details. Codes not listed get `channelReplyText`.
  */
-export const channelReplyTexts: Readonly<Record<string, string | ((details: unknown) => string)>> = {
+export const channelReplyTexts: Readonly<
+  Partial<Record<ChannelReplyCode, string | ((details: unknown) => string)>>
+> = {
   ERR_INSTALL_PERMISSION_REQUIRED:
     'Центру приложений не разрешено устанавливать приложения: разрешите это в открывшихся настройках и повторите установку.',
   ERR_NO_CONTEXT: 'Приложение ещё не готово к работе с устройством: подождите немного и повторите действие.',
@@ -23,23 +33,32 @@ export const channelReplyText =
 /**
  * An error reply from a native channel handler. `code` is the handler's stable code, `message`
  * and `details` its technical account (shown only where the technical detail is asked for);
- * the text form is the sentence a person reads.
+ * the text form is the sentence a person reads. A handler's code the table does not list (a
+ * newer native side, a library's own) becomes "ERR_UNEXPECTED", and `replyCode` keeps it.
  */
-export class ChannelReplyError extends Error {
-  readonly code: string;
+export class ChannelReplyError extends VelmoError {
+  readonly code: ChannelReplyCode;
   readonly details: unknown;
+  /** The handler's own code, when the table does not list it. */
+  readonly replyCode?: string;
 
   constructor(code: string, message?: string | null, details?: unknown) {
     super(message ?? '');
     this.name = 'ChannelReplyError';
-    this.code = code;
+    this.code = isChannelReplyCode(code) ? code : unlistedReplyCode;
     this.details = details ?? null;
+    if (this.code !== code) this.replyCode = code;
   }
 
   override toString(): string {
-    const text = Object.prototype.hasOwnProperty.call(channelReplyTexts, this.code)
-      ? channelReplyTexts[this.code]
-      : channelReplyText;
+    const text = channelReplyTexts[this.code] ?? channelReplyText;
     return typeof text === 'function' ? text(this.details) : text;
   }
+}
+
+function isChannelReplyCode(code: string): code is ChannelReplyCode {
+  return (
+    Object.prototype.hasOwnProperty.call(errorCodes, code) &&
+    errorCodes[code as ErrorCode] === 'ChannelReplyError'
+  );
 }

@@ -1,4 +1,6 @@
-/** Stable codes of file-system failures. */
+import { VelmoError } from '../shared/velmo_error';
+
+/** Stable codes of file-system failures (see src/shared/error_codes.ts). */
 export type FileSystemErrorCode =
   | 'notFound'
   | 'alreadyExists'
@@ -27,7 +29,7 @@ const texts: Record<FileSystemErrorCode, (path: string) => string> = {
  * A failure of the file-system port, with a stable code and the path concerned. `message` is
  * the technical account; the text form is the sentence a person reads.
  */
-export class FileSystemError extends Error {
+export class FileSystemError extends VelmoError {
   readonly code: FileSystemErrorCode;
   readonly path: string;
 

@@ -1,4 +1,6 @@
-/** Stable codes of transport failures. */
+import { VelmoError } from '../shared/velmo_error';
+
+/** Stable codes of transport failures (see src/shared/error_codes.ts). */
 export type TransportErrorCode =
   /** refused, reset, name not resolved, a TLS failure other than the certificate's, lost mid-body */
   | 'connection'
@@ -24,7 +26,7 @@ const texts: Record<TransportErrorCode, string> = {
  * A failure of the HTTP transport port. `message` names what failed and where, without secrets;
  * the text form is the sentence a person reads (the HTTP client gives it the host as well).
  */
-export class TransportError extends Error {
+export class TransportError extends VelmoError {
   readonly code: TransportErrorCode;
 
   constructor(code: TransportErrorCode, message: string, options?: { cause?: unknown }) {

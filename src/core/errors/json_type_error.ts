@@ -1,3 +1,5 @@
+import { brandVelmoError } from '../../shared/velmo_error';
+
 /** The kinds of JSON value that records read and that type errors name. */
 export type JsonKind = 'text' | 'number' | 'boolean' | 'object' | 'list' | 'null' | 'other';
 
@@ -19,6 +21,7 @@ export class JsonTypeError extends TypeError {
   readonly key: string;
   readonly expected: JsonKind;
   readonly actual: JsonKind;
+  readonly code = 'jsonType';
 
   constructor(key: string, expected: JsonKind, value: unknown) {
     const actual = jsonKindOf(value);
@@ -27,6 +30,8 @@ export class JsonTypeError extends TypeError {
     this.key = key;
     this.expected = expected;
     this.actual = actual;
+    // It stays a TypeError, as a wrong type is everywhere, so it takes the brand rather than the base.
+    brandVelmoError(this);
   }
 
   override toString(): string {

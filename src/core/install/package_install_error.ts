@@ -1,3 +1,5 @@
+import type { ErrorCode, ErrorCodeOf } from '../../shared/error_codes';
+import { isVelmoError, VelmoError } from '../../shared/velmo_error';
 import { errorText, unexpectedFailureText } from '../errors/error_text';
 
 import type { InstallSessionStatus } from './install_session_status';
@@ -55,8 +57,29 @@ export const installFailureTexts: Readonly<Record<InstallFailureKind, string>> =
   generic: 'Установка не удалась: повторите её, а если ошибка повторится, обратитесь к администратору.',
 };
 
+/** The stable codes of failed installations. */
+export type PackageInstallErrorCode = ErrorCodeOf<'PackageInstallError'>;
+
+/** The code of each kind. */
+export const installFailureCodes: Readonly<Record<InstallFailureKind, PackageInstallErrorCode>> = {
+  conflict: 'installConflict',
+  storage: 'installStorage',
+  incompatible: 'installIncompatible',
+  blocked: 'installBlocked',
+  invalid: 'installInvalid',
+  newerInstalled: 'installNewerInstalled',
+  cancelled: 'installCancelled',
+  timeout: 'installTimeout',
+  packageMismatch: 'installPackageMismatch',
+  permissionRequired: 'installPermissionRequired',
+  fileMissing: 'installFileMissing',
+  notStarted: 'installNotStarted',
+  unavailable: 'installUnavailable',
+  generic: 'installFailed',
+};
+
 /** Rejection codes of the installer channel and the failure each stands for. */
-const channelCodeKinds: Readonly<Record<string, InstallFailureKind>> = {
+const channelCodeKinds: Readonly<Partial<Record<ErrorCode, InstallFailureKind>>> = {
   ERR_PACKAGE_MISMATCH: 'packageMismatch',
   ERR_INSTALL_PERMISSION_REQUIRED: 'permissionRequired',
   ERR_INVALID_APK_PATH: 'fileMissing',
@@ -72,7 +95,10 @@ const channelCodeKinds: Readonly<Record<string, InstallFailureKind>> = {
  * A failed installation. Its text form is the plain sentence for its kind alone; `detail` keeps
  * what the device said (codes, status message, the other package) for a technical listing.
  */
-export class PackageInstallError extends Error {
+export class PackageInstallError extends VelmoError {
+  /** The kind's code. */
+  readonly code: PackageInstallErrorCode;
+
   constructor(
     readonly kind: InstallFailureKind,
     readonly detail: string,
@@ -80,6 +106,7 @@ export class PackageInstallError extends Error {
   ) {
     super(options?.text ?? installFailureTexts[kind], options);
     this.name = 'PackageInstallError';
+    this.code = installFailureCodes[kind];
   }
 
   override toString(): string {
@@ -101,13 +128,13 @@ export class PackageInstallError extends Error {
     if (error instanceof PackageInstallError) return error;
     const message = error instanceof Error ? error.message : String(error);
     // The channel's failure when no native handler answers (the platform's missing-handler error).
-    if (error instanceof Error && error.name === 'NoChannelHandlerError') {
+    if (isVelmoError(error) && error.code === 'noChannelHandler') {
       return new PackageInstallError('unavailable', message, { cause: error });
     }
-    const code =
-      typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
-        ? (error as { code: string }).code
-        : null;
+    const code = isVelmoError(error) ? error.code : null;
+    // A reply code the table does not list stays in the detail as the handler sent it.
+    const replyCode = (error as { replyCode?: unknown } | null)?.replyCode;
+    const shownCode = typeof replyCode === 'string' ? replyCode : code;
     const kind = (code !== null ? channelCodeKinds[code] : undefined) ?? 'notStarted';
     // A refusal that names the other package (the preview device gives it) says which one.
     const details =
@@ -116,7 +143,7 @@ export class PackageInstallError extends Error {
       kind === 'packageMismatch' && typeof details === 'string' && details !== ''
         ? errorText(error)
         : undefined;
-    return new PackageInstallError(kind, code === null ? message : `${code}: ${message}`, {
+    return new PackageInstallError(kind, shownCode === null ? message : `${shownCode}: ${message}`, {
       cause: error,
       text: text === unexpectedFailureText ? undefined : text,
     });

@@ -1,4 +1,6 @@
-/** Stable codes of the store's own failures. */
+import { VelmoError } from '../../shared/velmo_error';
+
+/** Stable codes of the store's own failures (see src/shared/error_codes.ts). */
 export type StoreErrorCode =
   /** A frame's key type is neither integer (0) nor text (1). */
   | 'unsupportedKeyType'
@@ -29,7 +31,7 @@ export type StoreErrorCode =
  * A failure of the box store, with a stable code. `message` is the technical account; the text
  * form is the sentence a person reads.
  */
-export class StoreError extends Error {
+export class StoreError extends VelmoError {
   readonly code: StoreErrorCode;
 
   constructor(code: StoreErrorCode, message: string, options?: { cause?: unknown }) {

@@ -1,3 +1,5 @@
+import { VelmoError } from '../../shared/velmo_error';
+
 /** Stable codes of the trust failures: a refused signed document, and the key files' own. */
 export type TrustErrorCode =
   /** A key is pinned but the document came without its signature file. */
@@ -56,7 +58,7 @@ const texts: Record<TrustErrorCode, string> = {
 };
 
 /** A refused signed document or a key file that cannot be used; its text form is the sentence a person reads. */
-export class TrustError extends Error {
+export class TrustError extends VelmoError {
   readonly code: TrustErrorCode;
 
   constructor(code: TrustErrorCode, message: string, options?: { cause?: unknown }) {

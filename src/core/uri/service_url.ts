@@ -18,7 +18,7 @@ export function serviceUrl(baseUrl: string, path: string, parameters: readonly Q
     new URL(base);
     address = new URL(base + path).href;
   } catch {
-    throw new InputFormatError('Некорректный адрес сервера');
+    throw new InputFormatError('Некорректный адрес сервера', 'invalidServerAddress');
   }
   // Composed as text rather than through the URL setters, which React Native's URL lacks.
   return parameters.length === 0 ? address : `${address}?${formEncodeQuery(parameters)}`;

@@ -1,13 +1,23 @@
+import { VelmoError } from '../../shared/velmo_error';
 import type { ByteSource } from '../preview_device/byte_source';
 
 /** The value of one entry of a package's signing block, by its 32-bit id. */
 export type SigningBlockEntries = ReadonlyMap<number, Uint8Array>;
 
-/** A signing block, or the archive around it, that contradicts itself. */
-export class SigningBlockError extends Error {
+/**
+ * A signing block, or the archive around it, that contradicts itself. The signer reader reports
+ * it as a damaged package; should it reach a person, the sentence is the damaged package's.
+ */
+export class SigningBlockError extends VelmoError {
+  readonly code = 'badSigningBlock';
+
   constructor(message: string) {
     super(message);
     this.name = 'SigningBlockError';
+  }
+
+  override toString(): string {
+    return 'Файл пакета повреждён или не является пакетом приложения: скачайте его заново.';
   }
 }
 

@@ -1,4 +1,6 @@
-/** Stable codes of package-file format failures. */
+import { VelmoError } from '../../shared/velmo_error';
+
+/** Stable codes of package-file format failures (see src/shared/error_codes.ts). */
 export type PackageFormatErrorCode =
   /** the bytes end before a structure they announce */
   | 'truncated'
@@ -16,7 +18,7 @@ export type PackageFormatErrorCode =
   | 'badManifest';
 
 /** A package file (zip or its binary XML manifest) that cannot be read. */
-export class PackageFormatError extends Error {
+export class PackageFormatError extends VelmoError {
   readonly code: PackageFormatErrorCode;
 
   constructor(code: PackageFormatErrorCode, message: string, options?: { cause?: unknown }) {

@@ -34,10 +34,13 @@ export class CatalogApiService {
       validateStatus: belowServerError,
     });
     if (response.status !== 200 || response.data === undefined || response.data === null) {
-      throw new VelmoException(`Каталог недоступен (HTTP ${response.status})`);
+      throw new VelmoException(`Каталог недоступен (HTTP ${response.status})`, {
+        code: 'catalogUnavailable',
+      });
     }
     const apps = jsonFields(response.data, 'catalog')('apps');
-    if (!Array.isArray(apps)) throw new VelmoException('Неверный формат каталога');
+    if (!Array.isArray(apps))
+      throw new VelmoException('Неверный формат каталога', { code: 'catalogMalformed' });
     // One wrongly typed entry fails the whole list: a partial catalog would look complete.
     return apps
       .filter(isJsonMap)

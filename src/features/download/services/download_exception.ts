@@ -1,6 +1,6 @@
 import { VelmoException } from '../../../core/errors/velmo_exception';
 
-/** Stable kinds of the downloader's own failures. */
+/** Stable codes of the downloader's own failures (see src/shared/error_codes.ts). */
 export type DownloadFailureCode =
   /** the recovery request after a refused range was refused again */
   | 'httpStatus'
@@ -13,7 +13,7 @@ export type DownloadFailureCode =
 
 /** A download failure of the downloader itself; its text form is "Exception: " + message. */
 export class DownloadException extends VelmoException {
-  readonly code: DownloadFailureCode;
+  override readonly code: DownloadFailureCode;
   /** Safe text of the address concerned: no userinfo, no query. */
   readonly requestUrl: string;
   /** The HTTP status, for `httpStatus`. */

@@ -32,7 +32,9 @@ export class UpdateApiService {
       validateStatus: belowServerError,
     });
     if (response.status !== 200 || response.data === undefined || response.data === null) {
-      throw new VelmoException(`Версии недоступны (HTTP ${response.status})`);
+      throw new VelmoException(`Версии недоступны (HTTP ${response.status})`, {
+        code: 'versionsUnavailable',
+      });
     }
     const reply = VersionResponse.fromJson(response.data);
     const wantedPlatform = platform.toLowerCase();

@@ -68,7 +68,7 @@ export class SettingsController {
   async save(address: string, channel: string): Promise<void> {
     const normalized = SettingsController.normalizeApiBaseUrl(address);
     if (!isAcceptableAddress(normalized)) {
-      throw new InputFormatError('Некорректный адрес сервера');
+      throw new InputFormatError('Некорректный адрес сервера', 'invalidServerAddress');
     }
     const normalizedChannel = SettingsController.normalizeReleaseChannel(channel);
     this._apply({ apiBaseUrl: normalized });
