@@ -160,6 +160,21 @@ export function createDemoHandler(options: DemoServerOptions): DemoHandler {
       else sendJson(response, 200, document, method);
       return;
     }
+    // A signature is asked for at its document's address with ".sig" after the path; only
+    // rendered documents have one (signed at publish time: the server holds no key).
+    if (rawPath === '/api/catalog.sig' || rawPath === `/api/versions/${selfComponentId}/formatted.sig`) {
+      const platform = query.get('platform') ?? '';
+      const channel = query.get('channel') ?? (rawPath === '/api/catalog.sig' ? '' : 'stable');
+      const rendered = !serveSite
+        ? null
+        : rawPath === '/api/catalog.sig'
+          ? await site.catalog(platform, channel, query.get('abi') ?? '')
+          : await site.feed(platform, channel);
+      const signature = rendered === null ? null : await site.signatureOf(rendered);
+      if (signature === null) notFound(response, method);
+      else site.send(request, response, signature);
+      return;
+    }
     if (rawPath === `/api/versions/${selfComponentId}/formatted`) {
       // The site holds one reply per platform and channel, the one for the app's limit: every limit gets it.
       const rendered = serveSite

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { isNotModified } from './file_responder';
+import { signatureSuffix } from '../src/core/trust/document_signature';
 import {
   catalogDocumentPath,
   feedDocumentPath,
@@ -13,6 +14,8 @@ import {
 
 /** One document of the site as last read, and the file version it was read from. */
 export interface SiteDocument {
+  /** The file it was read from. */
+  file: string;
   ino: number;
   size: number;
   mtimeMs: number;
@@ -62,6 +65,15 @@ export class SiteDocuments {
     return this._existing(feedDocumentPath(p, c));
   }
 
+  /**
+   * The signature file beside a document found by {@link catalog} or {@link feed}, or null when
+   * it has none: a device asks for it at the document's address with ".sig" after the path, and
+   * gets the one beside the document that same query is answered with.
+   */
+  signatureOf(document: SiteDocument): Promise<SiteDocument | null> {
+    return this._existingFile(document.file + signatureSuffix);
+  }
+
   /** Sends a document found by {@link catalog} or {@link feed}, or 304 when the request's validators match it. */
   send(request: IncomingMessage, response: ServerResponse, document: SiteDocument): void {
     const validators = {
@@ -83,7 +95,10 @@ export class SiteDocuments {
   }
 
   private _existing(relative: string): Promise<SiteDocument | null> {
-    const file = path.join(this._siteRoot, relative);
+    return this._existingFile(path.join(this._siteRoot, relative));
+  }
+
+  private _existingFile(file: string): Promise<SiteDocument | null> {
     // Requests that arrive while the file is being looked at share that look: under a fleet's load
     // one look answers a whole batch of them, where one each would cost more than the answers.
     const running = this._looking.get(file);
@@ -119,6 +134,7 @@ export class SiteDocuments {
       const own = await handle.stat();
       const bytes = await handle.readFile();
       const document: SiteDocument = {
+        file,
         ino: own.ino,
         size: own.size,
         mtimeMs: own.mtimeMs,

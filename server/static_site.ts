@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { temporaryNamePattern, writeAtomically } from '../src/cli/content/atomic_write';
+import { readDocumentLabel, signatureSuffix } from '../src/core/trust/document_signature';
 import { CatalogContent, channelPattern, ContentError, type JsonObject } from './catalog_content';
 
 /** The component id under which the application center publishes its own builds. */
@@ -38,6 +39,40 @@ export function feedDocumentPath(platform: string, channel: string): string {
 /** The bytes a reply carries: exactly what the server sends when it answers per request. */
 function replyBytes(reply: unknown): Buffer {
   return Buffer.from(JSON.stringify(reply), 'utf8');
+}
+
+/** One reply of the site before it is stamped: what it answers, and for which platform and channel. */
+export interface SiteReply {
+  platform: string;
+  channel: string;
+  /** The bytes the server answers per request (a JSON object). */
+  reply: Buffer;
+}
+
+/**
+ * The site document of a reply: the reply's own bytes with the label a signature covers put in
+ * front of its keys, `{"platform":…,"channel":…,"published_at":…,` then the reply's keys. Clients
+ * ignore keys they do not know, so a device that pins no key reads the same catalog as before.
+ */
+export function labelledDocument(reply: SiteReply, publishedAt: number): Buffer {
+  const label = JSON.stringify({
+    platform: reply.platform,
+    channel: reply.channel,
+    published_at: publishedAt,
+  });
+  const rest = reply.reply.subarray(1);
+  const joiner = rest.length > 0 && rest[0] !== 0x7d ? ',' : '';
+  return Buffer.concat([Buffer.from(label.slice(0, -1) + joiner, 'utf8'), rest]);
+}
+
+/**
+ * The `published_at` of a site document's bytes when they are, byte for byte, `reply` stamped
+ * with it; null when the reply has changed since (or the bytes are no site document).
+ */
+export function unchangedStamp(reply: SiteReply, existing: Buffer): number | null {
+  const label = readDocumentLabel(existing);
+  if (label === null) return null;
+  return labelledDocument(reply, label.publishedAt).equals(existing) ? label.publishedAt : null;
 }
 
 function isObject(value: unknown): value is JsonObject {
@@ -94,9 +129,9 @@ export async function writeSiteOrigin(root: string, origin: string): Promise<voi
  * bytes the server answers per request when reached by `origin`. A catalog the server would refuse
  * (answered 500 per request) gets no documents, so it is answered per request, as before.
  */
-export async function renderSite(root: string, origin: string): Promise<Map<string, Buffer>> {
+export async function renderSite(root: string, origin: string): Promise<Map<string, SiteReply>> {
   const content = new CatalogContent(root);
-  const documents = new Map<string, Buffer>();
+  const documents = new Map<string, SiteReply>();
   const feedKeys = new Set<string>();
   let names: string[] = [];
   try {
@@ -130,16 +165,18 @@ export async function renderSite(root: string, origin: string): Promise<Map<stri
       }
     }
     try {
-      const rendered = new Map<string, Buffer>();
-      rendered.set(
-        catalogDocumentPath(platform, channel, null),
-        replyBytes(await content.catalog(platform, channel, '', origin)),
-      );
+      const rendered = new Map<string, SiteReply>();
+      rendered.set(catalogDocumentPath(platform, channel, null), {
+        platform,
+        channel,
+        reply: replyBytes(await content.catalog(platform, channel, '', origin)),
+      });
       for (const abi of [...abis].sort()) {
-        rendered.set(
-          catalogDocumentPath(platform, channel, abi),
-          replyBytes(await content.catalog(platform, channel, abi, origin)),
-        );
+        rendered.set(catalogDocumentPath(platform, channel, abi), {
+          platform,
+          channel,
+          reply: replyBytes(await content.catalog(platform, channel, abi, origin)),
+        });
       }
       for (const [file, bytes] of rendered) documents.set(file, bytes);
       feedKeys.add(`${platform}/${channel}`);
@@ -164,10 +201,11 @@ export async function renderSite(root: string, origin: string): Promise<Map<stri
   }
   for (const key of [...feedKeys].sort()) {
     const [platform, channel] = key.split('/');
-    documents.set(
-      feedDocumentPath(platform, channel),
-      replyBytes(await content.versions(platform, channel, feedLimit, origin)),
-    );
+    documents.set(feedDocumentPath(platform, channel), {
+      platform,
+      channel,
+      reply: replyBytes(await content.versions(platform, channel, feedLimit, origin)),
+    });
   }
   return documents;
 }
@@ -199,44 +237,95 @@ export interface SiteWriteResult {
   removed: string[];
 }
 
+/** Signs a site document's exact bytes, giving the bytes of its signature file. */
+export type SiteSigner = (document: Uint8Array) => Uint8Array;
+
+async function readIfThere(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
- * Writes the rendered site of `root` into its site folder: a document whose bytes are unchanged is
- * left alone, so its validators (nginx's ETag is the file's date and size) stay; a changed one is
- * written aside and renamed into place with a date at least a second past the one it replaces, so
- * that it gets a new ETag and Last-Modified even at the same size within the same second. Documents
- * no longer rendered are removed, and so are temporary files of a render that was stopped. The
- * caller holds the folder's publish lock.
+ * Puts `bytes` in place of `target` (whose bytes differ) with a date at least a second past the
+ * one it replaces: nginx's ETag is the date and size, and a signature file always has one size.
+ */
+async function replaceFile(target: string, bytes: Uint8Array, now: () => number): Promise<void> {
+  let previousMtimeMs: number | null = null;
+  try {
+    previousMtimeMs = (await fs.stat(target)).mtimeMs;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const stamp = Math.max(now(), previousMtimeMs === null ? 0 : previousMtimeMs + 1000);
+  await writeAtomically(target, { bytes: Buffer.from(bytes) }, async (written) => {
+    await fs.utimes(written, new Date(stamp), new Date(stamp));
+  });
+}
+
+/**
+ * Writes the rendered site of `root` into its site folder: a document whose reply is unchanged is
+ * left alone, its `published_at` too, so its validators (nginx's ETag is the file's date and size)
+ * stay; a changed one gets a `published_at` past the one it replaces (devices that pin a key take
+ * nothing older than what they hold) and is written aside and renamed into place with a date at
+ * least a second past the old one, so that it gets a new ETag and Last-Modified even at the same
+ * size within the same second. With `sign`, every document gets its signature file beside it
+ * (rewritten only when it is not already this key's signature of these bytes, which Ed25519 gives
+ * alike each time); without, a rewritten document's old signature is removed, as it no longer holds.
+ * Documents no longer rendered are removed, and so are temporary files of a render that was
+ * stopped. The caller holds the folder's publish lock.
  */
 export async function writeSite(
   root: string,
   origin: string,
   now: () => number = Date.now,
+  sign?: SiteSigner,
 ): Promise<SiteWriteResult> {
   const siteRoot = path.join(root, siteFolder);
   const documents = await renderSite(root, origin);
   const result: SiteWriteResult = { written: [], removed: [] };
-  for (const [relative, bytes] of documents) {
+  for (const [relative, reply] of documents) {
     const target = path.join(siteRoot, relative);
-    let previousMtimeMs: number | null = null;
-    try {
-      const existing = await fs.readFile(target);
-      if (existing.equals(bytes)) continue;
-      previousMtimeMs = (await fs.stat(target)).mtimeMs;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    const existing = await readIfThere(target);
+    let bytes = existing;
+    if (existing === null || unchangedStamp(reply, existing) === null) {
+      const previous = existing === null ? null : readDocumentLabel(existing);
+      // Only ever later, even when the clock went back since the last publish.
+      const publishedAt = Math.max(Math.floor(now()), previous === null ? 0 : previous.publishedAt + 1);
+      bytes = labelledDocument(reply, publishedAt);
+      await replaceFile(target, bytes, now);
+      result.written.push(relative);
+      if (!sign && (await readIfThere(target + signatureSuffix)) !== null) {
+        await fs.rm(target + signatureSuffix, { force: true });
+        result.removed.push(relative + signatureSuffix);
+      }
     }
-    await fs.mkdir(path.dirname(target), { recursive: true });
-    const stamp = Math.max(now(), previousMtimeMs === null ? 0 : previousMtimeMs + 1000);
-    await writeAtomically(target, { bytes }, async (written) => {
-      await fs.utimes(written, new Date(stamp), new Date(stamp));
-    });
-    result.written.push(relative);
+    if (sign && bytes !== null) {
+      const signature = sign(bytes);
+      const held = await readIfThere(target + signatureSuffix);
+      if (held === null || !held.equals(signature)) {
+        await replaceFile(target + signatureSuffix, signature, now);
+        result.written.push(relative + signatureSuffix);
+      }
+    }
   }
   for (const relative of await filesOfSite(siteRoot)) {
-    if (documents.has(relative)) continue;
+    const document = relative.endsWith(signatureSuffix)
+      ? relative.slice(0, -signatureSuffix.length)
+      : relative;
+    if (documents.has(document)) continue;
     const name = path.posix.basename(relative);
     await fs.rm(path.join(siteRoot, relative), { force: true });
     if (!temporaryNamePattern.test(name)) result.removed.push(relative);
   }
   return result;
+}
+
+/** Whether the site of `root` holds any signature file: a render without the key would leave it part-signed. */
+export async function siteIsSigned(root: string): Promise<boolean> {
+  return (await filesOfSite(path.join(root, siteFolder))).some((file) => file.endsWith(signatureSuffix));
 }

@@ -26,11 +26,12 @@ Commands:
   box dump <store-dir> <box> | box put <store-dir> <box> (<key> <json> | -)
   publish <package-file>... --content DIR --channel NAME [--name TEXT] [--description TEXT]
           [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]
-          [--origin URL]                     add builds to a catalog server's content folder
+          [--origin URL] [--sign-key FILE]   add builds to a catalog server's content folder
   content check DIR                          check a content folder's entries against its files
   keys generate --out DIR                    make a key pair for signing catalogs
   trust add FILE | list | remove KEYID       the catalog keys the preview device accepts
   content render DIR [--origin URL]          write the folder's static site for that address
+  content sign DIR --sign-key FILE           write the folder's static site, every document signed
 `;
 
 const commands: Record<string, () => Promise<CliCommand>> = {

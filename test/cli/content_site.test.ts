@@ -77,7 +77,12 @@ describe('velmo publish and content render write the site; content check compare
     expect(arm.apps[0].download_url).toMatch(
       new RegExp(`^${origin}/files/org\\.example\\.mail-1-arm64-v8a-`),
     );
-    expect(JSON.parse(await fs.readFile(path.join(content, stableNone), 'utf8'))).toEqual({ apps: [] });
+    expect(JSON.parse(await fs.readFile(path.join(content, stableNone), 'utf8'))).toEqual({
+      platform: 'android',
+      channel: 'stable',
+      published_at: expect.any(Number),
+      apps: [],
+    });
     expect(await runVelmo(['content', 'check', content])).toEqual({ code: 0, stdout: '', stderr: '' });
 
     // The next publish needs no --origin: the folder records it.

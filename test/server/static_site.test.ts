@@ -75,10 +75,12 @@ describe('the rendered site', () => {
       expect(answer.status).toBe(200);
       expect({ file, bytes: Buffer.from(await answer.arrayBuffer()).toString('utf8') }).toEqual({
         file,
-        bytes: documents.get(file)?.toString('utf8'),
+        bytes: documents.get(file)?.reply.toString('utf8'),
       });
     }
-    const hidden = JSON.parse(documents.get('api/catalog/android/stable/_none.json')?.toString() ?? '{}');
+    const hidden = JSON.parse(
+      documents.get('api/catalog/android/stable/_none.json')?.reply.toString() ?? '{}',
+    );
     expect(hidden.apps.map((app: { package_name: string }) => app.package_name)).toContain(
       'ru.korvan_team.archive',
     );
@@ -190,7 +192,15 @@ describe('the server answering from the site', () => {
     const changed = await fetch(address, { headers: { 'If-None-Match': etag } });
     expect(changed.status).toBe(200);
     expect(changed.headers.get('etag')).not.toBe(etag);
-    expect(await changed.text()).toBe(body.replace('Корпоративная почта', 'Корпоративная пачта'));
+    const renewed = await changed.text();
+    const stampOf = (text: string): number => (JSON.parse(text) as { published_at: number }).published_at;
+    // The changed reply is stamped later than the one it replaces: devices that pin a key take nothing older.
+    expect(stampOf(renewed)).toBeGreaterThan(stampOf(body));
+    expect(renewed).toBe(
+      body
+        .replace('Корпоративная почта', 'Корпоративная пачта')
+        .replace(`"published_at":${stampOf(body)},`, `"published_at":${stampOf(renewed)},`),
+    );
 
     const download = JSON.parse(none).apps.find((app: { download_url?: string }) => app.download_url);
     const file = await fetch(server.url + new URL(download.download_url).pathname, { method: 'HEAD' });

@@ -7,16 +7,28 @@ import { checkContent } from '../content/content_check';
 import { lockFolder } from '../content/folder_lock';
 import { PublishRefusal } from '../content/publish_refusal';
 import { renderSiteOf, siteOriginOption } from '../content/site_render';
+import { checkSiteSigning, siteSignerOption } from '../content/site_signing';
 import { writeLine } from '../visible_text';
 
-const usage = 'usage: velmo content check DIR | velmo content render DIR [--origin URL]';
+const usage =
+  'usage: velmo content check DIR | velmo content render DIR [--origin URL] | velmo content sign DIR --sign-key FILE [--origin URL]';
 
-/** `content render DIR [--origin URL]`: writes the folder's site, one line per document changed. */
-async function render(root: string, originText: string | undefined, stdout: NodeJS.WritableStream) {
+/**
+ * `content render DIR [--origin URL]` and `content sign DIR --sign-key FILE`: writes the folder's
+ * site, signed with the key when one is given, one line per file changed.
+ */
+async function render(
+  root: string,
+  originText: string | undefined,
+  signKeyFile: string | undefined,
+  stdout: NodeJS.WritableStream,
+) {
   const origin = siteOriginOption(originText);
+  const signer = await siteSignerOption(signKeyFile);
   const lock = await lockFolder(root);
   try {
-    const result = await renderSiteOf(root, origin);
+    await checkSiteSigning(root, origin, signer);
+    const result = await renderSiteOf(root, origin, signer);
     if (result === null) {
       throw new PublishRefusal(
         `У папки ${root} ещё не задан адрес сайта: укажите его один раз, velmo content render ${root} --origin https://адрес-сервера.`,
@@ -34,16 +46,19 @@ async function render(root: string, originText: string | undefined, stdout: Node
  * line per problem on stdout and exits 1 when there is any, 0 (and nothing) for a sound folder.
  * `content render DIR [--origin URL]`: renders the folder's static site (every catalog and feed
  * reply a device can get) for the address devices reach it by; exit 1 when it cannot.
+ * `content sign DIR --sign-key FILE`: the same render, with a signature file beside every
+ * document (the key stays on the machine that runs this; the server only hands the files out).
  */
 export const contentCommand: CliCommand = async (args, context) => {
-  const { positionals, values } = parseCommandArgs(args, { values: ['origin'] });
+  const { positionals, values } = parseCommandArgs(args, { values: ['origin', 'sign-key'] });
   const [action, folder] = positionals;
-  if (positionals.length !== 2 || (action !== 'check' && action !== 'render')) throw new UsageError(usage);
+  if (positionals.length !== 2 || !['check', 'render', 'sign'].includes(action)) throw new UsageError(usage);
   if (action === 'check' && values.origin !== undefined) throw new UsageError(usage);
+  if ((action === 'sign') !== (values['sign-key'] !== undefined)) throw new UsageError(usage);
   const root = path.resolve(folder);
   try {
-    if (action === 'render') {
-      await render(root, values.origin, context.stdout);
+    if (action === 'render' || action === 'sign') {
+      await render(root, values.origin, values['sign-key'], context.stdout);
       return 0;
     }
     const problems = await checkContent(root, bundledVersionInfo().packageName);

@@ -17,6 +17,7 @@ import { PublishRefusal } from '../content/publish_refusal';
 import { publishedFileName } from '../content/published_file_name';
 import { planSelfPublish } from '../content/self_publish_plan';
 import { renderSiteOf, siteOriginOption } from '../content/site_render';
+import { checkSiteSigning, siteSignerOption } from '../content/site_signing';
 import { writeLine } from '../visible_text';
 
 const channels = ['stable', 'beta', 'alpha', 'dev'];
@@ -34,6 +35,7 @@ const options = {
   force: { type: 'boolean' },
   self: { type: 'boolean' },
   origin: { type: 'string' },
+  'sign-key': { type: 'string' },
 } as const;
 
 function parse(args: string[]) {
@@ -153,6 +155,7 @@ export const publishCommand: CliCommand = async (args, context) => {
   const root = path.resolve(values.content);
   const origin = siteOriginOption(values.origin);
   try {
+    const signer = await siteSignerOption(values['sign-key']);
     const facts: PackageFacts[] = [];
     for (const file of positionals) facts.push(await readPackageFacts(file));
     const perPackage = ['name', 'description', 'icon'] as const;
@@ -193,6 +196,7 @@ export const publishCommand: CliCommand = async (args, context) => {
     }
     const lock = await lockFolder(root);
     try {
+      await checkSiteSigning(root, origin, signer);
       const shownFile = values.self ? 'versions.json' : `catalog/${channel}.json`;
       const file = path.join(root, shownFile);
       const current = await readJsonDocument(file, shownFile);
@@ -232,7 +236,7 @@ export const publishCommand: CliCommand = async (args, context) => {
       }
       await write(placements, { file, text: `${JSON.stringify(document, null, 2)}\n` }, root);
       // The catalog is in place first: a site document never names what the folder does not hold yet.
-      await renderSiteOf(root, origin);
+      await renderSiteOf(root, origin, signer);
       for (const line of lines) writeLine(context.stdout, line);
       return 0;
     } finally {

@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { ContentError } from '../../../server/catalog_content';
-import { readSiteOrigin, renderSite, siteFolder } from '../../../server/static_site';
+import { readSiteOrigin, renderSite, siteFolder, unchangedStamp } from '../../../server/static_site';
+import { signatureSuffix } from '../../core/trust/document_signature';
 import { temporaryNamePattern } from './atomic_write';
 
 /** The document of the folder a site document is rendered from. */
@@ -48,7 +49,7 @@ export async function siteProblems(root: string): Promise<string[]> {
   const expected = await renderSite(root, origin);
   const problems: string[] = [];
   const render = `выполните velmo content render ${root}`;
-  for (const [relative, bytes] of expected) {
+  for (const [relative, reply] of expected) {
     let existing: Buffer;
     try {
       existing = await fs.readFile(path.join(siteRoot, relative));
@@ -59,14 +60,17 @@ export async function siteProblems(root: string): Promise<string[]> {
       );
       continue;
     }
-    if (!existing.equals(bytes)) {
+    if (unchangedStamp(reply, existing) === null) {
       problems.push(
         `${siteFolder}/${relative}: документ устарел и не совпадает с тем, что даёт ${sourceOf(relative)}; ${render}.`,
       );
     }
   }
   for (const relative of (await siteFiles(siteRoot)).sort()) {
-    if (!expected.has(relative)) {
+    const document = relative.endsWith(signatureSuffix)
+      ? relative.slice(0, -signatureSuffix.length)
+      : relative;
+    if (!expected.has(document)) {
       problems.push(
         `${siteFolder}/${relative}: документ устарел: ни один каталог его больше не даёт; ${render}.`,
       );

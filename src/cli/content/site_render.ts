@@ -3,6 +3,7 @@ import {
   normalisedOrigin,
   readSiteOrigin,
   siteFolder,
+  type SiteSigner,
   type SiteWriteResult,
   writeSite,
   writeSiteOrigin,
@@ -24,18 +25,20 @@ export function siteOriginOption(text: string | undefined): string | undefined {
 
 /**
  * Renders the site of the content folder `root` (whose publish lock the caller holds) for `origin`,
- * recording it in site.json, or for the address site.json records when none is given. Gives null
- * when the folder has no address and so no site: it is then answered per request, as before.
+ * recording it in site.json, or for the address site.json records when none is given, signing
+ * every document with `sign` when given. Gives null when the folder has no address and so no
+ * site: it is then answered per request, as before.
  */
 export async function renderSiteOf(
   root: string,
   origin: string | undefined,
+  sign?: SiteSigner,
 ): Promise<SiteWriteResult | null> {
   try {
     if (origin !== undefined) await writeSiteOrigin(root, origin);
     const known = origin ?? (await readSiteOrigin(root));
     if (known === null) return null;
-    return await writeSite(root, known);
+    return await writeSite(root, known, Date.now, sign);
   } catch (error) {
     if (error instanceof PublishRefusal) throw error;
     const detail = error instanceof ContentError ? error.message : (error as Error).message;
