@@ -8,8 +8,13 @@ import {
   type JsonFieldReader,
 } from '../../../core/json/json_map';
 import { jsonText } from '../../../core/json/json_text';
+import { readSignerDigests } from './signer_digests';
 
-/** The JSON form of one catalog entry: all sixteen keys, in this order, absent optionals as null. */
+/**
+ * The JSON form of one catalog entry: the sixteen keys, in this order, absent optionals as null;
+ * then "signer_sha256" only for an entry that pins its signers (so a cache written before pins
+ * existed, and an entry without them, stay exactly as they were).
+ */
 export interface ApplicationModelJson {
   id: string;
   package_name: string;
@@ -27,6 +32,7 @@ export interface ApplicationModelJson {
   release_notes: string;
   checksum_sha256: string;
   installer_args: string;
+  signer_sha256?: string[];
 }
 
 /** The fields of a catalog entry; omitted ones take the defaults of an empty JSON object. */
@@ -47,6 +53,7 @@ export interface ApplicationModelFields {
   releaseNotes?: string;
   checksumSha256?: string;
   installerArgs?: string;
+  signerSha256?: readonly string[];
 }
 
 /** One application of the catalog, as the server describes it; immutable. */
@@ -71,6 +78,11 @@ export class ApplicationModel {
   /** Expected SHA-256 of the package, hexadecimal. */
   readonly checksumSha256: string;
   readonly installerArgs: string;
+  /**
+   * The SHA-256 of the certificates the organisation signs this package with (64 lower-case hex
+   * digits each): a package signed by anyone else is not installed. Absent: not pinned.
+   */
+  readonly signerSha256: readonly string[] | undefined;
 
   constructor(fields: ApplicationModelFields = {}) {
     this.id = fields.id ?? '';
@@ -89,6 +101,7 @@ export class ApplicationModel {
     this.releaseNotes = fields.releaseNotes ?? '';
     this.checksumSha256 = fields.checksumSha256 ?? '';
     this.installerArgs = fields.installerArgs ?? '';
+    this.signerSha256 = fields.signerSha256 && Object.freeze([...fields.signerSha256]);
     Object.freeze(this);
   }
 
@@ -115,12 +128,13 @@ export class ApplicationModel {
       releaseNotes: readText(read, 'release_notes', ''),
       checksumSha256: readText(read, 'checksum_sha256', ''),
       installerArgs: readText(read, 'installer_args', ''),
+      signerSha256: readSignerDigests(read, 'signer_sha256'),
     });
   }
 
   /** The JSON form, as the catalog cache stores it; `fromJson` of it gives an equal record. */
   toJson(): ApplicationModelJson {
-    return {
+    const json: ApplicationModelJson = {
       id: this.id,
       package_name: this.packageName,
       name: this.name,
@@ -138,6 +152,8 @@ export class ApplicationModel {
       checksum_sha256: this.checksumSha256,
       installer_args: this.installerArgs,
     };
+    if (this.signerSha256 !== undefined) json.signer_sha256 = [...this.signerSha256];
+    return json;
   }
 
   /** The version as shown on tiles: "—" without a version, else the version and "+build" for builds from 1. */
@@ -156,7 +172,13 @@ export class ApplicationModel {
   equals(other: ApplicationModel): boolean {
     const mine = this.toJson();
     const theirs = other.toJson();
-    return (Object.keys(mine) as (keyof ApplicationModelJson)[]).every((key) => mine[key] === theirs[key]);
+    const sameSigners = mine.signer_sha256?.join(',') === theirs.signer_sha256?.join(',');
+    return (
+      sameSigners &&
+      (Object.keys(mine) as (keyof ApplicationModelJson)[]).every(
+        (key) => key === 'signer_sha256' || mine[key] === theirs[key],
+      )
+    );
   }
 }
 
