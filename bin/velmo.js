@@ -4,6 +4,7 @@
 // edited source, `npm ci --ignore-scripts`).
 'use strict';
 
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
@@ -15,6 +16,12 @@ const vm = require('node:vm');
 // anything is compiled: else a command that reaches a server would end with other flags than it
 // started with, and its cache would be refused at every start.
 v8.setFlagsFromString('--liftoff-only');
+// A command is over in a tenth of a second, too soon for V8's optimising compiler to pay for itself:
+// left at its default, it optimises the store's decoding loops while the store is read, and its
+// work at that moment is some 3 MB of the run's peak memory. Twenty times the default budget
+// (66 KB of bytecode run per function) keeps it out of such runs, and long work (a checksum over a
+// package of many megabytes) still gets there within milliseconds.
+v8.setFlagsFromString(`--interrupt-budget=${20 * 66 * 1024}`);
 
 const builder = require('../scripts/build_cli.js');
 
@@ -35,25 +42,12 @@ function cacheVariant(argv) {
  * run compiled, and `settings` compiles little of what `catalog` needs.
  */
 function load(file, variant) {
-  const source = fs.readFileSync(file, 'utf8');
-  const id = /^\/\/ velmo build (\w+)/.exec(source)?.[1];
-  const cacheFile = id ? path.join(path.dirname(file), `code-${id}-${variant}.cache`) : undefined;
-  let cachedData;
-  try {
-    if (cacheFile) cachedData = fs.readFileSync(cacheFile);
-  } catch {
-    cachedData = undefined;
-  }
-  const script = new vm.Script(Module.wrap(source), { filename: file, cachedData });
-  const loaded = new Module(file, module);
-  const requireFromFile = Module.createRequire(file);
-  loaded.filename = file;
-  // The folders a bare name is looked up in from the built file, as Node's own loader would set them.
-  loaded.paths = requireFromFile.resolve.paths('velmo') ?? [];
+  const { script, cacheFile, cached } = compile(file, variant);
+  // What the bundle reads of its module: its exports. `require` resolves from the built file.
+  const loaded = { exports: {} };
   const run = script.runInThisContext();
-  run.call(loaded.exports, loaded.exports, requireFromFile, loaded, file, path.dirname(file));
-  loaded.loaded = true;
-  if (cacheFile && (!cachedData || script.cachedDataRejected)) {
+  run.call(loaded.exports, loaded.exports, Module.createRequire(file), loaded, file, path.dirname(file));
+  if (cacheFile && !cached) {
     // Written at exit, so that the functions this run compiled lazily are in it too.
     process.once('exit', () => {
       const partial = `${cacheFile}.${process.pid}.partial`;
@@ -66,6 +60,30 @@ function load(file, variant) {
     });
   }
   return loaded.exports;
+}
+
+/**
+ * The built file compiled as the body of a CommonJS module function. The wrapped text is made from
+ * the file's bytes in one piece: a string of the file joined to the wrapper would stay alive beside
+ * the copy V8 compiles, another megabyte for the whole run.
+ */
+function compile(file, variant) {
+  const bytes = fs.readFileSync(file);
+  const id = /^\/\/ velmo build (\w+)/.exec(bytes.toString('latin1', 0, 64))?.[1];
+  const cacheFile = id ? path.join(path.dirname(file), `code-${id}-${variant}.cache`) : undefined;
+  let cachedData;
+  try {
+    if (cacheFile) cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    cachedData = undefined;
+  }
+  const wrapped = Buffer.concat([
+    Buffer.from('(function (exports, require, module, __filename, __dirname) {'),
+    bytes,
+    Buffer.from('\n})'),
+  ]).toString('utf8');
+  const script = new vm.Script(wrapped, { filename: file, cachedData });
+  return { script, cacheFile, cached: cachedData !== undefined && !script.cachedDataRejected };
 }
 
 async function main() {

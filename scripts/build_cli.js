@@ -23,43 +23,20 @@ const appOnlyPackage =
 const appOnlySource = /(^|\/)src\/(app|features\/[^/]+\/views)\/|\.(native|web)\.tsx?$/;
 
 /**
- * undici's index loads everything it offers (fetch, web sockets, caches, cookies, mocks) and with it
- * half of Node's web platform; the tool needs its dispatchers and request API only. This module
- * stands in for `undici` in the bundle: the dispatchers and the redirect interceptor come from
- * undici's own files, and every other name of undici's index is a getter that loads the whole
- * package from node_modules on first use.
+ * The bundle's `undici` is the package's public index. While it loads, undici's cookie helpers
+ * read Node's global `Headers` (so as to accept Node's own headers too), and that one read makes
+ * Node load its private copy of undici: a second HTTP stack that the tool never uses, some 3 MB
+ * of its memory. So the global is hidden while the index loads, and put back as it was.
  */
-function undiciSubset() {
-  const whole = require(require.resolve('undici', { paths: [root] }));
-  return `
-const Dispatcher = require('undici/lib/dispatcher/dispatcher');
-Object.assign(Dispatcher.prototype, require('undici/lib/api'));
-let whole;
-const loadWhole = () => (whole = whole || require('undici-whole'));
-function withRest(subset, names, rest) {
-  for (const name of names) {
-    if (!(name in subset)) Object.defineProperty(subset, name, { enumerable: true, get: () => rest()[name] });
-  }
-  return subset;
+const undiciIndex = `
+const headers = Object.getOwnPropertyDescriptor(globalThis, 'Headers');
+if (headers) Object.defineProperty(globalThis, 'Headers', { value: undefined, configurable: true });
+try {
+  module.exports = require('undici-index');
+} finally {
+  if (headers) Object.defineProperty(globalThis, 'Headers', headers);
 }
-module.exports = withRest(
-  {
-    Dispatcher,
-    Agent: require('undici/lib/dispatcher/agent'),
-    Client: require('undici/lib/dispatcher/client'),
-    Pool: require('undici/lib/dispatcher/pool'),
-    errors: require('undici/lib/core/errors'),
-    interceptors: withRest(
-      { redirect: require('undici/lib/interceptor/redirect') },
-      ${JSON.stringify(Object.keys(whole.interceptors))},
-      () => loadWhole().interceptors,
-    ),
-  },
-  ${JSON.stringify(Object.keys(whole))},
-  loadWhole,
-);
 `;
-}
 
 /** @type {import('esbuild').Plugin} */
 const toolOnly = {
@@ -68,35 +45,14 @@ const toolOnly = {
     build.onResolve({ filter: /^undici$/ }, (args) =>
       args.importer.includes(`${path.sep}node_modules${path.sep}`)
         ? undefined
-        : { path: 'undici-subset', namespace: 'velmo' },
+        : { path: 'undici-index-loader', namespace: 'velmo' },
     );
-    // By its full path: the built file may live outside the project (the tests build into a temp dir).
-    build.onResolve({ filter: /^undici-whole$/ }, () => ({
+    // The package's main file, as `require('undici')` finds it.
+    build.onResolve({ filter: /^undici-index$/ }, () => ({
       path: require.resolve('undici', { paths: [root] }),
-      external: true,
     }));
-    // Fallbacks undici loads only when they are needed (the parser without SIMD, the body of a
-    // form or a blob, which the tool never sends) stay in node_modules, loaded from there if ever.
-    build.onResolve({ filter: /^\.\.\/(llhttp\/llhttp-wasm|web\/fetch\/body)\.js$/ }, (args) =>
-      /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client-h[12]\.js$/.test(args.importer)
-        ? { path: path.resolve(args.resolveDir, args.path), external: true }
-        : undefined,
-    );
-    // The tool never offers HTTP/2, and Node's http2 brings tls and crypto with it at load time.
-    // undici's HTTP/2 client already stands without the module (its load is guarded for runtimes
-    // that lack it), so in the bundle the module is one that is missing: a request over https
-    // still loads tls, at its first connection.
-    build.onResolve({ filter: /^node:http2$/ }, (args) =>
-      /[\\/]undici[\\/]lib[\\/]dispatcher[\\/]client-h2\.js$/.test(args.importer)
-        ? { path: 'no-http2', namespace: 'velmo' }
-        : undefined,
-    );
-    build.onLoad({ filter: /^no-http2$/, namespace: 'velmo' }, () => ({
-      contents: "throw new Error('HTTP/2 is not part of the command-line tool');",
-      loader: 'js',
-    }));
-    build.onLoad({ filter: /^undici-subset$/, namespace: 'velmo' }, () => ({
-      contents: undiciSubset(),
+    build.onLoad({ filter: /^undici-index-loader$/, namespace: 'velmo' }, () => ({
+      contents: undiciIndex,
       loader: 'js',
       resolveDir: root,
     }));

@@ -118,9 +118,8 @@ describe('the built command-line tool', () => {
 });
 
 describe('the built command-line tool over https', () => {
-  // The bundle leaves Node's HTTP/2 and TLS out of its start and loads TLS at the first https
-  // connection: the same catalog must come over https as over plain HTTP, with the certificate
-  // still checked.
+  // The bundle carries undici's public index, loaded with Node's global `Headers` hidden: the same
+  // catalog must come over https as over plain HTTP, with the certificate still checked.
   it('lists a catalog from a server it trusts and refuses one it does not', async () => {
     const credentials = await selfSignedCertificate();
     const catalog = {
@@ -176,6 +175,41 @@ describe('building the command-line tool', () => {
     const outDir = path.join(scratch, 'out');
     await expect(builder.buildCli(outDir, entry)).rejects.toThrow(named);
     await expect(fs.readdir(outDir)).resolves.toEqual([]);
+  });
+
+  it("takes undici from its public index and needs no package's file at run time", async () => {
+    const built = await builder.buildCli(path.join(scratch, 'cli'));
+    const manifest = JSON.parse(await fs.readFile(path.join(scratch, 'cli', 'inputs.json'), 'utf8'));
+    const inputs = (manifest.inputs as [string, number][]).map(([input]) => input);
+    expect(inputs).toContain(require.resolve('undici'));
+    // What the built file still loads when it runs: only Node's own modules.
+    const loaded = [...(await fs.readFile(built, 'utf8')).matchAll(/\brequire\(([^)]*)\)/g)].map(
+      (match) => match[1],
+    );
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((name) => !/^"node:[a-z_/0-9]+"$/.test(name))).toEqual([]);
+  });
+
+  it("puts Node's global Headers back as it was after undici is loaded", async () => {
+    const entry = path.join(scratch, 'entry.ts');
+    await fs.writeFile(
+      entry,
+      [
+        "const before = Object.getOwnPropertyDescriptor(globalThis, 'Headers');",
+        "const undici = require('undici');",
+        "const after = Object.getOwnPropertyDescriptor(globalThis, 'Headers');",
+        'console.log(JSON.stringify({',
+        '  agent: typeof undici.Agent,',
+        '  same: before !== undefined && after !== undefined && before.get === after.get && before.set === after.set,',
+        "  header: new Headers({ 'x-answer': '42' }).get('x-answer'),",
+        '}));',
+        '',
+      ].join('\n'),
+    );
+    const built = await builder.buildCli(path.join(scratch, 'out'), entry);
+    const run = await node(built);
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ agent: 'function', same: true, header: '42' });
   });
 
   it('counts the build stale when a source changed or the built file is gone', async () => {
