@@ -5,7 +5,7 @@
 // bin/velmo.js runs that file, and rebuilds it first when it is missing or older than a source.
 // Plain CommonJS so that it runs before anything is compiled, and without the TypeScript loader.
 'use strict';
-/* global __dirname */
+/* global __dirname, __filename */
 
 const fs = require('node:fs');
 const path = require('node:path');
@@ -135,7 +135,8 @@ async function buildOnce(outDir, entry) {
       fs.rmSync(path.join(outDir, name), { force: true });
     }
   }
-  const files = inputs.map((input) => path.resolve(root, input));
+  // The builder is an input too: a build made by an older builder is not the one this one makes.
+  const files = [...inputs.map((input) => path.resolve(root, input)), __filename];
   return { outFile, startedAt, inputs: files.map((file) => [file, fs.statSync(file).mtimeMs]) };
 }
 

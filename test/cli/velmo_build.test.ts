@@ -226,6 +226,11 @@ describe('building the command-line tool', () => {
 
     const built = await builder.buildCli(outDir, entry);
     expect(builder.isStale(outDir)).toBe(false);
+    // A newer builder makes another tool of the same sources.
+    const manifest = JSON.parse(await fs.readFile(path.join(outDir, 'inputs.json'), 'utf8')) as {
+      inputs: [string, number][];
+    };
+    expect(manifest.inputs.map(([file]) => file)).toContain(require.resolve('../../scripts/build_cli.js'));
 
     await fs.writeFile(helper, 'export const answer = 43;\n');
     expect(builder.isStale(outDir)).toBe(true);
