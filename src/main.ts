@@ -12,6 +12,10 @@ import { ApkDownloaderService } from './features/download/services/apk_downloade
 import { PackageDownloadService } from './features/download/services/package_download_service';
 import { SelfUpdateService } from './features/self_update/services/self_update_service';
 import { UpdateApiService } from './features/self_update/services/update_api_service';
+import {
+  followManagedPolicy,
+  type ManagedPolicyReports,
+} from './features/settings/controllers/follow_managed_policy';
 import { SettingsController } from './features/settings/controllers/settings_controller';
 import { createDefaultPlatform } from './platform/default_platform';
 import type { PlatformPorts } from './platform/ports';
@@ -28,6 +32,11 @@ export interface MainOptions {
   settingsOnly?: boolean;
   /** Runs the root view; called last, after the catalog controller is registered. */
   runApp?: () => void;
+  /**
+   * Where the managed configuration's reports go (values the app ignores, a configuration that
+   * cannot be read); the warning console when absent.
+   */
+  policyReports?: ManagedPolicyReports;
 }
 
 /** What start-up built: the ports, the store and the controllers, for whoever drives them. */
@@ -39,6 +48,8 @@ export interface StartedParts {
   readonly settings: SettingsController;
   /** Null when start-up stopped after the settings. */
   readonly catalog: CatalogController | null;
+  /** Stops following the managed configuration's changes. */
+  readonly stopPolicy: () => void;
 }
 
 /** The parts a catalog controller is built from. */
@@ -85,9 +96,15 @@ export function createCatalogController(parts: CatalogParts): CatalogController 
   });
 }
 
+const consolePolicyReports: ManagedPolicyReports = {
+  log: (line) => console.warn(line),
+  unreadable: (failure) => console.warn('managed configuration ignored: it cannot be read', failure),
+};
+
 /**
- * Start-up, strictly in order: store, HTTP policy, settings, catalog controller, root view.
- * The one place where the parts of the program are built and handed to each other.
+ * Start-up, strictly in order: store, HTTP policy, settings, the organisation's managed policy,
+ * catalog controller, root view. The one place where the parts of the program are built and
+ * handed to each other.
  */
 export async function main(options: MainOptions = {}): Promise<StartedParts> {
   // The UI binding is the platform's own: React Native is up before this runs, Node has none.
@@ -100,10 +117,24 @@ export async function main(options: MainOptions = {}): Promise<StartedParts> {
   const settings = new SettingsController(store);
   registry.put(settings);
   await settings.load();
-  const started = { platform, store, registry, notifications, settings };
+  let catalog: CatalogController | null = null;
+  // The policy is in force before the first refresh reads server and channel. A change later
+  // (the device management pushes another configuration) is applied as a save in the settings
+  // is: the catalog of the new server or channel is fetched.
+  const stopPolicy = await followManagedPolicy(platform.managedConfig, settings, {
+    ...(options.policyReports ?? consolePolicyReports),
+    changed: (change) => {
+      if (catalog === null) return;
+      // As a pull-to-refresh: the screen shows how the refresh ended; only a broken catalog
+      // cache escapes it, and the refresh has said so on the screen already.
+      if (change.serverOrChannel) void catalog.refresh().catch(() => undefined);
+      else if (change.hiddenPackages) void catalog.applyHiddenPackages().catch(() => undefined);
+    },
+  });
+  const started = { platform, store, registry, notifications, settings, stopPolicy };
   if (options.settingsOnly) return { ...started, catalog: null };
   // Registering starts the first refresh, before the root view runs.
-  const catalog = registry.put(createCatalogController(started));
+  catalog = registry.put(createCatalogController(started));
   options.runApp?.();
   return { ...started, catalog };
 }

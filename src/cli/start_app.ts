@@ -55,7 +55,7 @@ export async function startApp(context: CliContext): Promise<StartedApp> {
   };
 }
 
-/** Runs the start-up sequence only as far as the settings' load. */
+/** Runs the start-up sequence only as far as the settings' load and the managed policy. */
 export async function startSettings(context: CliContext): Promise<SettingsController> {
   return (await start(context, true)).settings;
 }
@@ -68,5 +68,20 @@ async function start(context: CliContext, settingsOnly: boolean): Promise<Starte
     if (failure !== undefined) reportDetail(context, failure);
   });
   const platform = await createDefaultPlatform({ dataDir: context.dataDir, abi: context.abi });
-  return main({ platform, settingsOnly });
+  return main({
+    platform,
+    settingsOnly,
+    policyReports: {
+      // `device managed-config set` names what the app ignores; each later command does so only
+      // under --verbose, as for any technical detail.
+      log: (line) => {
+        if (context.verbose) writeLine(context.stderr, `velmo: ${line}`);
+      },
+      // The commands go on without the policy, as the app does; the admin is told why.
+      unreadable: (failure) => {
+        writeLine(context.stderr, `velmo: ${errorText(failure)}`);
+        reportDetail(context, failure);
+      },
+    },
+  });
 }

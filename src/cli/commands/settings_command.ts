@@ -1,4 +1,8 @@
 import { InputFormatError } from '../../core/errors/input_format_error';
+import {
+  type SettingsController,
+  settingsLockedText,
+} from '../../features/settings/controllers/settings_controller';
 import { parseCommandArgs } from '../cli_args';
 import type { CliCommand } from '../cli_context';
 import { UsageError } from '../cli_context';
@@ -12,6 +16,11 @@ export const settingsCommand: CliCommand = async (args, context) => {
   if (values.channel !== undefined) channelArgument(values.channel);
   const settings = await startSettings(context);
   if (values.server !== undefined || values.channel !== undefined) {
+    // Not a mistake in the command line: this device refuses it while the organisation decides.
+    if (settings.locked) {
+      writeLine(context.stderr, settingsLockedText);
+      return 1;
+    }
     try {
       await settings.save(values.server ?? settings.apiBaseUrl, values.channel ?? settings.releaseChannel);
     } catch (error) {
@@ -22,12 +31,33 @@ export const settingsCommand: CliCommand = async (args, context) => {
       throw error;
     }
   }
-  writeLine(
-    context.stdout,
-    JSON.stringify({ apiBaseUrl: settings.apiBaseUrl, releaseChannel: settings.releaseChannel }),
-  );
+  writeLine(context.stdout, JSON.stringify(settingsReport(settings)));
   return 0;
 };
+
+/**
+ * The settings in use; on a managed device also what the organisation set: whether the settings
+ * are locked, the update policy and the packages it hides. An unmanaged device's report has the
+ * two settings alone, as it always had.
+ */
+function settingsReport(settings: SettingsController): Record<string, unknown> {
+  const shown = { apiBaseUrl: settings.apiBaseUrl, releaseChannel: settings.releaseChannel };
+  const { policy } = settings;
+  if (!policy.managed) return shown;
+  return {
+    ...shown,
+    managed: {
+      locked: policy.lockSettings,
+      serverUrl: policy.serverUrl,
+      releaseChannel: policy.releaseChannel,
+      update: policy.update,
+      hiddenPackages: policy.hiddenPackages,
+      deleteAfterInstall: policy.deleteAfterInstall,
+      allowedSigners: policy.allowedSigners,
+      summary: settings.managedSummary,
+    },
+  };
+}
 
 const channels = ['stable', 'beta', 'alpha', 'dev'];
 

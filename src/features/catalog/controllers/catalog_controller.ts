@@ -15,6 +15,7 @@ import type { SelfUpdateService } from '../../self_update/services/self_update_s
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { UpdateApiService } from '../../self_update/services/update_api_service';
 import type { SettingsController } from '../../settings/controllers/settings_controller';
+import { isHidden } from '../../settings/models/managed_policy_effects';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import { type BulkOutcome, BulkRun } from '../services/bulk_run';
@@ -71,6 +72,9 @@ export class CatalogController {
   private readonly _bulkDownload: BulkRun;
   private readonly _installs: InstallService;
   private readonly _selfUpdateService: SelfUpdateService;
+  // The catalog as the server (or the cache) gave it, with the packages the organisation hides;
+  // `apps` is this list without them.
+  private _catalogList: readonly ApplicationModel[] = [];
   // Counts the refreshes started; a refresh writes only while it is the latest.
   private _refreshGeneration = 0;
 
@@ -184,6 +188,7 @@ export class CatalogController {
             this._set({ errorMessage: offlineNotice });
           } else {
             this._set({ errorMessage: errorText(failure) });
+            this._catalogList = [];
             runInAction(() => this.apps.clear());
           }
         } catch (fallbackFailure) {
@@ -422,12 +427,25 @@ export class CatalogController {
     return this._installs.refreshInstalledVersions(list);
   }
 
+  /**
+   * Shows the catalog again without the packages the organisation hides now. Left out of `apps`,
+   * they are neither shown, counted nor touched by a bulk action; a policy that hides fewer
+   * brings them back without a fetch.
+   */
+  applyHiddenPackages(): Promise<void> {
+    return this._refreshInstalledVersions(this._catalogList);
+  }
+
   private _showInstalled(
     list: readonly ApplicationModel[] | undefined,
     found: ReadonlyMap<string, InstalledAppInfo>,
   ): void {
     runInAction(() => {
-      if (list) this.apps.replace([...list]);
+      if (list) {
+        this._catalogList = [...list];
+        const policy = this._settings.policy;
+        this.apps.replace(list.filter((app) => !isHidden(app.packageName, policy)));
+      }
       this.installedVersions.clear();
       this.installedBuilds.clear();
       for (const app of this.apps) {

@@ -1,7 +1,15 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 
 import { InputFormatError } from '../../../core/errors/input_format_error';
+import { VelmoException } from '../../../core/errors/velmo_exception';
 import type { BoxStore } from '../../../core/storage/box_store';
+import { type ManagedPolicy, type UpdatePolicy, unmanagedPolicy } from '../models/managed_policy';
+import { effectiveSettings, policySummary, type SavedSettings } from '../models/managed_policy_effects';
+import {
+  isAcceptableServerAddress,
+  isReleaseChannel,
+  normalizeServerAddress,
+} from '../models/server_address';
 import { defaultApiBaseUrl } from './default_api_base_url';
 
 const settingsBoxName = 'app_center_settings';
@@ -9,18 +17,35 @@ const apiBaseUrlKey = 'apiBaseUrl';
 const releaseChannelKey = 'releaseChannel';
 /** The loopback address an older default pointed at; stored copies of it are moved to the real server. */
 const legacyLoopbackUrl = 'http://127.0.0.1:5000';
-const knownChannels = new Set(['beta', 'alpha', 'dev']);
+const defaultReleaseChannel = 'stable';
 
-/** Holds the catalog server address and release channel, loaded from and saved to the settings box. */
+/** The refusal of a save while the organisation locks the settings. */
+export const settingsLockedText =
+  'Сервер и канал обновлений задаёт администратор: изменить их на этом устройстве нельзя, обратитесь к администратору.';
+
+/**
+ * Holds the catalog server address and release channel the app uses: the ones saved in the
+ * settings box, or the organisation's where its managed policy gives them.
+ */
 export class SettingsController {
   apiBaseUrl: string = defaultApiBaseUrl;
-  releaseChannel = 'stable';
+  releaseChannel = defaultReleaseChannel;
+  /** The organisation's managed policy in force; `unmanagedPolicy` where there is none. */
+  policy: ManagedPolicy = unmanagedPolicy;
+
+  // What the user saved, kept apart from the policy's values: the box is never written with
+  // those, so a removed policy brings the user's own settings back.
+  private _saved: SavedSettings = { apiBaseUrl: null, releaseChannel: null };
 
   /** Keeps its settings in the box "app_center_settings" of `_store`. */
   constructor(private readonly _store: BoxStore) {
     makeObservable<SettingsController, '_apply'>(this, {
       apiBaseUrl: observable,
       releaseChannel: observable,
+      policy: observableRef,
+      locked: computed,
+      managedSummary: computed,
+      applyPolicy: action,
       _apply: action,
     });
   }
@@ -28,18 +53,31 @@ export class SettingsController {
   /** Registry hook: nothing to start. */
   onInit(): void {}
 
+  /** Whether the organisation fixes server and channel: the settings screen offers no save. */
+  get locked(): boolean {
+    return this.policy.lockSettings;
+  }
+
+  /** How and when the background work updates apps, as the organisation set it. */
+  get updatePolicy(): UpdatePolicy {
+    return this.policy.update;
+  }
+
+  /** The settings screen's line on a managed device and its update policy; null when unmanaged. */
+  get managedSummary(): string | null {
+    return policySummary(this.policy);
+  }
+
   /** Trims, defaults an empty text, drops trailing slashes and adds "https://" when no scheme is given. */
   static normalizeApiBaseUrl(text: string): string {
     const trimmed = text.trim();
-    if (trimmed === '') return defaultApiBaseUrl;
-    const withoutSlashes = trimmed.replace(/\/+$/, '');
-    return withoutSlashes.includes('://') ? withoutSlashes : `https://${withoutSlashes}`;
+    return trimmed === '' ? defaultApiBaseUrl : normalizeServerAddress(trimmed);
   }
 
   /** One of "stable", "beta", "alpha", "dev"; anything unknown is "stable". */
   static normalizeReleaseChannel(text: string): string {
     const lowered = text.trim().toLowerCase();
-    return knownChannels.has(lowered) ? lowered : 'stable';
+    return isReleaseChannel(lowered) ? lowered : defaultReleaseChannel;
   }
 
   /** Reads the stored settings; migrates the old loopback address to the default server. */
@@ -62,12 +100,14 @@ export class SettingsController {
   }
 
   /**
-   * Validates and normalises both values, shows them at once and stores them.
-   * Fails with "Некорректный адрес сервера" (changing nothing) when the address has no scheme or host.
+   * Validates and normalises both values, uses them at once and stores them. Fails with
+   * "Некорректный адрес сервера" when the address has no scheme or host, and with
+   * `settingsLockedText` while the organisation locks the settings; either changes nothing.
    */
   async save(address: string, channel: string): Promise<void> {
+    if (this.locked) throw new VelmoException(settingsLockedText, { code: 'settingsLocked' });
     const normalized = SettingsController.normalizeApiBaseUrl(address);
-    if (!isAcceptableAddress(normalized)) {
+    if (!isAcceptableServerAddress(normalized)) {
       throw new InputFormatError('Некорректный адрес сервера', 'invalidServerAddress');
     }
     const normalizedChannel = SettingsController.normalizeReleaseChannel(channel);
@@ -78,39 +118,29 @@ export class SettingsController {
     await box.put(releaseChannelKey, normalizedChannel);
   }
 
-  private _apply(values: { apiBaseUrl?: string; releaseChannel?: string }): void {
-    if (values.apiBaseUrl !== undefined) this.apiBaseUrl = values.apiBaseUrl;
-    if (values.releaseChannel !== undefined) this.releaseChannel = values.releaseChannel;
+  /**
+   * Puts the organisation's policy in force (`unmanagedPolicy` removes it). Says whether the
+   * server or the channel in use changed, so that the catalog is fetched again as after a save.
+   */
+  applyPolicy(policy: ManagedPolicy): boolean {
+    const before = { apiBaseUrl: this.apiBaseUrl, releaseChannel: this.releaseChannel };
+    this.policy = policy;
+    this._apply({});
+    return before.apiBaseUrl !== this.apiBaseUrl || before.releaseChannel !== this.releaseChannel;
   }
-}
 
-/** Scheme and authority at the start of an address. */
-const authorityPattern = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/;
-/**
- * A host as URIs write it: a registered name (letters, digits, escapes, sub-delimiters) or an IP
- * literal. A name may be written in any script ("каталог.компания.рф"); the URL parser turns it
- * into its ASCII form, and so does the platform's HTTP client where the parser leaves it as typed.
- * Blanks and control characters of any script are no part of a name.
- */
-const hostPattern =
-  /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2}|[^\u0000-\u009F\s\uFEFF\uFFFD])+$|^\[[0-9A-Fa-f:.]+\]$/u;
-
-/**
- * An address is usable when it parses with a scheme and a non-empty host; any scheme will do.
- * The host is checked on the text as typed too, because the engines' URL parsers differ on
- * what they let through (a blank inside the host, for one).
- */
-function isAcceptableAddress(text: string): boolean {
-  const authority = authorityPattern.exec(text)?.[1];
-  if (authority === undefined) return false;
-  const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
-  const host = hostAndPort.startsWith('[')
-    ? hostAndPort.replace(/(?<=\]):\d*$/, '')
-    : hostAndPort.replace(/:\d*$/, '');
-  if (!hostPattern.test(host)) return false;
-  try {
-    return new URL(text).hostname !== '';
-  } catch {
-    return false;
+  // Records what the user saved (or what the box held) and derives the values in use from it
+  // and the policy.
+  private _apply(saved: { apiBaseUrl?: string; releaseChannel?: string }): void {
+    this._saved = {
+      apiBaseUrl: saved.apiBaseUrl ?? this._saved.apiBaseUrl,
+      releaseChannel: saved.releaseChannel ?? this._saved.releaseChannel,
+    };
+    const effective = effectiveSettings(this._saved, this.policy, {
+      apiBaseUrl: defaultApiBaseUrl,
+      releaseChannel: defaultReleaseChannel,
+    });
+    this.apiBaseUrl = effective.apiBaseUrl;
+    this.releaseChannel = effective.releaseChannel;
   }
 }
