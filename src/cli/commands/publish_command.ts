@@ -33,6 +33,7 @@ const options = {
   icon: { type: 'string' },
   hidden: { type: 'boolean' },
   force: { type: 'boolean' },
+  'new-signer': { type: 'boolean' },
   self: { type: 'boolean' },
   origin: { type: 'string' },
   'sign-key': { type: 'string' },
@@ -149,7 +150,9 @@ export const publishCommand: CliCommand = async (args, context) => {
     throw new UsageError(`"${badAbi}" is not an ABI name a device reports: ${deviceAbis.join(', ')}`);
   }
   if (values.self) {
-    const misplaced = (['abi', 'icon', 'hidden'] as const).find((option) => values[option] !== undefined);
+    const misplaced = (['abi', 'icon', 'hidden', 'new-signer'] as const).find(
+      (option) => values[option] !== undefined,
+    );
     if (misplaced) throw new UsageError(`--${misplaced} does not apply to --self`);
   }
   const root = path.resolve(values.content);
@@ -226,6 +229,7 @@ export const publishCommand: CliCommand = async (args, context) => {
             mandatory: values.mandatory === true,
             hidden: values.hidden === true,
             force: values.force === true,
+            newSigner: values['new-signer'] === true,
             abis,
             iconUrl,
           },

@@ -12,6 +12,8 @@ export interface CatalogPublishOptions {
   mandatory: boolean;
   hidden: boolean;
   force: boolean;
+  /** Whether a build may be signed by others than the ones its entry pins now. */
+  newSigner: boolean;
   /** The ABIs the builds are for, sorted; empty for every device. */
   abis: readonly string[];
   /** The address of the icon given on the command line. */
@@ -48,6 +50,27 @@ function describe(entry: JsonObject): string {
   return `${version}(${buildOf(entry) ?? 'no build'})`;
 }
 
+/** The signers an entry pins now, or null when it pins none (or pins nothing readable: content check says so). */
+function pinnedOf(entry: JsonObject): string[] | null {
+  const pins = entry.signer_sha256;
+  return Array.isArray(pins) && pins.length > 0 && pins.every((pin) => typeof pin === 'string') ? pins : null;
+}
+
+/**
+ * The digests an entry for `facts` pins: its signers when a v2 or v3 block names them, none
+ * for a package signed only by JAR signatures or not at all (whose signer the tool cannot
+ * read). A damaged signing block is refused: the installer would refuse it too.
+ */
+function pinsOf(facts: PackageFacts): string[] | null {
+  const signers = facts.signers;
+  if (signers.kind === 'damaged') {
+    throw new PublishRefusal(
+      `${facts.file}: блок подписи пакета повреждён (${signers.detail}); подпишите пакет заново и повторите публикацию.`,
+    );
+  }
+  return signers.kind === 'signed' && signers.signers.length > 0 ? [...signers.signers] : null;
+}
+
 function text(entry: JsonObject | undefined, key: string): string | undefined {
   const value = entry?.[key];
   return typeof value === 'string' ? value : undefined;
@@ -70,6 +93,7 @@ export function planCatalogPublish(
   const lines: string[] = [];
   const newAbis = options.abis.length > 0 ? options.abis : null;
   for (const { facts, downloadUrl } of builds) {
+    const pins = pinsOf(facts);
     const conflicting = result.filter(
       (entry): entry is JsonObject =>
         isJsonObject(entry) &&
@@ -77,6 +101,23 @@ export function planCatalogPublish(
         abiSetsOverlap(abisOf(entry, shown), newAbis),
     );
     for (const entry of conflicting) {
+      // Not even --force lets another key in: only --new-signer says the organisation changed keys.
+      const pinned = pinnedOf(entry);
+      if (
+        pinned !== null &&
+        pins !== null &&
+        !options.newSigner &&
+        !pins.every((pin) => pinned.includes(pin))
+      ) {
+        throw new PublishRefusal(
+          `${facts.file}: ${facts.packageName} подписан сертификатом ${pins.join(', ')}, а запись в ${options.channel} закрепляет ${pinned.join(', ')}; если организация сменила ключ подписи, повторите публикацию с --new-signer.`,
+        );
+      }
+      if (pinned !== null && pins === null && !options.newSigner) {
+        throw new PublishRefusal(
+          `${facts.file}: ${facts.packageName} подписан не схемой v2 или v3, и его подписанта нельзя сверить с закреплённым в ${options.channel}; подпишите пакет схемой v2 или v3 или повторите публикацию с --new-signer.`,
+        );
+      }
       if (options.force) continue;
       const what = `${facts.file}: ${facts.packageName} build ${facts.versionCode}`;
       const build = buildOf(entry);
@@ -120,6 +161,8 @@ export function planCatalogPublish(
     };
     if (newAbis) entry.abis = [...newAbis];
     else delete entry.abis;
+    if (pins) entry.signer_sha256 = pins;
+    else delete entry.signer_sha256;
     const at = kept === undefined ? result.length : result.indexOf(kept);
     result = result.filter((other) => !conflicting.includes(other as JsonObject));
     result.splice(Math.min(at, result.length), 0, entry);

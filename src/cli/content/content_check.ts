@@ -12,6 +12,7 @@ import { leftoverTemporaries } from './atomic_write';
 import { isJsonObject, readJsonDocument } from './catalog_document';
 import { digestFile, type PackageFacts, readPackageFacts } from './package_facts';
 import { PublishRefusal } from './publish_refusal';
+import { checkPackageSigner } from '../../platform/package_signing/signer_check';
 import { siteProblems } from './site_check';
 import { strayPackageFiles } from './stray_package_files';
 
@@ -23,6 +24,8 @@ interface PackageClaim {
   build: unknown;
   sha256: unknown;
   size: unknown;
+  /** The entry's pinned signers, as the document holds them. */
+  signers?: unknown;
 }
 
 /** An address the server serves from the folder ("/files/...") or a full http(s) address; null when well-formed. */
@@ -172,6 +175,7 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
             build: entry.latest_build,
             sha256: entry.checksum_sha256,
             size: entry.size,
+            signers: entry.signer_sha256,
           });
         }
       }
@@ -269,7 +273,22 @@ async function checkPackage(root: string, claim: PackageClaim): Promise<string[]
       `${claim.where}: ${address} is build ${facts.versionCode}, not ${JSON.stringify(claim.build ?? null)}`,
     );
   }
-  return [...problems, ...fileProblems(claim, address, facts)];
+  return [...problems, ...fileProblems(claim, address, facts), ...signerProblems(claim, address, facts)];
+}
+
+/** A file its entry pins other signers for: a device would refuse it (a malformed pin is reported with the entry). */
+function signerProblems(claim: PackageClaim, address: string, facts: PackageFacts): string[] {
+  const pinned = claim.signers;
+  if (!Array.isArray(pinned) || !pinned.every((pin) => typeof pin === 'string')) return [];
+  const verdict = checkPackageSigner({ archive: facts.signers, pinned, installed: null });
+  if (verdict.refused === null) return [];
+  const signed =
+    facts.signers.kind === 'signed'
+      ? `подписан сертификатом ${facts.signers.signers.join(', ')}`
+      : 'подписан не схемой v2 или v3, и его подписанта нельзя сверить';
+  return [
+    `${claim.where}: ${address} ${signed}, а запись закрепляет ${pinned.join(', ')}; устройства его не установят: опубликуйте сборку, подписанную ключом организации.`,
+  ];
 }
 
 function fileProblems(

@@ -3,6 +3,8 @@ import { createReadStream } from 'node:fs';
 
 import { FileSystemError } from '../../platform/file_system_error';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
+import type { PackageSigners } from '../../platform/package_signers';
+import { readPackageFileSigners } from '../../platform/package_signing/package_signer_reader';
 import { fileByteSource } from '../../platform/preview_device/byte_source';
 import { readPackageManifest } from '../../platform/preview_device/package_file_reader';
 import { PackageFormatError } from '../../platform/preview_device/package_format_error';
@@ -21,6 +23,8 @@ export interface PackageFacts {
   label: string | null;
   sha256: string;
   size: number;
+  /** Who signed the file, as the preview device's installer reads it. */
+  signers: PackageSigners;
 }
 
 /** SHA-256 (hexadecimal) and length of a file, read as a stream. */
@@ -76,5 +80,6 @@ export async function readPackageFacts(file: string): Promise<PackageFacts> {
     versionName: manifest.versionName,
     label: manifest.label,
     ...(await digestFile(file)),
+    signers: await readPackageFileSigners(fileSystem, file),
   };
 }
