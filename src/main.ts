@@ -11,6 +11,7 @@ import { CatalogApiService } from './features/catalog/services/catalog_api_servi
 import { ApkDownloaderService } from './features/download/services/apk_downloader_service';
 import { PackageDownloadService } from './features/download/services/package_download_service';
 import { SelfUpdateService } from './features/self_update/services/self_update_service';
+import { FeedAcceptance } from './features/self_update/services/feed_acceptance';
 import { UpdateApiService } from './features/self_update/services/update_api_service';
 import {
   followManagedPolicy,
@@ -19,6 +20,7 @@ import {
 import { SettingsController } from './features/settings/controllers/settings_controller';
 import { createDefaultPlatform } from './platform/default_platform';
 import type { PlatformPorts } from './platform/ports';
+import { noTrustedKeys, type TrustedKeys } from './core/trust/signed_reply';
 
 /** How far start-up goes and what runs at its end. */
 export interface MainOptions {
@@ -37,6 +39,8 @@ export interface MainOptions {
    * cannot be read); the warning console when absent.
    */
   policyReports?: ManagedPolicyReports;
+  /** The catalog keys the device pins (the tool: its data directory's; the app: its build's). */
+  trustedKeys?: TrustedKeys;
 }
 
 /** What start-up built: the ports, the store and the controllers, for whoever drives them. */
@@ -58,6 +62,8 @@ export interface CatalogParts {
   readonly store: BoxStore;
   readonly settings: SettingsController;
   readonly notifications: NotificationCenter;
+  /** The catalog keys the device pins; none (unsigned catalogs taken, as before) when absent. */
+  readonly trustedKeys?: TrustedKeys;
 }
 
 /**
@@ -71,11 +77,12 @@ export function createCatalogController(parts: CatalogParts): CatalogController 
     fileSystem: platform.fileSystem,
     directories: platform.directories,
   });
-  const updateApi = new UpdateApiService(createApiClient());
+  const trustedKeys = parts.trustedKeys ?? noTrustedKeys;
+  const updateApi = new UpdateApiService(createApiClient(), trustedKeys, new FeedAcceptance(store));
   const packageInstaller = createPackageInstaller(platform.channels);
   const downloads = new PackageDownloadService(downloader, store, platform.fileSystem);
   return new CatalogController({
-    catalogApi: new CatalogApiService(createApiClient()),
+    catalogApi: new CatalogApiService(createApiClient(), trustedKeys),
     downloader,
     updateApi,
     installedAppService: createInstalledAppService(platform.channels),
@@ -134,7 +141,7 @@ export async function main(options: MainOptions = {}): Promise<StartedParts> {
   const started = { platform, store, registry, notifications, settings, stopPolicy };
   if (options.settingsOnly) return { ...started, catalog: null };
   // Registering starts the first refresh, before the root view runs.
-  catalog = registry.put(createCatalogController(started));
+  catalog = registry.put(createCatalogController({ ...started, trustedKeys: options.trustedKeys }));
   options.runApp?.();
   return { ...started, catalog };
 }

@@ -1,12 +1,14 @@
 import { errorText } from '../core/errors/error_text';
 import { notificationCenter } from '../core/notifications/notification_center';
 import { setStoreLogger } from '../core/storage/store_log';
+import { PinnedKeys } from '../core/trust/pinned_keys';
 import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
 import type { SettingsController } from '../features/settings/controllers/settings_controller';
 import { main, type StartedParts } from '../main';
 import { createDefaultPlatform } from '../platform/default_platform';
 import type { ApplicationInfo } from '../platform/ports';
 import type { CliContext } from './cli_context';
+import { trustDirectory } from './commands/trust_command';
 import { reportDetail } from './failure_report';
 import { writeLine } from './visible_text';
 
@@ -71,6 +73,8 @@ async function start(context: CliContext, settingsOnly: boolean): Promise<Starte
   return main({
     platform,
     settingsOnly,
+    // `velmo trust add` keeps them beside the store; read at every refresh, so none is cached here.
+    trustedKeys: new PinnedKeys(platform.fileSystem, trustDirectory(context.dataDir)),
     policyReports: {
       // `device managed-config set` names what the app ignores; each later command does so only
       // under --verbose, as for any technical detail.

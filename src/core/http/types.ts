@@ -11,6 +11,8 @@ export type ResponseType =
   | 'json'
   /** the body as text */
   | 'text'
+  /** the body's exact bytes, read whole and bounded as text is (a signed reply is checked over them) */
+  | 'bytes'
   /** the body unread, as a stream of chunks (`ResponseStream`) */
   | 'stream';
 

@@ -194,6 +194,7 @@ export class VelmoApiClient implements ApiClient {
       response.cancel();
       throw tooLargeReply(request, answered, limit);
     }
+    if (responseType === 'bytes') return bytes;
     const contentType = answered.headers.value('content-type');
     const charset = charsetOf(contentType);
     // A body not declared as JSON stays text, an empty one too: only JSON may mean "no data".

@@ -6,6 +6,8 @@ import type { InstalledAppService } from '../../../core/install/installed_app_se
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
 import { messageAbout, type NotificationCenter } from '../../../core/notifications/notification_center';
 import type { PlatformInfo } from '../../../core/device_probe/platform_info';
+import { serverIdentity } from '../../../core/trust/signed_reply';
+import { TrustError } from '../../../core/trust/trust_error';
 import type { ApkDownloaderService } from '../../download/services/apk_downloader_service';
 import type {
   DownloadWatcher,
@@ -20,7 +22,7 @@ import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import { type BulkOutcome, BulkRun } from '../services/bulk_run';
 import type { CatalogApiService } from '../services/catalog_api_service';
-import { CatalogCache } from '../services/catalog_cache';
+import { type AcceptedCatalog, CatalogCache } from '../services/catalog_cache';
 import { installStateFor } from '../services/install_state';
 import { InstallService } from '../services/install_service';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
@@ -157,14 +159,17 @@ export class CatalogController {
       const channel = this._settings.releaseChannel;
       const abi = await this._platformInfo.resolveCatalogAbi();
       try {
-        const list = await this.catalogApi.fetchCatalog(
-          abi,
-          this._settings.apiBaseUrl,
-          channel,
-          this._platformInfo.catalogPlatform,
+        const platformName = this._platformInfo.catalogPlatform;
+        const server = serverIdentity(this._settings.apiBaseUrl);
+        const fetched = await this.catalogApi.fetchCatalogReply(abi, server, channel, platformName, () =>
+          this._catalogCache.newestAccepted(abi, channel, platformName, server),
         );
+        const list = fetched.apps;
         if (superseded()) return;
-        await this._saveCatalogCache(list, abi, channel, this._platformInfo.catalogPlatform);
+        // A signed catalog's stamp goes into the same cache entry: shown offline, it still bars older copies.
+        const accepted =
+          fetched.publishedAt === undefined ? undefined : { server, publishedAt: fetched.publishedAt };
+        await this._saveCatalogCache(list, abi, channel, platformName, accepted);
         if (superseded()) return;
         await this._refreshInstalledVersions(list);
         if (superseded()) return;
@@ -185,7 +190,8 @@ export class CatalogController {
             if (superseded()) return;
             await this._refreshDownloadedTasks();
             if (superseded()) return;
-            this._set({ errorMessage: offlineNotice });
+            // A refused catalog is no lost connection: say what was refused over the saved catalog.
+            this._set({ errorMessage: failure instanceof TrustError ? errorText(failure) : offlineNotice });
           } else {
             this._set({ errorMessage: errorText(failure) });
             this._catalogList = [];
@@ -218,8 +224,9 @@ export class CatalogController {
     abi: string | null | undefined,
     channel: string,
     platformName: string,
+    accepted?: AcceptedCatalog,
   ): Promise<void> {
-    return this._catalogCache.save(list, abi, channel, platformName);
+    return this._catalogCache.save(list, abi, channel, platformName, accepted);
   }
 
   private _loadCatalogCache(

@@ -1,8 +1,16 @@
 import { VelmoException } from '../../../core/errors/velmo_exception';
 import type { ApiClient } from '../../../core/http/types';
+import {
+  checkSignedReply,
+  noTrustedKeys,
+  serverIdentity,
+  signedReplyJson,
+  type TrustedKeys,
+} from '../../../core/trust/signed_reply';
 import { serviceUrl } from '../../../core/uri/service_url';
 import type { VersionItem } from '../models/version_item';
 import { VersionResponse } from '../models/version_response';
+import type { FeedAcceptance } from './feed_acceptance';
 
 /** The component id of the application center in the version feed. */
 export const appCenterComponentId = 'ru.korvan_team.korvan_velmo_app_center';
@@ -12,7 +20,16 @@ const belowServerError = (status: number | undefined): boolean => status !== und
 
 /** Reads the version feed of the application center's own builds. */
 export class UpdateApiService {
-  constructor(private readonly _client: ApiClient) {}
+  /**
+   * With a key pinned, a feed is read only when signed by it for this platform and channel and no
+   * older than the newest accepted before (kept in `acceptance`); a refused one fails with its
+   * `TrustError`, and so offers nothing.
+   */
+  constructor(
+    private readonly _client: ApiClient,
+    private readonly _trustedKeys: TrustedKeys = noTrustedKeys,
+    private readonly _acceptance?: FeedAcceptance,
+  ) {}
 
   /**
    * The feed's builds for `platform` and `channel` (letter case ignored), highest `shortVersion`
@@ -26,17 +43,37 @@ export class UpdateApiService {
       ['channel', channel],
       ['limit', '5'],
     ]);
+    const keys = await this._trustedKeys.list();
     const response = await this._client.get<unknown>(url, {
       headers: { Accept: 'application/json' },
-      responseType: 'json',
+      responseType: keys.length === 0 ? 'json' : 'bytes',
       validateStatus: belowServerError,
     });
-    if (response.status !== 200 || response.data === undefined || response.data === null) {
+    const data = response.data;
+    if (
+      response.status !== 200 ||
+      data === undefined ||
+      data === null ||
+      (data instanceof Uint8Array && data.length === 0)
+    ) {
       throw new VelmoException(`Версии недоступны (HTTP ${response.status})`, {
         code: 'versionsUnavailable',
       });
     }
-    const reply = VersionResponse.fromJson(response.data);
+    let reply: VersionResponse;
+    if (data instanceof Uint8Array) {
+      const server = serverIdentity(baseUrl);
+      const [p, c] = [platform.toLowerCase(), channel.toLowerCase()];
+      const label = await checkSignedReply(this._client, url, data, keys, {
+        platform: p,
+        channel: c,
+        newestAccepted: await this._acceptance?.newest(server, p, c),
+      });
+      reply = VersionResponse.fromJson(signedReplyJson(data));
+      await this._acceptance?.accept(server, p, c, label.publishedAt);
+    } else {
+      reply = VersionResponse.fromJson(data);
+    }
     const wantedPlatform = platform.toLowerCase();
     const wantedChannel = channel.toLowerCase();
     const items = reply.items
