@@ -51,9 +51,6 @@ module.exports = {
       'A service sits below the controllers: it returns results, a controller keeps them.',
       feature('services'),
       [feature('controllers'), feature('views'), '^src/app/', tool],
-      // The self-update flow still returns the catalog controller's outcome type, until that
-      // flow moves out of the catalog's services with one outcome type for every action.
-      { to: { pathNot: '^src/features/catalog/controllers/action_outcome\\.ts$' } },
     ),
     layer(
       'controllers-below-screens',
@@ -65,11 +62,7 @@ module.exports = {
       name: 'feature-internals',
       severity: 'error',
       comment: 'Another feature is reached through its controllers, models and *_service.ts classes only.',
-      from: {
-        path: '^src/(features/([^/]+)/|app/|cli/)',
-        // Prints the bulk run's outcome, whose type lives beside the bulk run for now.
-        pathNot: '^src/cli/commands/download_command\\.ts$',
-      },
+      from: { path: '^src/(features/([^/]+)/|app/|cli/)' },
       to: {
         path: '^src/features/[^/]+/services/',
         pathNot: ['^src/features/$2/', '_service\\.ts$'],
@@ -83,10 +76,10 @@ module.exports = {
     ),
     layer(
       'logic-through-ports',
-      'The logic reaches the platform only through its ports (ports.ts, platform.ts).',
+      'The logic reaches the platform only through its ports (ports.ts).',
       '^src/(core|features)/',
       '^src/platform/',
-      { to: { pathNot: '^src/platform/(ports|platform)\\.ts$' } },
+      { to: { pathNot: '^src/platform/ports\\.ts$' } },
     ),
     layer(
       'native-module-through-platform',

@@ -61,11 +61,11 @@ const filesEnding = (dir, suffix) =>
  * which the composition root builds and other features' controllers are handed), and, for
  * screens, its views. Everything else in services/ is the feature's own business.
  */
-const featureBoundaries = (allowed) =>
+const featureBoundaries = () =>
   features.map((name) => ({
     target: [`./src/features/!(${name})/**`, './src/app/**', './src/cli/**'],
     from: `./src/features/${name}/services`,
-    except: [...filesEnding(`src/features/${name}/services`, '_service.ts'), ...(allowed[name] ?? [])],
+    except: filesEnding(`src/features/${name}/services`, '_service.ts'),
     message: `Another feature reaches ${name} through its controllers, models and *_service.ts classes only.`,
   }));
 
@@ -86,19 +86,15 @@ const coreFolders = fs
   .map((entry) => entry.name);
 /** The parts of the core a screen may use itself; the rest it reaches through a controller. */
 const coreForScreens = ['errors', 'notifications', 'registry'];
-/**
- * The options of import/no-restricted-paths. `allowed` names, for the one file a narrow exception
- * is made for, the files (relative to the zone's folder) a zone lets through: `services` for the
- * controllers a service may read, a feature's name for its services another feature may read.
- */
-const layers = (allowed = {}) => ({
+/** The options of import/no-restricted-paths: the layer order, zone by zone. */
+const layers = () => ({
   basePath: root,
   zones: [
     {
       target: ['./src/core/**', './src/features/**'],
       from: './src/platform',
-      except: ['./ports.ts', './platform.ts'],
-      message: 'The logic reaches the platform only through its ports (ports.ts, platform.ts).',
+      except: ['./ports.ts'],
+      message: 'The logic reaches the platform only through its ports (ports.ts).',
     },
     {
       target: [...logic, './src/platform/**', './src/cli/**', './src/shared/**', './src/main.ts'],
@@ -118,7 +114,6 @@ const layers = (allowed = {}) => ({
     {
       target: './src/features/*/services/**',
       from: [...inEach('controllers'), ...tool],
-      except: allowed.services ?? [],
       message: 'A service sits below the controllers: it returns results, a controller keeps them.',
     },
     {
@@ -126,7 +121,7 @@ const layers = (allowed = {}) => ({
       from: tool,
       message: 'The controllers are built by the composition root and know neither it nor the tool.',
     },
-    ...featureBoundaries(allowed),
+    ...featureBoundaries(),
     {
       target: screens,
       from: [
@@ -232,20 +227,6 @@ module.exports = [
   {
     files: ['src/**', 'server/**', 'index.ts'],
     rules: { 'import/no-restricted-paths': ['error', layers()] },
-  },
-  /*
-   * Exceptions that each name one file and one import, left until the job they belong to moves
-   * out of the catalog's services (with one outcome type for every action).
-   */
-  {
-    // Returns the catalog controller's outcome type.
-    files: ['src/features/catalog/services/self_update_flow.ts'],
-    rules: { 'import/no-restricted-paths': ['error', layers({ services: ['./action_outcome.ts'] })] },
-  },
-  {
-    // Prints the bulk run's outcome, whose type lives beside the bulk run.
-    files: ['src/cli/commands/download_command.ts'],
-    rules: { 'import/no-restricted-paths': ['error', layers({ catalog: ['./bulk_run.ts'] })] },
   },
   {
     files: ['src/**', 'index.ts'],

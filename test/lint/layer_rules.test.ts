@@ -68,7 +68,7 @@ const refused: Probe[] = [
   {
     what: "another feature's service internals into a service, type-only",
     folder: 'src/features/download/services',
-    text: "import type { BulkOutcome } from '../../catalog/services/bulk_run';",
+    text: "import type { BulkPlan } from '../../catalog/services/bulk_run';",
     eslint: 'import/no-restricted-paths',
     cruiser: 'feature-internals',
   },
@@ -199,6 +199,20 @@ const refused: Probe[] = [
     cruiser: 'logic-through-ports',
   },
   {
+    what: 'a platform file beside the ports into core, type-only',
+    folder: 'src/core',
+    text: "import type { TransportError } from '../platform/transport_error';",
+    eslint: 'import/no-restricted-paths',
+    cruiser: 'logic-through-ports',
+  },
+  {
+    what: "a feature's service internals into the tool's commands, type-only",
+    folder: 'src/cli/commands',
+    text: "import type { BulkRunTexts } from '../../features/catalog/services/bulk_run';",
+    eslint: 'import/no-restricted-paths',
+    cruiser: 'feature-internals',
+  },
+  {
     what: 'core into the platform',
     folder: 'src/platform/node',
     text: "import { BoxStore } from '../../core/storage/box_store';",
@@ -244,9 +258,9 @@ const allowed: Probe[] = [
     cruiser: null,
   },
   {
-    what: 'the ports and the installed platform into core',
+    what: 'the ports into core',
     folder: 'src/core',
-    text: "import { platform } from '../platform/platform';\nimport type { PlatformPorts } from '../platform/ports';",
+    text: "import type { PlatformPorts } from '../platform/ports';",
     eslint: null,
     cruiser: null,
   },

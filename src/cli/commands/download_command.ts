@@ -1,6 +1,6 @@
 import type { CatalogController } from '../../features/catalog/controllers/catalog_controller';
 import type { ApplicationModel } from '../../features/catalog/models/application_model';
-import type { BulkOutcome } from '../../features/catalog/services/bulk_run';
+import { type ActionOutcome, failuresOf } from '../../core/actions/action_outcome';
 import { errorText } from '../../core/errors/error_text';
 import { parseCommandArgs } from '../cli_args';
 import type { CliCommand, CliContext } from '../cli_context';
@@ -28,26 +28,22 @@ export const downloadCommand: CliCommand = async (args, context) => {
   stopDownloadsOnInterrupt(catalog, context);
   if (flags.all) {
     const outcome = await catalog.downloadAll();
-    if (outcome === null && refreshFailure !== null) {
+    if (outcome.refused !== undefined && refreshFailure !== null) {
       // Nothing to download because the catalog could not be fetched: that is no success.
       writeLine(context.stderr, `velmo: ${refreshFailure}`);
       return 1;
     }
     reportBulkFailures(outcome, context);
-    return outcome !== null && outcome.tally.failed > 0 ? 1 : 0;
+    // A package already on disk is skipped, and that is success too.
+    return failuresOf(outcome).length > 0 ? 1 : 0;
   }
   const apps = findApps(catalog, positionals, refreshFailure, context);
   if (apps === null) return 1;
   let failed = false;
   for (const app of apps) {
-    try {
-      await catalog.downloadApp(app, { forceRestart: flags.force });
-      // A package the server offers nothing for is only refused with a notification; a script still needs exit 1.
-      if (!app.downloadUrl || app.latestBuild == null) failed = true;
-    } catch {
-      // Already reported as a notification line.
-      failed = true;
-    }
+    // A failure is reported as a notification line, and so is a package the server offers nothing
+    // for; a script still needs exit 1 for either.
+    if (!(await catalog.downloadApp(app, { forceRestart: flags.force })).done) failed = true;
   }
   return failed ? 1 : 0;
 };
@@ -84,9 +80,9 @@ export function findApps(
  * After a run over every package, one line on stderr per package whose step failed, naming it
  * with its failure's sentence (the summary only counts them), and under --verbose its detail.
  */
-export function reportBulkFailures(outcome: BulkOutcome<ApplicationModel> | null, context: CliContext): void {
-  for (const { item, failure } of outcome?.failures ?? []) {
-    writeLine(context.stderr, `velmo: ${item.packageName}: ${errorText(failure)}`);
+export function reportBulkFailures(outcome: ActionOutcome, context: CliContext): void {
+  for (const { packageName, failure } of failuresOf(outcome)) {
+    writeLine(context.stderr, `velmo: ${packageName}: ${errorText(failure)}`);
     reportDetail(context, failure);
   }
 }

@@ -22,21 +22,23 @@ export const installCommand: CliCommand = async (args, context) => {
   const { catalog, refreshFailure } = await startApp(context);
   if (flags.all) {
     const outcome = await catalog.installAll();
-    if (outcome === null && refreshFailure !== null) writeLine(context.stderr, `velmo: ${refreshFailure}`);
+    if (outcome.refused !== undefined && refreshFailure !== null) {
+      writeLine(context.stderr, `velmo: ${refreshFailure}`);
+    }
     reportBulkFailures(outcome, context);
     // Success only when every package was installed: one not downloaded yet is skipped, and that is no success either.
-    const allInstalled = outcome !== null && outcome.tally.failed === 0 && outcome.tally.skipped === 0;
-    return allInstalled ? 0 : 1;
+    return outcome.done ? 0 : 1;
   }
   const apps = findApps(catalog, positionals, refreshFailure, context);
   if (apps === null) return 1;
   const [app] = apps;
-  if (!app.downloadUrl || app.latestBuild == null) {
+  const outcome = await catalog.installApp(app);
+  const [ending] = outcome.packages;
+  if (ending?.result === 'skipped' && ending.reason === 'noVersion') {
     // The controller skips such a package without a word; a script must not read that as installed.
     writeLine(context.stderr, `velmo: the server offers no version of ${app.packageName} to install`);
     return 1;
   }
-  const outcome = await catalog.installApp(app);
   if (!outcome.done) return 1;
   const version = catalog.installedVersions.get(app.packageName) ?? app.latestVersion ?? '-';
   const build = catalog.installedBuilds.get(app.packageName) ?? app.latestBuild;

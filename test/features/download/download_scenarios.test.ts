@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { failuresOf } from '../../../src/core/actions/action_outcome';
 import { errorText } from '../../../src/core/errors/error_text';
 import { lastStore } from '../../support/compose';
 import type { CatalogController } from '../../../src/features/catalog/controllers/catalog_controller';
@@ -10,6 +11,7 @@ import type { ApplicationModel } from '../../../src/features/catalog/models/appl
 import { buildPackageFile } from '../../../src/platform/preview_device/package_file_builder';
 import type { PlatformPorts } from '../../../src/platform/ports';
 import { CatalogServer } from '../../support/catalog_server';
+import { failureMessage } from '../../support/outcomes';
 import {
   makeDataDir,
   notificationsUnder,
@@ -146,7 +148,8 @@ describe('an interrupted download', () => {
     const mail = publish(pkg, 7, { behaviour: { dropAfter: 30_000 } });
     offer(mail);
     let controller = await start();
-    const thrown: unknown = await controller.downloadApp(appOf(controller, pkg)).catch((error) => error);
+    const [ending] = failuresOf(await controller.downloadApp(appOf(controller, pkg)));
+    const thrown = ending?.failure;
     expect(thrown).toBeInstanceOf(Error);
     expect(notificationsUnder('Загрузка')).toEqual([`mail: ${errorText(thrown)}`]);
     expect(tile(controller, pkg)).toMatchObject({ label: 'Ошибка загрузки', ready: false });
@@ -177,7 +180,9 @@ describe('an interrupted download', () => {
     let controller = await start();
     await controller.downloadApp(appOf(controller, pkg));
     files.behave(mail.filePath, { dropAfter: 30_000 });
-    await expect(controller.downloadApp(appOf(controller, pkg), { forceRestart: true })).rejects.toThrow();
+    expect(
+      (await controller.downloadApp(appOf(controller, pkg), { forceRestart: true })).packages[0],
+    ).toMatchObject({ result: 'failed' });
     expect(tile(controller, pkg)).toMatchObject({ label: 'Ошибка загрузки', ready: false });
 
     await controller.refresh();
@@ -303,11 +308,8 @@ describe('a server that does not answer as asked', () => {
       await seedPartial(files, mail.entry.download_url as string, fileFor(pkg, 7), onDisk(mail.bytes), {
         ports,
       });
-    const outcome = controller.downloadApp(appOf(controller, pkg)).then(
-      () => 'ok',
-      () => 'failed',
-    );
-    expect(await outcome).toBe(label === 'Готово' ? 'ok' : 'failed');
+    const outcome = await controller.downloadApp(appOf(controller, pkg));
+    expect(outcome.packages.map((one) => one.result)).toEqual([label === 'Готово' ? 'done' : 'failed']);
     expect(tile(controller, pkg)).toMatchObject({ label, ready: label === 'Готово' });
     expect(files.gets(mail.filePath).map((seen) => seen.range)).toStrictEqual(ranges);
     expect(await digestOf(fileFor(pkg, 7))).toBe(file === 'package' ? sha256(mail.bytes) : 'missing');
@@ -366,7 +368,7 @@ describe('the server changes the package behind the same address', () => {
     offer(renewed);
     controller = await start();
     const gets = files.gets(old.filePath).length;
-    await expect(controller.downloadApp(appOf(controller, pkg))).rejects.toThrow(/Контрольная сумма/);
+    expect(failureMessage(await controller.downloadApp(appOf(controller, pkg)))).toMatch(/Контрольная сумма/);
     expect(files.gets(old.filePath)).toHaveLength(gets);
     expect(await digestOf(fileFor(pkg, 7))).toBe('missing');
     expect(tile(controller, pkg)).toMatchObject({ label: 'Ошибка загрузки', ready: false });
@@ -405,7 +407,9 @@ describe('the server changes the package behind the same address', () => {
     const old = publish(pkg, 7, { checksum: '', behaviour: { dropAfter: 30_000 } });
     offer(old);
     let controller = await start();
-    await expect(controller.downloadApp(appOf(controller, pkg))).rejects.toThrow();
+    expect((await controller.downloadApp(appOf(controller, pkg))).packages[0]).toMatchObject({
+      result: 'failed',
+    });
     const renewed = publish(pkg, 7, { bytes: packageBytes(pkg, 7, 1), checksum: '' });
     offer(renewed);
 
@@ -430,7 +434,9 @@ describe('the server changes the package behind the same address', () => {
     controller = await start();
     const cut = old.bytes.length + 2000;
     files.behave(old.filePath, { dropAfter: cut });
-    await expect(controller.downloadApp(appOf(controller, pkg), { forceRestart: true })).rejects.toThrow();
+    expect(
+      (await controller.downloadApp(appOf(controller, pkg), { forceRestart: true })).packages[0],
+    ).toMatchObject({ result: 'failed' });
     expect((await fileOrNone(fileFor(pkg, 7)))?.length).toBe(cut);
 
     controller = await start();
@@ -468,7 +474,9 @@ describe('a file the user deleted', () => {
     controller = await start();
     expect(tile(controller, pkg)).toEqual({ label: 'Не установлено', progress: 0, ready: false });
     files.behave(mail.filePath, { dropAfter: 25_000 });
-    await expect(controller.downloadApp(appOf(controller, pkg))).rejects.toThrow();
+    expect((await controller.downloadApp(appOf(controller, pkg))).packages[0]).toMatchObject({
+      result: 'failed',
+    });
     controller = await start();
     expect(tile(controller, pkg).ready).toBe(false);
     await controller.installApp(appOf(controller, pkg));

@@ -4,7 +4,6 @@ import { errorText } from '../../../core/errors/error_text';
 import type { InstalledAppInfo } from '../../../core/install/installed_app_info';
 import type { InstalledAppService } from '../../../core/install/installed_app_service_base';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
-import { messageAbout, type NotificationCenter } from '../../../core/notifications/notification_center';
 import type { PlatformInfo } from '../../../core/device_probe/platform_info';
 import { serverIdentity } from '../../../core/trust/signed_reply';
 import { TrustError } from '../../../core/trust/trust_error';
@@ -13,28 +12,27 @@ import type {
   DownloadWatcher,
   PackageDownloadService,
 } from '../../download/services/package_download_service';
-import type { SelfUpdateService } from '../../self_update/services/self_update_service';
+import { noOffer, type SelfUpdateService } from '../../self_update/services/self_update_service';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { UpdateApiService } from '../../self_update/services/update_api_service';
 import type { SettingsController } from '../../settings/controllers/settings_controller';
 import { isHidden } from '../../settings/models/managed_policy_effects';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
-import { type BulkOutcome, BulkRun } from '../services/bulk_run';
 import type { CatalogApiService } from '../services/catalog_api_service';
 import { type AcceptedCatalog, CatalogCache } from '../services/catalog_cache';
 import { installStateFor } from '../services/install_state';
+import { DownloadActions } from '../services/download_actions';
 import { InstallService } from '../services/install_service';
+import { downloadBoardOf, installBoardOf } from './catalog_boards';
 import type { CatalogControllerDependencies } from './catalog_controller_dependencies';
-import type { ActionOutcome } from '../../../core/actions/action_outcome';
 import {
-  bulkDownloadTexts,
-  nameOf,
-  offlineNotice,
-  statusDownloadFailed,
-  statusDownloading,
-  statusReady,
-} from '../services/catalog_texts';
+  type ActionOutcome,
+  doneOutcome,
+  failedOutcome,
+  refusedOutcome,
+} from '../../../core/actions/action_outcome';
+import { offlineNotice, statusReady } from '../services/catalog_texts';
 
 /**
  * The central controller: owns the services and every observable value the screens show,
@@ -61,17 +59,11 @@ export class CatalogController {
   isDownloadingAll = false;
   isInstallingAll = false;
 
-  // Packages with a download under way (one at most each). While "Скачать снова" runs, the old
-  // record still says completed and the new partial file sits at the same path. Unlike
-  // `downloadingPackage`, which the first of two overlapping downloads clears when it ends, this
-  // covers every download still running.
-  private readonly _downloadsRunning = new Set<string>();
   private readonly _settingsController: SettingsController;
   private readonly _platformInfo: PlatformInfo;
-  private readonly _notifications: NotificationCenter;
   private readonly _catalogCache: CatalogCache;
   private readonly _downloads: PackageDownloadService;
-  private readonly _bulkDownload: BulkRun;
+  private readonly _downloadActions: DownloadActions;
   private readonly _installs: InstallService;
   private readonly _selfUpdateService: SelfUpdateService;
   // The catalog as the server (or the cache) gave it, with the packages the organisation hides;
@@ -91,10 +83,13 @@ export class CatalogController {
     this.packageInstaller = dependencies.packageInstaller;
     this._settingsController = dependencies.settings;
     this._platformInfo = dependencies.platformInfo;
-    this._notifications = dependencies.notifications;
     this._catalogCache = new CatalogCache(dependencies.store);
     this._downloads = dependencies.downloads;
-    this._bulkDownload = new BulkRun(bulkDownloadTexts, dependencies.notifications);
+    this._downloadActions = new DownloadActions(
+      dependencies.downloads,
+      dependencies.notifications,
+      downloadBoardOf(this),
+    );
     this._selfUpdateService = dependencies.selfUpdate;
     this._installs = new InstallService(
       {
@@ -105,13 +100,7 @@ export class CatalogController {
         notifications: dependencies.notifications,
         preInstallChecks: dependencies.preInstallChecks ?? [],
       },
-      {
-        apps: this.apps,
-        setInstallingPackage: (packageName) => this._set({ installingPackage: packageName }),
-        setInstallingAll: (isRunning) => this._set({ isInstallingAll: isRunning }),
-        setStatus: (packageName, status) => runInAction(() => this.downloadStatus.set(packageName, status)),
-        showInstalled: (list, found) => this._showInstalled(list, found),
-      },
+      installBoardOf(this, (list, found) => this._showInstalled(list, found)),
     );
     makeObservable<CatalogController, '_set'>(this, {
       selfUpdate: observableRef,
@@ -139,13 +128,15 @@ export class CatalogController {
 
   /**
    * Fetches the catalog and its follow-ups; falls back to the cached catalog on any failure.
-   * Done when the server's catalog was fetched and followed up; the failure is the one the
-   * fallback was entered with.
+   * Done when the server's catalog was fetched and followed up; failed with the failure the
+   * fallback was entered with; refused as `superseded` when a newer refresh took over first.
+   * Fails when the saved catalog cannot be read either.
    */
   async refresh(): Promise<ActionOutcome> {
-    const outcome: { done: boolean; failure?: unknown } = { done: false };
-    await this._refresh(outcome);
-    return outcome;
+    const ending: { done: boolean; failure?: unknown } = { done: false };
+    await this._refresh(ending);
+    if (ending.done) return doneOutcome();
+    return ending.failure === undefined ? refusedOutcome('superseded') : failedOutcome(ending.failure);
   }
 
   private async _refresh(outcome: { done: boolean; failure?: unknown }): Promise<void> {
@@ -279,107 +270,32 @@ export class CatalogController {
     return this.downloadingPackage !== null && this.downloadingPackage === packageName;
   }
 
-  // ---- download records ----
-
-  /** Marks with "Готово" the applications whose current build is already downloaded. */
-  private async _refreshDownloadedTasks(): Promise<void> {
-    // A snapshot: a refresh running alongside may replace the list while this one waits.
-    for (const app of this.apps.slice()) {
-      const completed = (await this._downloads.records.completedFor(app)) !== null;
-      // A running download writes its own outcome; calling it ready now would offer a partial file.
-      if (this._downloadsRunning.has(app.packageName)) continue;
-      if (completed) this._markDownloaded(app.packageName);
-      else if (this.downloadStatus.get(app.packageName) === statusReady) this._forgetReady(app.packageName);
-    }
-  }
-
-  // A ready sign that no longer holds (a newer build is offered, or the file is gone) would offer
-  // "Установить" for a package that is not there; the tile goes back to the application's state.
-  private _forgetReady(packageName: string): void {
-    runInAction(() => {
-      this.downloadStatus.delete(packageName);
-      this.downloadProgress.delete(packageName);
-    });
-  }
-
-  private _markDownloaded(packageName: string): void {
-    runInAction(() => {
-      this.downloadStatus.set(packageName, statusReady);
-      this.downloadProgress.set(packageName, 1.0);
-    });
-  }
-
   // ---- download actions ----
 
-  /** Downloads one application's package; fails (after reporting) when the download fails. */
-  async downloadApp(
-    app: ApplicationModel,
-    { forceRestart = false, showResult = true }: { forceRestart?: boolean; showResult?: boolean } = {},
-  ): Promise<void> {
-    if (!app.downloadUrl || app.latestBuild == null) {
-      this._notifications.show('Загрузка', `Нет версии для «${app.name}»`);
-      return;
-    }
-    const packageName = app.packageName;
-    // One download of a package at a time: a second one would write the same file as the first.
-    // Once another package's download has ended, the busy marker no longer covers this one, and
-    // its buttons are offered again.
-    if (this._downloadsRunning.has(packageName)) return;
-    const downloadUrl = app.downloadUrl;
-    const build = app.latestBuild;
-    runInAction(() => {
-      this.downloadingPackage = packageName;
-      this.downloadStatus.set(packageName, statusDownloading);
-      this.downloadProgress.set(packageName, 0.0);
-    });
-    this._downloadsRunning.add(packageName);
-    try {
-      const task = await this._downloads.download({
-        packageName,
-        url: downloadUrl,
-        build,
-        checksum: app.checksumSha256,
-        forceRestart,
-        onProgress: (received: number, total: number) => {
-          if (total > 0) runInAction(() => this.downloadProgress.set(packageName, received / total));
-        },
-      });
-      this._markDownloaded(packageName);
-      if (showResult) {
-        this._notifications.show('Загрузка', messageAbout(nameOf(app), `Файл скачан: ${task.localPath}`));
-      }
-    } catch (failure) {
-      runInAction(() => this.downloadStatus.set(packageName, statusDownloadFailed));
-      if (showResult)
-        this._notifications.show('Загрузка', messageAbout(nameOf(app), errorText(failure)), failure);
-      throw failure;
-    } finally {
-      this._downloadsRunning.delete(packageName);
-      this._set({ downloadingPackage: null });
-    }
+  /** Marks with "Готово" the applications whose current build is already downloaded. */
+  private _refreshDownloadedTasks(): Promise<void> {
+    return this._downloadActions.refreshDownloadedTasks();
   }
 
   /**
-   * Downloads every eligible application one after another, then shows one summary. Gives what
-   * the run came to (the screens show the summary; the tool reads which packages failed and
-   * why), or null when nothing ran: another download is under way, or there is nothing to do.
+   * Downloads one application's package. Done, skipped (no version on the server, or a download
+   * of it already running) or failed, after the status and, with `showResult`, the notice.
    */
-  async downloadAll(): Promise<BulkOutcome<ApplicationModel> | null> {
-    if (this.isDownloadingAll || this.downloadingPackage !== null || this._downloadsRunning.size > 0) {
-      return null;
-    }
-    return this._bulkDownload.run(
-      this.bulkCandidates(),
-      async (app) => {
-        if ((await this._downloads.records.completedFor(app)) !== null) {
-          this._markDownloaded(app.packageName);
-          return null;
-        }
-        // A failure is counted in the summary; the tile already shows "Ошибка загрузки".
-        return () => this.downloadApp(app, { showResult: false });
-      },
-      (isRunning) => this._set({ isDownloadingAll: isRunning }),
-    );
+  downloadApp(
+    app: ApplicationModel,
+    options: { forceRestart?: boolean; showResult?: boolean } = {},
+  ): Promise<ActionOutcome> {
+    return this._downloadActions.downloadApp(app, options);
+  }
+
+  /**
+   * Downloads every eligible application one after another, then shows one summary. Gives each
+   * package's end (those on disk already are skipped); refused while another download is under
+   * way, or when there is nothing to do.
+   */
+  async downloadAll(): Promise<ActionOutcome> {
+    if (this.isDownloadingAll || this.downloadingPackage !== null) return refusedOutcome('busy');
+    return this._downloadActions.downloadAll(this.bulkCandidates());
   }
 
   /**
@@ -411,12 +327,12 @@ export class CatalogController {
 
   /**
    * Installs every application with a finished download, one after another, then shows one
-   * summary. Gives what the run came to, as `downloadAll` does (applications not downloaded yet
-   * count as skipped), or null when nothing ran.
+   * summary. Gives each package's end, as `downloadAll` does (those not downloaded yet are
+   * skipped); refused while an installation or a download is under way, or when there is nothing to do.
    */
-  async installAll(): Promise<BulkOutcome<ApplicationModel> | null> {
+  async installAll(): Promise<ActionOutcome> {
     if (this.isInstallingAll || this.installingPackage !== null || this.downloadingPackage !== null) {
-      return null;
+      return refusedOutcome('busy');
     }
     return this._installs.installAll(this.bulkCandidates());
   }
@@ -490,7 +406,7 @@ export class CatalogController {
 
   /** Downloads the offered build if needed and hands it to the system installer. */
   async updateSelf(): Promise<ActionOutcome> {
-    if (this.selfUpdate === null) return { done: false };
+    if (this.selfUpdate === null) return noOffer;
     this._set({ isSelfUpdating: true });
     try {
       return await this._selfUpdateService.update(this.selfUpdate);

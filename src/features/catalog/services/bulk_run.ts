@@ -1,11 +1,20 @@
+import {
+  type ActionOutcome,
+  type OutcomeTally,
+  type PackageResult,
+  packagesOutcome,
+  refusedOutcome,
+  type SkipReason,
+  tallyOf,
+} from '../../../core/actions/action_outcome';
 import type { NotificationCenter } from '../../../core/notifications/notification_center';
 
 /**
- * What a bulk run does for one item: the work to run, or null when there is nothing to do for it
- * (counted as skipped). Deciding that may fail, and that failure ends the run; a failure of the
- * work itself only counts.
+ * What a bulk run does for one item: the work to run, giving how the item's part ended, or why
+ * there is nothing to do for it (counted as skipped). Deciding that may fail, and that failure
+ * ends the run; a failure of the work itself only counts.
  */
-export type BulkPlan<T> = (item: T) => Promise<(() => Promise<unknown>) | null>;
+export type BulkPlan<T> = (item: T) => Promise<(() => Promise<PackageResult>) | SkipReason>;
 
 /** The notices of one kind of bulk run. */
 export interface BulkRunTexts {
@@ -18,19 +27,6 @@ export interface BulkRunTexts {
   readonly doneLabel: string;
   readonly skippedLabel: string;
   readonly failedLabel: string;
-}
-
-/** The counters of one bulk run. */
-export interface BulkTally {
-  done: number;
-  skipped: number;
-  failed: number;
-}
-
-/** What one bulk run came to: its counters, and each item whose work failed with its failure. */
-export interface BulkOutcome<T> {
-  readonly tally: BulkTally;
-  readonly failures: readonly { readonly item: T; readonly failure: unknown }[];
 }
 
 /**
@@ -47,45 +43,44 @@ export class BulkRun {
   /**
    * Plans and runs each of `items` in order. With no items, only the empty notice is shown.
    * Otherwise `running(true)` comes before the first item and `running(false)` after the last,
-   * however the run ends. Gives null when there was nothing to work on.
+   * however the run ends. Refused as `nothingToDo` when there was nothing to work on.
    */
-  async run<T>(
+  async run<T extends { readonly packageName: string }>(
     items: readonly T[],
     plan: BulkPlan<T>,
     running: (isRunning: boolean) => void,
-  ): Promise<BulkOutcome<T> | null> {
+  ): Promise<ActionOutcome> {
     const texts = this._texts;
     if (items.length === 0) {
       this._notifications.show(texts.emptyTitle, texts.emptyMessage);
-      return null;
+      return refusedOutcome('nothingToDo');
     }
     running(true);
     try {
-      const tally: BulkTally = { done: 0, skipped: 0, failed: 0 };
-      const failures: { item: T; failure: unknown }[] = [];
+      const results: PackageResult[] = [];
       for (const item of items) {
+        const { packageName } = item;
         const work = await plan(item);
-        if (work === null) {
-          tally.skipped++;
+        if (typeof work === 'string') {
+          results.push({ packageName, result: 'skipped', reason: work });
           continue;
         }
         try {
-          await work();
-          tally.done++;
+          results.push(await work());
         } catch (failure) {
-          tally.failed++;
-          failures.push({ item, failure });
+          results.push({ packageName, result: 'failed', failure });
         }
       }
-      this._notifications.show(texts.summaryTitle, this.summary(tally));
-      return { tally, failures };
+      const outcome = packagesOutcome(results);
+      this._notifications.show(texts.summaryTitle, this.summary(tallyOf(outcome)));
+      return outcome;
     } finally {
       running(false);
     }
   }
 
   /** The non-zero counters as "label: count" pieces joined with ", ", in the order done, skipped, failed. */
-  summary(tally: BulkTally): string {
+  summary(tally: OutcomeTally): string {
     const texts = this._texts;
     const pieces: [string, number][] = [
       [texts.doneLabel, tally.done],

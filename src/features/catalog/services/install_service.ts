@@ -1,4 +1,4 @@
-import type { ActionOutcome } from '../../../core/actions/action_outcome';
+import { type ActionOutcome, packageOutcome, type PackageResult } from '../../../core/actions/action_outcome';
 import { ownVersionInfo, parseBuildNumber } from '../../../core/device_probe/own_version_info';
 import { errorText } from '../../../core/errors/error_text';
 import { AppReference } from '../../../core/install/app_reference';
@@ -10,7 +10,7 @@ import type { ApplicationInfo } from '../../../platform/ports';
 import type { ApkDownloadTask } from '../../download/models/apk_download_task';
 import type { PackageDownloadService } from '../../download/services/package_download_service';
 import type { ApplicationModel } from '../models/application_model';
-import { type BulkOutcome, BulkRun } from './bulk_run';
+import { BulkRun } from './bulk_run';
 import {
   bulkInstallTexts,
   nameOf,
@@ -80,28 +80,34 @@ export class InstallService {
     this._bulkInstall = new BulkRun(bulkInstallTexts, _parts.notifications);
   }
 
-  /** Installs one application from its finished download, or asks to download it first. */
+  /**
+   * Installs one application from its finished download, or asks to download it first. Skips,
+   * saying nothing, an entry the server offers no build of. A store that cannot be read fails it.
+   */
   async installApp(app: ApplicationModel): Promise<ActionOutcome> {
-    if (app.latestBuild == null || !app.downloadUrl) return { done: false };
+    const packageName = app.packageName;
+    if (app.latestBuild == null || !app.downloadUrl) {
+      return packageOutcome({ packageName, result: 'skipped', reason: 'noVersion' });
+    }
     const task = await this._parts.downloads.records.completedFor(app);
-    if (task) return this._installDownloadedApp(app, task, true);
+    if (task) return packageOutcome(await this._installDownloadedApp(app, task, true));
     this._parts.notifications.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
-    return { done: false };
+    return packageOutcome({ packageName, result: 'skipped', reason: 'notDownloaded' });
   }
 
   /**
    * Installs every application with a finished download, one after another, then shows one
-   * summary. Gives what the run came to (applications not downloaded yet count as skipped), or
-   * null when there was nothing to work on.
+   * summary. Gives what the run came to: applications not downloaded yet are skipped, and with
+   * no candidates it is refused as `nothingToDo`.
    */
-  async installAll(candidates: readonly ApplicationModel[]): Promise<BulkOutcome<ApplicationModel> | null> {
+  async installAll(candidates: readonly ApplicationModel[]): Promise<ActionOutcome> {
     const board = this._board;
     return this._bulkInstall.run(
       candidates,
       async (app) => {
         const task = await this._parts.downloads.records.completedFor(app);
         // A failure is counted in the summary; the tile already shows "Ошибка установки".
-        return task ? () => this._installDownloadedApp(app, task, false) : null;
+        return task ? () => this._installDownloadedApp(app, task, false) : 'notDownloaded';
       },
       (isRunning) => {
         board.setInstallingAll(isRunning);
@@ -112,29 +118,32 @@ export class InstallService {
 
   /**
    * The one installation step, for `installApp` and `installAll` alike: the pre-install checks,
-   * then the installer, then the installed versions. With `showFailure` a failure is shown and
-   * returned; without, it is passed on for the bulk run to count.
+   * then the installer, then the installed versions. A failure ends it as failed; with
+   * `showFailure` it is shown as well, without it only the bulk run's summary counts it.
    */
   private async _installDownloadedApp(
     app: ApplicationModel,
     task: ApkDownloadTask,
     showFailure: boolean,
-  ): Promise<ActionOutcome> {
+  ): Promise<PackageResult> {
     const packageName = app.packageName;
     const board = this._board;
     board.setInstallingPackage(packageName);
     board.setStatus(packageName, statusInstalling);
     try {
       for (const check of this._parts.preInstallChecks) await check(app, task);
-      await this._parts.packageInstaller.install(task.localPath, packageName);
+      // The entry's pinned signers go with the file: the device checks them on the bytes it
+      // hands to the installer, with the installed package's signer, before any session exists.
+      await this._parts.packageInstaller.install(task.localPath, packageName, app.signerSha256);
       board.setStatus(packageName, statusReady);
       await this.refreshInstalledVersions();
-      return { done: true };
+      return { packageName, result: 'done' };
     } catch (failure) {
       board.setStatus(packageName, statusInstallFailed);
-      if (!showFailure) throw failure;
-      this._parts.notifications.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
-      return { done: false, failure };
+      if (showFailure) {
+        this._parts.notifications.show('Установка', messageAbout(nameOf(app), errorText(failure)), failure);
+      }
+      return { packageName, result: 'failed', failure };
     } finally {
       board.setInstallingPackage(null);
     }

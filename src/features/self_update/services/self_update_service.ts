@@ -1,4 +1,4 @@
-import type { ActionOutcome } from '../../../core/actions/action_outcome';
+import { type ActionOutcome, packageOutcome } from '../../../core/actions/action_outcome';
 import { errorText } from '../../../core/errors/error_text';
 import type { PackageInstaller } from '../../../core/install/package_installer_base';
 import type { NotificationCenter } from '../../../core/notifications/notification_center';
@@ -10,6 +10,13 @@ import type { VersionItem } from '../models/version_item';
 import { appCenterComponentId, type UpdateApiService } from './update_api_service';
 
 const noticeTitle = 'Обновление центра';
+
+/** The outcome of a self-update action without an offered build. */
+export const noOffer: ActionOutcome = packageOutcome({
+  packageName: appCenterComponentId,
+  result: 'skipped',
+  reason: 'noVersion',
+});
 
 /** Where the version feed is asked: read when the check starts talking to the server. */
 export interface SelfUpdateSource {
@@ -63,12 +70,12 @@ export class SelfUpdateService {
   async download(item: VersionItem | null): Promise<ActionOutcome> {
     try {
       const task = await this._downloadPackage(item);
-      if (task === null) return { done: false };
+      if (task === null) return noOffer;
       this._parts.notifications.show(noticeTitle, `Файл скачан: ${task.localPath}`);
-      return { done: true };
+      return packageOutcome({ packageName: appCenterComponentId, result: 'done' });
     } catch (failure) {
       this._parts.notifications.show(noticeTitle, errorText(failure), failure);
-      return { done: false, failure };
+      return packageOutcome({ packageName: appCenterComponentId, result: 'failed', failure });
     }
   }
 
@@ -76,15 +83,15 @@ export class SelfUpdateService {
   async update(item: VersionItem | null): Promise<ActionOutcome> {
     try {
       const task = await this._downloadPackage(item);
-      if (task === null) return { done: false };
+      if (task === null) return noOffer;
       await this._parts.packageInstaller.install(
         task.localPath,
         (await ownVersionInfo(this._parts.applicationInfo)).packageName,
       );
-      return { done: true };
+      return packageOutcome({ packageName: appCenterComponentId, result: 'done' });
     } catch (failure) {
       this._parts.notifications.show(noticeTitle, errorText(failure), failure);
-      return { done: false, failure };
+      return packageOutcome({ packageName: appCenterComponentId, result: 'failed', failure });
     }
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import { type ActionOutcome, failuresOf, tallyOf } from '../../../../src/core/actions/action_outcome';
 import { errorText } from '../../../../src/core/errors/error_text';
 import { notificationCenter } from '../../../../src/core/notifications/notification_center';
 import { lastStore } from '../../../support/compose';
@@ -9,6 +10,7 @@ import type { StoredValue } from '../../../../src/core/storage/stored_value';
 import { AppInstallState } from '../../../../src/features/catalog/models/app_install_state';
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
 import { CatalogServer } from '../../../support/catalog_server';
+import { failureMessage } from '../../../support/outcomes';
 import {
   makeDataDir,
   notificationsUnder,
@@ -119,7 +121,7 @@ describe('downloadApp', () => {
     };
     const { controller } = await start();
     const [app] = controller.apps;
-    await expect(controller.downloadApp(app)).rejects.toThrow(/Контрольная сумма не совпадает/);
+    expect(failureMessage(await controller.downloadApp(app))).toMatch(/Контрольная сумма не совпадает/);
     expect(controller.downloadStatus.get(app.packageName)).toBe('Ошибка загрузки');
     expect(controller.downloadingPackage).toBeNull();
     expect(notificationsUnder('Загрузка')[0]).toMatch(
@@ -220,7 +222,7 @@ describe('downloadApp', () => {
     };
     const { controller } = await start();
     const [app] = controller.apps;
-    await expect(controller.downloadApp(app)).rejects.toThrow(/HTTP 404/);
+    expect(failureMessage(await controller.downloadApp(app))).toMatch(/HTTP 404/);
     expect([controller.downloadStatus.get(app.packageName), controller.progressFor(app.packageName)]).toEqual(
       ['Ошибка загрузки', 0],
     );
@@ -392,7 +394,9 @@ describe('cancelDownloads', () => {
       const downloading = controller.downloadApp(app);
       await firstBytes;
       expect(controller.cancelDownloads()).toBe(1);
-      await expect(downloading).rejects.toBeDefined();
+      expect((await downloading).packages).toEqual([
+        expect.objectContaining({ packageName: 'org.example.big', result: 'failed' }),
+      ]);
     } finally {
       release();
     }
@@ -435,9 +439,9 @@ describe('downloadAll', () => {
     const outcome = await controller.downloadAll();
     expect(notificationsUnder('Загрузка всех')).toEqual(['скачано: 2, ошибок: 1']);
     // The outcome says which package failed and why, for a caller that has no screen.
-    expect(outcome?.tally).toEqual({ done: 2, skipped: 0, failed: 1 });
-    expect(outcome?.failures.map(({ item }) => item.packageName)).toEqual(['org.example.b']);
-    expect(errorText(outcome?.failures[0].failure)).toMatch(/^Exception: Контрольная сумма не совпадает/);
+    expect(tallyOf(outcome)).toEqual({ done: 2, skipped: 0, failed: 1 });
+    expect(failuresOf(outcome).map(({ packageName }) => packageName)).toEqual(['org.example.b']);
+    expect(errorText(failuresOf(outcome)[0].failure)).toMatch(/^Exception: Контрольная сумма не совпадает/);
     expect(notificationsUnder('Загрузка')).toEqual([]);
     expect(controller.isDownloadingAll).toBe(false);
     expect(server.requestsFor('/files/org.example.hidden-4.apk').length).toBe(0);
@@ -641,7 +645,7 @@ describe('install', () => {
     const { controller } = await start();
     await controller.downloadApp(controller.apps[0], { showResult: false });
     const downloading = controller.downloadApp(controller.apps[0], { forceRestart: true, showResult: false });
-    expect(await controller.installAll()).toBeNull();
+    expect((await controller.installAll()).refused).toBe('busy');
     await downloading;
     expect([controller.isInstallingAll, controller.installingPackage]).toEqual([false, null]);
     expect(controller.downloadStatus.get('org.example.a')).toBe('Готово');
@@ -727,5 +731,80 @@ describe('install', () => {
       'org.example.a': null,
       'ru.korvan_team.korvan_velmo_app_center': null,
     });
+  });
+});
+
+describe('the outcome of every action', () => {
+  it('names each package with done, skipped and why, or failed, and a whole refusal with why', async () => {
+    server.catalog = {
+      status: 200,
+      body: {
+        apps: [
+          publish('org.example.a', 1),
+          publish('org.example.b', 2, { checksum_sha256: '00'.repeat(32) }),
+          { package_name: 'org.example.none', name: 'none' },
+        ],
+      },
+    };
+    const { controller } = await start();
+    const [a, b, none] = controller.apps;
+    const skipped = (packageName: string, reason: string) => ({ packageName, result: 'skipped', reason });
+    const done = (packageName: string) => ({ packageName, result: 'done' });
+    const failed = (packageName: string) => ({ packageName, result: 'failed', failure: expect.any(Error) });
+    const steps: [string, () => Promise<ActionOutcome>, Partial<ActionOutcome>][] = [
+      ['refresh', () => controller.refresh(), { done: true, packages: [] }],
+      [
+        'download, no version',
+        () => controller.downloadApp(none),
+        { done: false, packages: [skipped('org.example.none', 'noVersion')] },
+      ],
+      [
+        'install, no version',
+        () => controller.installApp(none),
+        { done: false, packages: [skipped('org.example.none', 'noVersion')] },
+      ],
+      [
+        'install, not downloaded',
+        () => controller.installApp(a),
+        { done: false, packages: [skipped('org.example.a', 'notDownloaded')] },
+      ],
+      [
+        'install all, none downloaded',
+        () => controller.installAll(),
+        {
+          done: false,
+          packages: [skipped('org.example.a', 'notDownloaded'), skipped('org.example.b', 'notDownloaded')],
+        },
+      ],
+      ['download', () => controller.downloadApp(a), { done: true, packages: [done('org.example.a')] }],
+      [
+        'download, bad digest',
+        () => controller.downloadApp(b),
+        { done: false, packages: [failed('org.example.b')] },
+      ],
+      [
+        'download all',
+        () => controller.downloadAll(),
+        { done: false, packages: [skipped('org.example.a', 'alreadyDownloaded'), failed('org.example.b')] },
+      ],
+      ['install', () => controller.installApp(a), { done: true, packages: [done('org.example.a')] }],
+      [
+        'self-update without an offer',
+        () => controller.updateSelf(),
+        { done: false, packages: [skipped('ru.korvan_team.korvan_velmo_app_center', 'noVersion')] },
+      ],
+    ];
+    for (const [what, step, expected] of steps) {
+      expect([what, await step()]).toEqual([what, expect.objectContaining(expected)]);
+    }
+    const single = controller.downloadApp(b);
+    expect([await controller.downloadAll(), await controller.installAll()]).toEqual([
+      { done: false, packages: [], refused: 'busy' },
+      { done: false, packages: [], refused: 'busy' },
+    ]);
+    await single;
+    server.catalog = { status: 200, body: { apps: [] } };
+    await controller.refresh();
+    expect(await controller.downloadAll()).toEqual({ done: false, packages: [], refused: 'nothingToDo' });
   });
 });

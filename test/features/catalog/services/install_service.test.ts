@@ -1,3 +1,4 @@
+import { failuresOf, tallyOf } from '../../../../src/core/actions/action_outcome';
 import { errorText } from '../../../../src/core/errors/error_text';
 import { VelmoHttpOverrides } from '../../../../src/core/http/velmo_http_overrides';
 import { createInstalledAppService } from '../../../../src/core/install/installed_app_service_base';
@@ -17,6 +18,7 @@ import { createDefaultPlatform } from '../../../../src/platform/default_platform
 import { buildPackageFile } from '../../../../src/platform/preview_device/package_file_builder';
 import type { PlatformPorts } from '../../../../src/platform/ports';
 import { CatalogServer } from '../../../support/catalog_server';
+import { failureMessage } from '../../../support/outcomes';
 import { makeDataDir, removeDataDir } from '../../../support/test_app';
 
 let server: CatalogServer;
@@ -120,7 +122,7 @@ describe('pre-install checks', () => {
       recordingCheck('second', seen),
     ]);
     const outcome = await service.installApp(apps[0]);
-    expect(outcome).toEqual({ done: true });
+    expect(outcome).toEqual({ done: true, packages: [{ packageName: 'org.example.mail', result: 'done' }] });
     expect(seen).toEqual(['first org.example.mail file', 'second org.example.mail file']);
     expect(written.installed.get('org.example.mail')).toBe(3);
   });
@@ -133,11 +135,11 @@ describe('pre-install checks', () => {
     ]);
     const outcome = await service.installApp(apps[0]);
     expect(outcome.done).toBe(false);
-    expect((outcome.failure as Error).message).toBe('Пакет не прошёл проверку. Обратитесь к администратору.');
+    expect(failureMessage(outcome)).toBe('Пакет не прошёл проверку. Обратитесь к администратору.');
     expect(seen).toEqual(['first org.example.mail file']);
     expect(written.statuses).toEqual(['org.example.mail: Установка…', 'org.example.mail: Ошибка установки']);
     expect(notifications.history.map((note) => [note.title, note.message])).toEqual([
-      ['Установка', `org.example.mail: ${errorText(outcome.failure)}`],
+      ['Установка', `org.example.mail: ${errorText(failuresOf(outcome)[0].failure)}`],
     ]);
     // The device holds nothing: a re-read finds the package not installed.
     await service.refreshInstalledVersions();
@@ -150,8 +152,8 @@ describe('pre-install checks', () => {
       recordingCheck('only', seen, ['org.example.mail']),
     ]);
     const outcome = await service.installAll(apps);
-    expect(outcome?.tally).toEqual({ done: 1, skipped: 0, failed: 1 });
-    expect(outcome?.failures.map(({ item }) => item.packageName)).toEqual(['org.example.mail']);
+    expect(tallyOf(outcome)).toEqual({ done: 1, skipped: 0, failed: 1 });
+    expect(failuresOf(outcome).map(({ packageName }) => packageName)).toEqual(['org.example.mail']);
     expect(written.installed).toEqual(
       new Map([
         ['org.example.mail', null],
