@@ -18,6 +18,7 @@ import {
   type ManagedPolicyReports,
 } from './features/settings/controllers/follow_managed_policy';
 import { SettingsController } from './features/settings/controllers/settings_controller';
+import { allowedSignersCheck } from './features/settings/services/allowed_signers_check';
 import { createDefaultPlatform } from './platform/default_platform';
 import type { PlatformPorts } from './platform/ports';
 import { noTrustedKeys, type TrustedKeys } from './core/trust/signed_reply';
@@ -92,6 +93,8 @@ export function createCatalogController(parts: CatalogParts): CatalogController 
     applicationInfo: platform.applicationInfo,
     store,
     downloads,
+    // The organisation's own word comes after the catalog's checks of the package.
+    preInstallChecks: [allowedSignersCheck(platform.packageSigners, () => parts.settings.policy)],
     selfUpdate: new SelfUpdateService({
       updateApi,
       downloads,

@@ -76,6 +76,7 @@ export const errorCodes = {
   installFileMissing: 'PackageInstallError',
   installNotStarted: 'PackageInstallError',
   installUnavailable: 'PackageInstallError',
+  installSignerNotAllowed: 'PackageInstallError',
   installFailed: 'PackageInstallError',
 
   // Native channels: no handler (NoChannelHandlerError), and the handlers' own reply codes as

@@ -32,6 +32,8 @@ export type InstallFailureKind =
   | 'notStarted'
   /** this build of the application has no installer */
   | 'unavailable'
+  /** the organisation allows only packages of other signers on this device */
+  | 'signerNotAllowed'
   /** any other failure of the system installer */
   | 'generic';
 
@@ -54,6 +56,8 @@ export const installFailureTexts: Readonly<Record<InstallFailureKind, string>> =
   fileMissing: 'Файл пакета не найден в хранилище приложения: скачайте его заново.',
   notStarted: 'Не удалось передать пакет установщику: повторите установку.',
   unavailable: 'Установщик приложений недоступен в этой сборке центра: обратитесь к администратору.',
+  signerNotAllowed:
+    'Приложение подписано сертификатом, который администратор не разрешил устанавливать: обратитесь к администратору каталога.',
   generic: 'Установка не удалась: повторите её, а если ошибка повторится, обратитесь к администратору.',
 };
 
@@ -75,6 +79,7 @@ export const installFailureCodes: Readonly<Record<InstallFailureKind, PackageIns
   fileMissing: 'installFileMissing',
   notStarted: 'installNotStarted',
   unavailable: 'installUnavailable',
+  signerNotAllowed: 'installSignerNotAllowed',
   generic: 'installFailed',
 };
 

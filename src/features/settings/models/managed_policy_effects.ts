@@ -1,3 +1,4 @@
+import { installFailureTexts } from '../../../core/install/package_install_error';
 import type { AutoUpdateMode, ManagedPolicy, UpdateWindow } from './managed_policy';
 
 /** The settings as the user saved them in the settings box; null where no value was ever saved. */
@@ -52,8 +53,7 @@ export function isSignerAllowed(certificateDigests: readonly string[], policy: M
 }
 
 /** The install failure's sentence when the package's signer is not among the allowed ones. */
-export const signerNotAllowedText =
-  'Приложение подписано сертификатом, который администратор не разрешил устанавливать: обратитесь к администратору каталога.';
+export const signerNotAllowedText = installFailureTexts.signerNotAllowed;
 
 const modeTexts: Readonly<Record<AutoUpdateMode, string>> = {
   off: 'вручную',
