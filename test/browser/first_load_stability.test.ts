@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { loadCatalog, openPhone, phoneSizes, usePreview, waitUntil } from './harness';
+import type { Page } from 'playwright-core';
+
+import { loadCatalog, openPhone, phoneSizes, tile, usePreview, waitUntil } from './harness';
 
 // Installed in the page before its own script runs: every status line text a commit ever puts on
 // the tiles, per package.
@@ -35,6 +37,33 @@ const recordLayoutShift = `
   }).observe({ type: 'layout-shift', buffered: true });
 `;
 
+/** Holds the page's version feed requests until the returned release is called: a feed slower than any hold. */
+async function holdFeed(page: Page): Promise<() => void> {
+  let release = (): void => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/versions/**', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Waits for the refresh that is running to end and for its last layout to be reported. */
+async function settled(page: Page): Promise<void> {
+  await waitUntil(
+    page,
+    () => page.getByTestId('refresh-action').isEnabled(),
+    (done) => done,
+    'the first refresh to end',
+  );
+  // Two frames, so that the last layout is reported.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+function layoutShift(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __layoutShift: number }).__layoutShift);
+}
+
 describe('the first load', () => {
   const suite = usePreview();
 
@@ -45,20 +74,42 @@ describe('the first load', () => {
         await page.addInitScript(recordLayoutShift);
         await loadCatalog(page, suite.preview.url);
         await page.getByTestId('self-update-banner').waitFor();
-        await waitUntil(
-          page,
-          () => page.getByTestId('refresh-action').isEnabled(),
-          (done) => done,
-          'the first refresh to end',
-        );
-        // Two frames, so that the last layout is reported.
-        await page.evaluate(
-          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-        );
-        const shift = await page.evaluate(
-          () => (window as unknown as { __layoutShift: number }).__layoutShift,
-        );
+        await settled(page);
+        const shift = await layoutShift(page);
         assert.ok(shift <= 0.1, `cumulative layout shift ${shift.toFixed(3)}`);
+        // An offer that came with the catalog stands in its place above the grid.
+        const banner = await page.getByTestId('self-update-banner').boundingBox();
+        const mail = await tile(page, 'ru.korvan_team.mail').boundingBox();
+        assert.ok(banner && mail && banner.y + banner.height <= mail.y, 'the banner above the grid');
+        assert.deepEqual(errors, []);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it(`shows an offer that comes after the grid without moving it at ${viewport.width}×${viewport.height}`, async () => {
+      const { context, page, errors } = await openPhone(suite.browser, viewport);
+      try {
+        await page.addInitScript(recordLayoutShift);
+        const releaseFeed = await holdFeed(page);
+        await loadCatalog(page, suite.preview.url);
+        // The first-load hold has given up on the feed: the grid is drawn without the offer.
+        assert.equal(await page.getByTestId('self-update-banner').count(), 0);
+        const mail = tile(page, 'ru.korvan_team.mail');
+        const before = await mail.boundingBox();
+        releaseFeed();
+        const banner = page.getByTestId('self-update-banner');
+        await banner.waitFor();
+        await settled(page);
+        const shift = await layoutShift(page);
+        assert.ok(shift <= 0.1, `cumulative layout shift ${shift.toFixed(3)}`);
+        assert.deepEqual(await mail.boundingBox(), before, 'the tiles stay where they were drawn');
+        // The offer is shown whole on the screen, with both of its buttons, not parked out of sight.
+        const panel = await banner.boundingBox();
+        assert.ok(panel && panel.y >= 0 && panel.y + panel.height <= viewport.height, JSON.stringify(panel));
+        for (const id of ['self-update-download', 'self-update-install']) {
+          assert.ok(await page.getByTestId(id).isVisible(), id);
+        }
         assert.deepEqual(errors, []);
       } finally {
         await context.close();

@@ -125,6 +125,7 @@ const CatalogBody = observer(function CatalogBody({
   const renderRow = useRowRenderer(controller, onOpen, layout);
 
   const apps = controller.apps;
+  const selfUpdate = controller.selfUpdate;
   const holding = useFirstLoadHold(controller);
   // Read before any early return: the hook keeps the last notice through a refresh.
   const staleNotice = useStaleCatalogNotice(controller.errorMessage, controller.isLoading);
@@ -136,6 +137,7 @@ const CatalogBody = observer(function CatalogBody({
       '[tabindex="0"]',
     ),
   );
+  const offerPlace = useOfferPlace(selfUpdate !== null, !spinning && apps.length > 0);
   if (spinning) {
     return (
       <View
@@ -151,7 +153,6 @@ const CatalogBody = observer(function CatalogBody({
   }
 
   const errorMessage = controller.errorMessage;
-  const selfUpdate = controller.selfUpdate;
   const hasApps = apps.length > 0;
   const rows = chunkRows(apps.slice(), layout.columns);
   const retry = (): void => {
@@ -160,50 +161,79 @@ const CatalogBody = observer(function CatalogBody({
   };
 
   return (
-    <WebPullToRefresh refreshing={pulling} onRefresh={onPull}>
-      {(tracking) => (
-        <FlatList
-          testID="catalog-list"
-          onScroll={tracking.onScroll}
-          scrollEventThrottle={16}
-          style={styles.fill}
-          onLayout={onLayout}
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderRow}
-          ItemSeparatorComponent={RowGap}
-          ListHeaderComponent={
-            <View>
-              {/* A grid that could not be refreshed says so: without the line a saved catalog looks live. */}
-              {hasApps && staleNotice !== null ? <StaleCatalogNotice message={staleNotice} /> : null}
-              {selfUpdate !== null ? <_SelfUpdateBanner controller={controller} item={selfUpdate} /> : null}
-              {hasApps ? <_CatalogActions controller={controller} /> : null}
-              {hasApps ? <View style={styles.gridTop} /> : null}
-            </View>
-          }
-          ListEmptyComponent={
-            errorMessage !== null && errorMessage !== '' ? (
-              <View ref={retryFocus.box} style={styles.fill}>
-                <_ErrorState message={errorMessage} onRetry={retry} />
+    <View style={styles.fill}>
+      <WebPullToRefresh refreshing={pulling} onRefresh={onPull}>
+        {(tracking) => (
+          <FlatList
+            testID="catalog-list"
+            onScroll={tracking.onScroll}
+            scrollEventThrottle={16}
+            style={styles.fill}
+            onLayout={onLayout}
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            ItemSeparatorComponent={RowGap}
+            ListHeaderComponent={
+              <View>
+                {/* A grid that could not be refreshed says so: without the line a saved catalog looks live. */}
+                {hasApps && staleNotice !== null ? <StaleCatalogNotice message={staleNotice} /> : null}
+                {selfUpdate !== null && offerPlace === 'top' ? (
+                  <_SelfUpdateBanner controller={controller} item={selfUpdate} />
+                ) : null}
+                {hasApps ? <_CatalogActions controller={controller} /> : null}
+                {hasApps ? <View style={styles.gridTop} /> : null}
               </View>
-            ) : (
-              <View style={styles.centre}>
-                <Text>Нет приложений</Text>
-              </View>
-            )
-          }
-          ListFooterComponent={
-            hasApps ? <View style={{ height: gridMargins.bottom + insets.bottom }} /> : null
-          }
-          // The list must scroll, and so take the pull gesture, even when its content is short.
-          contentContainerStyle={styles.grow}
-          alwaysBounceVertical
-          refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
-        />
-      )}
-    </WebPullToRefresh>
+            }
+            ListEmptyComponent={
+              errorMessage !== null && errorMessage !== '' ? (
+                <View ref={retryFocus.box} style={styles.fill}>
+                  <_ErrorState message={errorMessage} onRetry={retry} />
+                </View>
+              ) : (
+                <View style={styles.centre}>
+                  <Text>Нет приложений</Text>
+                </View>
+              )
+            }
+            ListFooterComponent={
+              hasApps ? <View style={{ height: gridMargins.bottom + insets.bottom }} /> : null
+            }
+            // The list must scroll, and so take the pull gesture, even when its content is short.
+            contentContainerStyle={styles.grow}
+            alwaysBounceVertical
+            refreshControl={<RefreshControl refreshing={pulling} onRefresh={onPull} />}
+          />
+        )}
+      </WebPullToRefresh>
+      {selfUpdate !== null && offerPlace === 'bottom' ? (
+        <View style={{ paddingBottom: gridMargins.horizontal + insets.bottom }}>
+          <_SelfUpdateBanner controller={controller} item={selfUpdate} />
+        </View>
+      ) : null}
+    </View>
   );
 });
+
+/** Where the self-update offer stands: above the grid, or docked under the list. */
+type OfferPlace = 'top' | 'bottom';
+
+/**
+ * Where the offer goes, decided once for the run when it first appears: in its place above the grid
+ * when it comes with the first catalog (or before any tile is drawn); docked at the bottom of the
+ * screen when it comes after the tiles were drawn (a slow version feed). Put above the grid then,
+ * it would push every tile down under a finger about to tap one; docked, it shrinks the list from
+ * below and moves nothing. Kept where it is on later refreshes, so the offer does not wander.
+ */
+function useOfferPlace(offered: boolean, gridDrawn: boolean): OfferPlace {
+  const [place, setPlace] = useState<OfferPlace | null>(null);
+  const [gridSeen, setGridSeen] = useState(false);
+  if (place === null) {
+    if (offered) setPlace(gridSeen ? 'bottom' : 'top');
+    else if (gridDrawn && !gridSeen) setGridSeen(true);
+  }
+  return place ?? 'top';
+}
 
 /** Longest the first load keeps its spinner once the list has arrived, waiting for the rest. */
 export const firstLoadHoldMs = 1000;
