@@ -20,7 +20,7 @@ import { isHidden } from '../../settings/models/managed_policy_effects';
 import { ApplicationModel } from '../models/application_model';
 import { AppInstallState, appInstallStateText } from '../models/app_install_state';
 import type { CatalogApiService } from '../services/catalog_api_service';
-import { type AcceptedCatalog, CatalogCache } from '../services/catalog_cache';
+import { CatalogCache } from '../services/catalog_cache';
 import { installStateFor } from '../services/install_state';
 import { DownloadActions } from '../services/download_actions';
 import { InstallService } from '../services/install_service';
@@ -35,8 +35,10 @@ import {
 import { offlineNotice, statusReady } from '../services/catalog_texts';
 
 /**
- * The central controller: owns the services and every observable value the screens show,
- * and runs the refresh, download, install and self-update flows.
+ * The central controller: keeps every observable value the screens show, and is the facade of
+ * the refresh, download, install and self-update flows (in that order below). The refresh runs
+ * here; the download actions, the installation and the self-update are services that write the
+ * state only through the views `catalog_boards.ts` gives them.
  */
 export class CatalogController {
   readonly catalogApi: CatalogApiService;
@@ -59,7 +61,7 @@ export class CatalogController {
   isDownloadingAll = false;
   isInstallingAll = false;
 
-  private readonly _settingsController: SettingsController;
+  private readonly _settings: SettingsController;
   private readonly _platformInfo: PlatformInfo;
   private readonly _catalogCache: CatalogCache;
   private readonly _downloads: PackageDownloadService;
@@ -81,7 +83,7 @@ export class CatalogController {
     this.updateApi = dependencies.updateApi;
     this.installedAppService = dependencies.installedAppService;
     this.packageInstaller = dependencies.packageInstaller;
-    this._settingsController = dependencies.settings;
+    this._settings = dependencies.settings;
     this._platformInfo = dependencies.platformInfo;
     this._catalogCache = new CatalogCache(dependencies.store);
     this._downloads = dependencies.downloads;
@@ -160,7 +162,7 @@ export class CatalogController {
         // A signed catalog's stamp goes into the same cache entry: shown offline, it still bars older copies.
         const accepted =
           fetched.publishedAt === undefined ? undefined : { server, publishedAt: fetched.publishedAt };
-        await this._saveCatalogCache(list, abi, channel, platformName, accepted);
+        await this._catalogCache.save(list, abi, channel, platformName, accepted);
         if (superseded()) return;
         await this._refreshInstalledVersions(list);
         if (superseded()) return;
@@ -174,7 +176,7 @@ export class CatalogController {
         outcome.failure = failure;
         if (superseded()) return;
         try {
-          const cached = await this._loadCatalogCache(abi, channel, this._platform);
+          const cached = await this._catalogCache.load(abi, channel, this._platformInfo.catalogPlatform);
           if (superseded()) return;
           if (cached.length > 0) {
             await this._refreshInstalledVersions(cached);
@@ -200,32 +202,6 @@ export class CatalogController {
     } finally {
       if (!superseded()) this._set({ isLoading: false });
     }
-  }
-
-  private get _settings(): SettingsController {
-    return this._settingsController;
-  }
-
-  private get _platform(): string {
-    return this._platformInfo.catalogPlatform;
-  }
-
-  private _saveCatalogCache(
-    list: readonly ApplicationModel[],
-    abi: string | null | undefined,
-    channel: string,
-    platformName: string,
-    accepted?: AcceptedCatalog,
-  ): Promise<void> {
-    return this._catalogCache.save(list, abi, channel, platformName, accepted);
-  }
-
-  private _loadCatalogCache(
-    abi: string | null | undefined,
-    channel: string,
-    platformName: string,
-  ): Promise<ApplicationModel[]> {
-    return this._catalogCache.load(abi, channel, platformName);
   }
 
   // ---- per-application state and labels ----

@@ -751,7 +751,7 @@ describe('the outcome of every action', () => {
     const skipped = (packageName: string, reason: string) => ({ packageName, result: 'skipped', reason });
     const done = (packageName: string) => ({ packageName, result: 'done' });
     const failed = (packageName: string) => ({ packageName, result: 'failed', failure: expect.any(Error) });
-    const steps: [string, () => Promise<ActionOutcome>, Partial<ActionOutcome>][] = [
+    const steps: [string, () => Promise<ActionOutcome>, Record<string, unknown>][] = [
       ['refresh', () => controller.refresh(), { done: true, packages: [] }],
       [
         'download, no version',
