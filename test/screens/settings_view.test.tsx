@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { notificationCenter } from '../../src/core/notifications/notification_center';
+import { parseManagedPolicy } from '../../src/features/settings/models/managed_policy_parser';
 import { lastStore } from '../support/compose';
 import {
   defaultApiBaseUrl,
@@ -184,4 +185,41 @@ test('leaving by the back arrow or the system back action stores nothing', async
   await waitFor(() => expect(screen.queryByText('Сервер обновлений')).toBeNull());
   expect(screen.getByText('Один')).toBeOnTheScreen();
   expect(app.settings.apiBaseUrl).toBe(server.origin);
+});
+
+describe('under a managed configuration', () => {
+  const manage = (values: Record<string, unknown>) => async (dataDir: string) => {
+    await fs.mkdir(path.join(dataDir, 'device'), { recursive: true });
+    await fs.writeFile(path.join(dataDir, 'device', 'managed_config.json'), JSON.stringify(values));
+  };
+
+  test('locked: the values in use, read-only, the administrator line and the policy, and no save', async () => {
+    app = await ScreenApp.start({ server, channel: 'beta' });
+    // As the device management would push it while the app runs.
+    const policy = parseManagedPolicy(
+      { release_channel: 'dev', lock_settings: true, auto_update: 'wifi' },
+      () => undefined,
+    );
+    act(() => void app?.settings.applyPolicy(policy));
+    await openSettings();
+    expect(screen.getByTestId('api-url-input').props.value).toBe(server.origin);
+    expect(screen.getByTestId('api-url-input').props.editable).toBe(false);
+    expect(screen.getByTestId('channel-value').props.value).toBe('dev');
+    expect(screen.getByText('Настройки задаёт администратор')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Устройством управляет организация. Обновления: автоматически по Wi-Fi'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('Сохранить')).toBeNull();
+    expect(screen.queryByTestId('channel-field')).toBeNull();
+  });
+
+  test('unlocked: the form and its save, with the line on the managed device', async () => {
+    app = await ScreenApp.start({ server, prepare: manage({ auto_update: 'notify' }) });
+    await openSettings();
+    expect(screen.getByText('Сохранить')).toBeOnTheScreen();
+    expect(screen.queryByText('Настройки задаёт администратор')).toBeNull();
+    expect(
+      screen.getByText('Устройством управляет организация. Обновления: только уведомления о новых версиях'),
+    ).toBeOnTheScreen();
+  });
 });

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
@@ -12,17 +13,103 @@ import { serviceRegistry } from '../../../core/registry/service_registry';
 import { CatalogController } from '../../catalog/controllers/catalog_controller';
 import { SettingsController } from '../controllers/settings_controller';
 import { defaultApiBaseUrl, legacyApiBaseUrl } from '../controllers/default_api_base_url';
+import { lockedSettingsLine } from '../models/managed_policy_effects';
 
 /** The release channels offered, in the order shown. */
 export const releaseChannels = ['stable', 'beta', 'alpha', 'dev'] as const;
 
 const channelMenuId = 'channel-menu';
 
-/** Edits the server address and release channel; "Сохранить" stores them, closes the screen and refreshes. */
-export function SettingsView(): ReactElement {
+/**
+ * Edits the server address and release channel; "Сохранить" stores them, closes the screen and
+ * refreshes. Where the organisation locks the settings, shows the ones in use and offers no save.
+ */
+export const SettingsView = observer(function SettingsView(): ReactElement {
+  const [settings] = useState(() => serviceRegistry.find(SettingsController));
+  // Only the policy is followed while the screen is open: the form's own values are not.
+  const summary = settings.managedSummary;
+  return (
+    <View style={styles.fill}>
+      <SettingsBar />
+      {settings.locked ? (
+        <LockedSettings settings={settings} summary={summary} />
+      ) : (
+        <SettingsForm settings={settings} summary={summary} />
+      )}
+    </View>
+  );
+});
+
+function SettingsBar(): ReactElement {
+  const screen = useScreen();
+  return (
+    <View role="banner">
+      <Appbar.Header>
+        <IconAction tooltip="Назад" icon="arrow-left" testID="settings-back" onPress={screen.close} />
+        <Appbar.Content title="Настройки" />
+      </Appbar.Header>
+    </View>
+  );
+}
+
+/** The device's managed state and update policy, in one line; nothing on an unmanaged device. */
+function ManagedSummary({ summary }: { summary: string | null }): ReactElement | null {
+  if (summary === null) return null;
+  return (
+    <>
+      <View style={styles.gap16} />
+      <Text variant="bodyMedium" testID="managed-summary">
+        {summary}
+      </Text>
+    </>
+  );
+}
+
+/** The settings the organisation fixes: shown as they are in use, read-only, without a save. */
+const LockedSettings = observer(function LockedSettings({
+  settings,
+  summary,
+}: {
+  settings: SettingsController;
+  summary: string | null;
+}): ReactElement {
+  return (
+    <ScrollView role="main" contentContainerStyle={styles.list}>
+      <Text variant="titleMedium">Сервер обновлений</Text>
+      <View style={styles.gap8} />
+      <TextInput
+        testID="api-url-input"
+        mode="outlined"
+        label="API URL"
+        accessibilityLabel="API URL"
+        value={settings.apiBaseUrl}
+        editable={false}
+      />
+      <View style={styles.gap16} />
+      <TextInput
+        testID="channel-value"
+        mode="outlined"
+        label="Канал обновлений"
+        accessibilityLabel="Канал обновлений"
+        value={settings.releaseChannel}
+        editable={false}
+      />
+      <View style={styles.gap16} />
+      <Text variant="bodyMedium">{lockedSettingsLine}</Text>
+      <ManagedSummary summary={summary} />
+    </ScrollView>
+  );
+});
+
+function SettingsForm({
+  settings,
+  summary,
+}: {
+  settings: SettingsController;
+  summary: string | null;
+}): ReactElement {
   const screen = useScreen();
   const { colors } = useTheme();
-  const [settings] = useState(() => serviceRegistry.find(SettingsController));
   // The form starts from the settings as they are now and does not follow later changes.
   const [urlInput, setUrlInput] = useState(() => settings.apiBaseUrl);
   const [channel, setChannel] = useState(() => settings.releaseChannel);
@@ -109,90 +196,83 @@ export function SettingsView(): ReactElement {
   };
 
   return (
-    <View style={styles.fill}>
-      <View role="banner">
-        <Appbar.Header>
-          <IconAction tooltip="Назад" icon="arrow-left" testID="settings-back" onPress={screen.close} />
-          <Appbar.Content title="Настройки" />
-        </Appbar.Header>
-      </View>
-      <ScrollView role="main" contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
-        <Text variant="titleMedium">Сервер обновлений</Text>
-        <View style={styles.gap8} />
-        <TextInput
-          testID="api-url-input"
-          mode="outlined"
-          label="API URL"
-          accessibilityLabel="API URL"
-          placeholder={defaultApiBaseUrl}
-          value={urlInput}
-          onChangeText={setUrlInput}
-          keyboardType="url"
-          autoCorrect={false}
-          autoComplete="off"
-          autoCapitalize="none"
-          spellCheck={false}
-          textContentType="URL"
-        />
-        <View style={styles.gap8} />
-        <Text variant="bodySmall">{`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`}</Text>
-        <View style={styles.gap16} />
-        <Pressable
-          ref={field}
-          testID="channel-field"
-          accessibilityRole="combobox"
-          accessibilityLabel="Канал обновлений"
-          accessibilityValue={{ text: channel }}
-          aria-expanded={menuOpen}
-          aria-haspopup="menu"
-          aria-controls={menuOpen ? channelMenuId : undefined}
-          onPress={openMenu}
-        >
-          {/* The drop-down's value, for assistive technology: a combobox that is no text field
+    <ScrollView role="main" contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <Text variant="titleMedium">Сервер обновлений</Text>
+      <View style={styles.gap8} />
+      <TextInput
+        testID="api-url-input"
+        mode="outlined"
+        label="API URL"
+        accessibilityLabel="API URL"
+        placeholder={defaultApiBaseUrl}
+        value={urlInput}
+        onChangeText={setUrlInput}
+        keyboardType="url"
+        autoCorrect={false}
+        autoComplete="off"
+        autoCapitalize="none"
+        spellCheck={false}
+        textContentType="URL"
+      />
+      <View style={styles.gap8} />
+      <Text variant="bodySmall">{`По умолчанию: ${defaultApiBaseUrl}\nLegacy: ${legacyApiBaseUrl}`}</Text>
+      <View style={styles.gap16} />
+      <Pressable
+        ref={field}
+        testID="channel-field"
+        accessibilityRole="combobox"
+        accessibilityLabel="Канал обновлений"
+        accessibilityValue={{ text: channel }}
+        aria-expanded={menuOpen}
+        aria-haspopup="menu"
+        aria-controls={menuOpen ? channelMenuId : undefined}
+        onPress={openMenu}
+      >
+        {/* The drop-down's value, for assistive technology: a combobox that is no text field
               gives its text as its value. */}
-          <Text style={styles.unseen}>{channel}</Text>
-          {/* Only draws the field: the drop-down above is the one control, with one name. */}
-          <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
-            <TextInput
-              mode="outlined"
-              label="Канал обновлений"
-              value={channel}
-              editable={false}
-              tabIndex={-1}
-              // A drawing of the arrow only: a disabled icon button is no control of its own.
-              right={<TextInput.Icon icon={arrow} disabled />}
-            />
-          </View>
-        </Pressable>
-        {menuOpen ? (
-          <View style={styles.menuPlace}>
-            <Menu
-              visible
-              onDismiss={closeMenu}
-              anchor={<View style={styles.menuAnchor} />}
-              anchorPosition="bottom"
+        <Text style={styles.unseen}>{channel}</Text>
+        {/* Only draws the field: the drop-down above is the one control, with one name. */}
+        <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants">
+          <TextInput
+            mode="outlined"
+            label="Канал обновлений"
+            value={channel}
+            editable={false}
+            tabIndex={-1}
+            // A drawing of the arrow only: a disabled icon button is no control of its own.
+            right={<TextInput.Icon icon={arrow} disabled />}
+          />
+        </View>
+      </Pressable>
+      {menuOpen ? (
+        <View style={styles.menuPlace}>
+          <Menu
+            visible
+            onDismiss={closeMenu}
+            anchor={<View style={styles.menuAnchor} />}
+            anchorPosition="bottom"
+          >
+            <View
+              ref={menuList}
+              nativeID={channelMenuId}
+              role="menu"
+              aria-label="Канал обновлений"
+              onBlur={onMenuBlur}
+              {...menuKeys}
             >
-              <View
-                ref={menuList}
-                nativeID={channelMenuId}
-                role="menu"
-                aria-label="Канал обновлений"
-                onBlur={onMenuBlur}
-                {...menuKeys}
-              >
-                {releaseChannels.map((item) => (
-                  <Menu.Item key={item} testID={`channel-${item}`} title={item} onPress={() => pick(item)} />
-                ))}
-              </View>
-            </Menu>
-          </View>
-        ) : null}
-        <View style={styles.gap16} />
-        <Button mode="contained" onPress={onSave}>
-          Сохранить
-        </Button>
-      </ScrollView>
-    </View>
+              {releaseChannels.map((item) => (
+                <Menu.Item key={item} testID={`channel-${item}`} title={item} onPress={() => pick(item)} />
+              ))}
+            </View>
+          </Menu>
+        </View>
+      ) : null}
+      <View style={styles.gap16} />
+      <Button mode="contained" onPress={onSave}>
+        Сохранить
+      </Button>
+      <ManagedSummary summary={summary} />
+    </ScrollView>
   );
 }
 
