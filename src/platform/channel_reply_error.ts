@@ -1,6 +1,7 @@
 import { type ErrorCode, type ErrorCodeOf, errorCodes } from '../shared/error_codes';
+import { signerRefusedText } from '../shared/signer_refusal_text';
 import { VelmoError } from '../shared/velmo_error';
-import { packageMismatchCode } from './installer_error_codes';
+import { packageMismatchCode, signerChangedCode, signerNotPinnedCode } from './installer_error_codes';
 
 /** The reply codes of the native handlers that the table of codes lists. */
 export type ChannelReplyCode = ErrorCodeOf<'ChannelReplyError'>;
@@ -20,6 +21,8 @@ export const channelReplyTexts: Readonly<
   ERR_NO_CONTEXT: 'Приложение ещё не готово к работе с устройством: подождите немного и повторите действие.',
   [packageMismatchCode]: (details) =>
     `Файл пакета принадлежит другому приложению (${String(details)}): скачайте приложение снова, а если ошибка повторится, сообщите администратору каталога.`,
+  [signerNotPinnedCode]: signerRefusedText(true),
+  [signerChangedCode]: signerRefusedText(false),
   DEVICE_STATE_CORRUPT: (details) =>
     `Список установленных приложений устройства-образца ${String(details)} повреждён: исправьте или удалите этот файл.`,
   MANAGED_CONFIG_CORRUPT: (details) =>

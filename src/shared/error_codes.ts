@@ -76,6 +76,8 @@ export const errorCodes = {
   installFileMissing: 'PackageInstallError',
   installNotStarted: 'PackageInstallError',
   installUnavailable: 'PackageInstallError',
+  installSignerNotPinned: 'PackageInstallError',
+  installSignerChanged: 'PackageInstallError',
   installSignerNotAllowed: 'PackageInstallError',
   installFailed: 'PackageInstallError',
 
@@ -86,6 +88,8 @@ export const errorCodes = {
   ERR_INVALID_APK_PATH: 'ChannelReplyError',
   ERR_INVALID_PACKAGE_FILE: 'ChannelReplyError',
   ERR_PACKAGE_MISMATCH: 'ChannelReplyError',
+  ERR_SIGNER_NOT_PINNED: 'ChannelReplyError',
+  ERR_SIGNER_CHANGED: 'ChannelReplyError',
   ERR_INSTALL_PERMISSION_REQUIRED: 'ChannelReplyError',
   ERR_INSTALL_SESSION: 'ChannelReplyError',
   ERR_NO_CONTEXT: 'ChannelReplyError',

@@ -2,7 +2,10 @@
 
 /** The device's processor ABIs: "getPrimaryAbi". */
 export const PLATFORM_INFO_CHANNEL = 'ru.korvan_team.platform_info';
-/** The system package installer: "installApk" with { apkPath, packageName }. */
+/**
+ * The system package installer: "installApk" with { apkPath, packageName } and, for a catalog
+ * entry that pins its signers, expectedSigners (SHA-256 digests in lower-case hex).
+ */
 export const APP_INSTALLER_CHANNEL = 'app_installer';
 /** Installed packages: "getPackageInfo" with { packageName }. */
 export const INSTALLED_PACKAGES_CHANNEL = 'ru.korvan_team.installed_packages';
@@ -14,6 +17,12 @@ export const NO_HANDLER_CODE = 'ERR_NO_HANDLER';
 
 /** The rejection code of "installApk" when the package file is of another package than expected. */
 export const PACKAGE_MISMATCH_CODE = 'ERR_PACKAGE_MISMATCH';
+
+/** The rejection code of "installApk" when the file is not signed by the expected signers alone. */
+export const SIGNER_NOT_PINNED_CODE = 'ERR_SIGNER_NOT_PINNED';
+
+/** The rejection code of "installApk" when an update is signed by others than the installed package. */
+export const SIGNER_CHANGED_CODE = 'ERR_SIGNER_CHANGED';
 
 /** The module event that carries the installer's session statuses (see README.md). */
 export const INSTALL_STATUS_EVENT = 'onInstallStatus';

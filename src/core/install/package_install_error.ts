@@ -1,4 +1,5 @@
 import type { ErrorCode, ErrorCodeOf } from '../../shared/error_codes';
+import { signerRefusedText } from '../../shared/signer_refusal_text';
 import { isVelmoError, VelmoError } from '../../shared/velmo_error';
 import { errorText, unexpectedFailureText } from '../errors/error_text';
 
@@ -28,6 +29,10 @@ export type InstallFailureKind =
   | 'permissionRequired'
   /** the package file is missing or outside the application's storage */
   | 'fileMissing'
+  /** the package is not signed by the certificates its catalog entry pins */
+  | 'signerNotPinned'
+  /** the package is signed by others than the installed application it would update */
+  | 'signerChanged'
   /** the package could not be handed to the system installer */
   | 'notStarted'
   /** this build of the application has no installer */
@@ -54,6 +59,8 @@ export const installFailureTexts: Readonly<Record<InstallFailureKind, string>> =
   permissionRequired:
     'Центру приложений не разрешено устанавливать приложения: разрешите это в открывшихся настройках и повторите установку.',
   fileMissing: 'Файл пакета не найден в хранилище приложения: скачайте его заново.',
+  signerNotPinned: signerRefusedText(true),
+  signerChanged: signerRefusedText(false),
   notStarted: 'Не удалось передать пакет установщику: повторите установку.',
   unavailable: 'Установщик приложений недоступен в этой сборке центра: обратитесь к администратору.',
   signerNotAllowed:
@@ -77,6 +84,8 @@ export const installFailureCodes: Readonly<Record<InstallFailureKind, PackageIns
   packageMismatch: 'installPackageMismatch',
   permissionRequired: 'installPermissionRequired',
   fileMissing: 'installFileMissing',
+  signerNotPinned: 'installSignerNotPinned',
+  signerChanged: 'installSignerChanged',
   notStarted: 'installNotStarted',
   unavailable: 'installUnavailable',
   signerNotAllowed: 'installSignerNotAllowed',
@@ -86,6 +95,8 @@ export const installFailureCodes: Readonly<Record<InstallFailureKind, PackageIns
 /** Rejection codes of the installer channel and the failure each stands for. */
 const channelCodeKinds: Readonly<Partial<Record<ErrorCode, InstallFailureKind>>> = {
   ERR_PACKAGE_MISMATCH: 'packageMismatch',
+  ERR_SIGNER_NOT_PINNED: 'signerNotPinned',
+  ERR_SIGNER_CHANGED: 'signerChanged',
   ERR_INSTALL_PERMISSION_REQUIRED: 'permissionRequired',
   ERR_INVALID_APK_PATH: 'fileMissing',
   ERR_INVALID_PACKAGE_FILE: 'invalid',

@@ -9,9 +9,12 @@ export interface PackageInstaller {
    * `packageName`. Where the device reports its installer sessions, this completes when the
    * session has ended with success (after the user's confirmation, if the system asked for one)
    * and fails with a `PackageInstallError` when it was cancelled or failed; elsewhere it
-   * completes once the installer has been handed the file.
+   * completes once the installer has been handed the file. With `expectedSigners` (the catalog
+   * entry's pinned certificate digests) a file signed by anyone else is refused before the
+   * system installer is asked, and on every installation so is an update signed by others than
+   * the installed package: the device checks both on the file it hands over.
    */
-  install(apkPath: string, packageName: string): Promise<void>;
+  install(apkPath: string, packageName: string, expectedSigners?: readonly string[]): Promise<void>;
   /**
    * Calls `listener` once with the final status of every installer session that ends from now
    * on, whoever started it, until the returned function is called.

@@ -29,7 +29,7 @@ export class AndroidPackageInstaller implements PackageInstaller {
     this._channel = new MethodChannel(installerChannel, _channels);
   }
 
-  async install(apkPath: string, packageName: string): Promise<void> {
+  async install(apkPath: string, packageName: string, expectedSigners?: readonly string[]): Promise<void> {
     const seen = new Map<number, InstallSessionStatus>();
     let waiting: { sessionId: number; settle: (status: InstallSessionStatus) => void } | null = null;
     const stop = this._listen((status) => {
@@ -40,7 +40,10 @@ export class AndroidPackageInstaller implements PackageInstaller {
     try {
       let reply: unknown;
       try {
-        reply = await this._channel.invokeMethod(installApk, { apkPath, packageName });
+        // Sent only for a pinned entry: the argument map of an unpinned one stays as it always was.
+        const pins =
+          expectedSigners && expectedSigners.length > 0 ? { expectedSigners: [...expectedSigners] } : {};
+        reply = await this._channel.invokeMethod(installApk, { apkPath, packageName, ...pins });
       } catch (error) {
         throw PackageInstallError.fromChannelError(error);
       }

@@ -1,9 +1,10 @@
 import { FileSystemError } from '../file_system_error';
-import { packageMismatchCode } from '../installer_error_codes';
+import { packageMismatchCode, signerChangedCode, signerNotPinnedCode } from '../installer_error_codes';
 import { NoChannelHandlerError } from '../no_channel_handler_error';
 import { ChannelReplyError } from '../channel_reply_error';
 import type { PackageSignerReader, PackageSigners } from '../package_signers';
 import { readPackageFileSigners } from '../package_signing/package_signer_reader';
+import { checkPackageSigner } from '../package_signing/signer_check';
 import type { FileSystem, NativeChannels } from '../ports';
 
 import { fileByteSource } from './byte_source';
@@ -54,6 +55,25 @@ function exactArguments(
     );
   }
   return values as string[];
+}
+
+/**
+ * The optional "expectedSigners" of "installApk": absent or null when the entry pins none, else
+ * a non-empty list of SHA-256 digests in lower-case hex, as the native module takes it.
+ */
+function expectedSignersArgument(args: Record<string, unknown> | null | undefined): string[] | null {
+  const value = args?.expectedSigners;
+  if (value === undefined || value === null) return null;
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((digest) => typeof digest === 'string' && /^[0-9a-f]{64}$/.test(digest))
+  ) {
+    throw invalidArgument(
+      `expectedSigners must be a non-empty list of SHA-256 digests in lower-case hex; got ${JSON.stringify(value)}`,
+    );
+  }
+  return value as string[];
 }
 
 /** The certificate digests of a package file's signers; none when it is not signed by v2 or v3. */
@@ -235,9 +255,11 @@ export class PreviewDevice {
       return this._abi === '' ? null : this._abi;
     }
     if (channel === previewChannels.installer && method === 'installApk') {
-      const [apkPath, packageName] = exactArguments(args, ['apkPath', 'packageName'], method);
+      const expectedSigners = expectedSignersArgument(args);
+      const { expectedSigners: _given, ...named } = args ?? {};
+      const [apkPath, packageName] = exactArguments(named, ['apkPath', 'packageName'], method);
       if (!apkPath.startsWith('/')) throw invalidArgument(`apkPath must be absolute, not "${apkPath}"`);
-      return this._installSession(apkPath, packageName);
+      return this._installSession(apkPath, packageName, expectedSigners);
     }
     if (channel === previewChannels.installedPackages && method === 'getPackageInfo') {
       // A catalog entry without a package name asks with "", which the device knows no package by.
@@ -250,12 +272,29 @@ export class PreviewDevice {
   /**
    * "installApk" as the device's module answers it: a file that is no package, or holds another
    * package than `packageName`, is refused before any session exists; otherwise the session's
-   * final status goes to the channel's listeners, and the reply names the session. The device
+   * final status goes to the channel's listeners, and the reply names the session. A file not
+   * signed by `expectedSigners` (when given), or an update not signed as the installed package
+   * is, is refused before any session exists too, as the native module refuses them. The device
    * confirms by itself, so a session ends before the reply, and its failure is also the call's
    * rejection.
    */
-  private async _installSession(apkPath: string, packageName: string): Promise<{ sessionId: number }> {
+  private async _installSession(
+    apkPath: string,
+    packageName: string,
+    expectedSigners: string[] | null,
+  ): Promise<{ sessionId: number }> {
     refuseOtherPackage((await this._readManifest(apkPath)).packageName, packageName);
+    const verdict = checkPackageSigner({
+      archive: await this.packageSigners.archiveSigners(apkPath),
+      pinned: expectedSigners,
+      installed: await this.packageSigners.installedSigners(packageName),
+    });
+    if (verdict.refused !== null) {
+      throw new ChannelReplyError(
+        verdict.refused === 'notPinned' ? signerNotPinnedCode : signerChangedCode,
+        `Package file ${apkPath} of ${packageName}: ${verdict.detail}`,
+      );
+    }
     const sessionId = this._nextSessionId++;
     try {
       await this.install(apkPath, packageName);

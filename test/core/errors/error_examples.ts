@@ -102,6 +102,8 @@ const channelCodes = all<ChannelReplyCode>({
   ERR_INVALID_APK_PATH: true,
   ERR_INVALID_PACKAGE_FILE: true,
   ERR_PACKAGE_MISMATCH: true,
+  ERR_SIGNER_NOT_PINNED: true,
+  ERR_SIGNER_CHANGED: true,
   ERR_INSTALL_PERMISSION_REQUIRED: true,
   ERR_INSTALL_SESSION: true,
   ERR_NO_CONTEXT: true,

@@ -13,6 +13,10 @@
  */
 import path from 'node:path';
 
+import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
+import { readPackageFileSigners } from '../../../src/platform/package_signing/package_signer_reader';
+import { checkPackageSigner } from '../../../src/platform/package_signing/signer_check';
+
 import type {
   NativeInstallFailureKind,
   NativeInstallStatus,
@@ -142,7 +146,7 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
       case `${PLATFORM_INFO_CHANNEL}/getPrimaryAbi`:
         return this.abis[0] ?? null;
       case `${APP_INSTALLER_CHANNEL}/installApk`:
-        return this._install(text(args, 'apkPath'), text(args, 'packageName'));
+        return this._install(text(args, 'apkPath'), text(args, 'packageName'), expectedSigners(args));
       case `${INSTALLED_PACKAGES_CHANNEL}/getPackageInfo`: {
         const name = text(args, 'packageName');
         return (name !== '' && this.installed.get(name)) || null;
@@ -238,7 +242,11 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
     });
   }
 
-  private async _install(apkPath: string, packageName: string): Promise<{ sessionId: number }> {
+  private async _install(
+    apkPath: string,
+    packageName: string,
+    pinned: string[] | null,
+  ): Promise<{ sessionId: number }> {
     const resolved = path.resolve(apkPath);
     if (!apkPath.startsWith('/') || !this.storageRoots.some((root) => resolved.startsWith(root + path.sep))) {
       throw new CodedError(
@@ -262,6 +270,19 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
         'ERR_PACKAGE_MISMATCH',
         `The file at ${apkPath} holds package ${archive.packageName}, not ${packageName}`,
       );
+    }
+    // The module's signer check, on the file's signers as the package manager reads them; the
+    // model keeps no installed package's signer, which the check then leaves to the installer.
+    const verdict =
+      pinned === null
+        ? null
+        : checkPackageSigner({
+            archive: await readPackageFileSigners(new NodeFileSystem(), resolved),
+            pinned,
+            installed: null,
+          });
+    if (verdict !== null && verdict.refused !== null) {
+      throw new CodedError('ERR_SIGNER_NOT_PINNED', `The package file ${apkPath}: ${verdict.detail}`);
     }
     const session: ModelSession = {
       sessionId: this._nextSessionId++,
@@ -365,4 +386,21 @@ function text(args: Record<string, unknown>, name: string): string {
     throw new CodedError('ERR_INVALID_ARGUMENT', `Argument "${name}" must be a text`);
   }
   return value;
+}
+
+/** "expectedSigners" as the module takes it: absent or null, or a non-empty list of lower-case digests. */
+function expectedSigners(args: Record<string, unknown>): string[] | null {
+  const value = args.expectedSigners;
+  if (value === undefined || value === null) return null;
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((d) => typeof d === 'string' && /^[0-9a-f]{64}$/.test(d))
+  ) {
+    throw new CodedError(
+      'ERR_INVALID_ARGUMENT',
+      'Argument "expectedSigners" must be a non-empty list of SHA-256 digests in lower-case hex',
+    );
+  }
+  return value as string[];
 }

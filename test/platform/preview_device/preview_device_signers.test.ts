@@ -55,11 +55,13 @@ describe('the preview device and signers', () => {
           () => null,
           (e: unknown) => e,
         );
+      // The module's own check refuses it before a session exists; the system would refuse it too.
       expect(error).toBeInstanceOf(ChannelReplyError);
-      expect(error).toMatchObject({ code: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE' });
-      expect(statuses).toEqual([
-        expect.objectContaining({ status: 'failure', failure: 'conflict', statusCode: 5 }),
-      ]);
+      expect(error).toMatchObject({ code: 'ERR_SIGNER_CHANGED' });
+      expect(statuses).toEqual([]);
+      await expect(first.install(fixtures.packages.ecV2, name)).rejects.toMatchObject({
+        code: 'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+      });
       expect(await first.get(name)).toMatchObject({ signers: [rsa] });
 
       // An unsigned build tells nothing about its signer and is not compared, as before signers were kept.
@@ -100,4 +102,37 @@ describe('the preview device and signers', () => {
     await fs.writeFile(path.join(dir, 'device', 'packages.json'), JSON.stringify({ version: 1, packages }));
     await expect(device().list()).rejects.toMatchObject({ code: 'DEVICE_STATE_CORRUPT' });
   });
+
+  withTools(
+    'refuses, before any session, a file its expected signers did not sign and an update by another key',
+    async () => {
+      const fixtures = await signedPackages();
+      const rsa = sha256(fixtures.certificates.rsa);
+      const d = device();
+      const statuses: Record<string, unknown>[] = [];
+      d.channels.listen?.('app_installer', (event) => statuses.push(event));
+      const install = (apkPath: string, extra: Record<string, unknown> = {}) =>
+        d.channels.invoke('app_installer', 'installApk', { apkPath, packageName: name, ...extra }).then(
+          () => null,
+          (e: unknown) => e,
+        );
+      for (const file of [fixtures.packages.ecV2, fixtures.packages.unsigned, fixtures.packages.v1]) {
+        expect(await install(file, { expectedSigners: [rsa] })).toMatchObject({
+          code: 'ERR_SIGNER_NOT_PINNED',
+        });
+      }
+      for (const bad of [rsa, [], [rsa.toUpperCase()], [5]]) {
+        expect(await install(fixtures.packages.v2, { expectedSigners: bad })).toMatchObject({
+          code: 'INVALID_ARGUMENT',
+        });
+      }
+      expect(statuses).toEqual([]);
+      expect(await d.get(name)).toBeNull();
+
+      expect(await install(fixtures.packages.v2, { expectedSigners: [rsa] })).toBeNull();
+      expect(await install(fixtures.packages.ecV2)).toMatchObject({ code: 'ERR_SIGNER_CHANGED' });
+      expect(statuses.map((status) => status.status)).toEqual(['success']);
+      expect(await d.packageSigners.installedSigners(name)).toEqual([rsa]);
+    },
+  );
 });

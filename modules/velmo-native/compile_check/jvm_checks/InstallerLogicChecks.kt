@@ -100,7 +100,9 @@ private fun statusChecks(typesSource: String) {
   check("the TypeScript side names the same event, codes and kinds") {
     for (needle in listOf(
       "INSTALL_STATUS_EVENT = '${InstallStatuses.EVENT}'",
-      "PACKAGE_MISMATCH_CODE = '${VelmoErrorCodes.PACKAGE_MISMATCH}'"
+      "PACKAGE_MISMATCH_CODE = '${VelmoErrorCodes.PACKAGE_MISMATCH}'",
+      "SIGNER_NOT_PINNED_CODE = '${VelmoErrorCodes.SIGNER_NOT_PINNED}'",
+      "SIGNER_CHANGED_CODE = '${VelmoErrorCodes.SIGNER_CHANGED}'"
     )) {
       if (!typesSource.contains(needle)) throw AssertionError("velmo_native.types.ts lacks $needle")
     }

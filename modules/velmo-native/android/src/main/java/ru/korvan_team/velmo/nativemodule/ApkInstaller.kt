@@ -31,7 +31,8 @@ import java.io.FileInputStream
  * Hands package files to the system installer through PackageInstaller sessions, and reports
  * every session's statuses.
  *
- * `install` checks the file (inside the app's storage, of the expected package), then on [io]
+ * `install` checks the file (inside the app's storage, of the expected package, signed by the
+ * expected signers and by the installed package's), then on [io]
  * (an IO dispatcher, never the module's shared queue) creates a session, copies the file into it
  * and commits it with a PendingIntent to a receiver registered here, and answers with the
  * session's id. The statuses then arrive at the receiver (on the main thread) and go to
@@ -93,7 +94,7 @@ internal class ApkInstaller(
    * refused or the session cannot be written. The cheap checks run on the calling thread; reading
    * the archive and copying it run on [io].
    */
-  fun install(apkPath: String, packageName: String, promise: Promise) {
+  fun install(apkPath: String, packageName: String, expectedSigners: List<String>?, promise: Promise) {
     val apk = AppStorage.requireOwnFile(context, apkPath)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
       openUnknownSourcesSettings()
@@ -105,6 +106,11 @@ internal class ApkInstaller(
     io.launch {
       try {
         PackageFileRules.requireExpectedPackage(apkPath, packageName, archivePackageName(apk))
+        // On the file the session copies, before the session exists: a refusal leaves nothing behind.
+        val (signers, lineage) = PackageSigners.forInstall(context, apk.path)
+        SignerCheck.refusal(signers, lineage, expectedSigners, PackageSigners.ofInstalled(context, packageName))?.let {
+          throw VelmoException(it.code, "The package file $apkPath of $packageName: ${it.detail}")
+        }
         promise.resolve(mapOf("sessionId" to commitSession(apk, packageName)))
       } catch (e: CodedException) {
         promise.reject(e.code, e.message, e.cause)

@@ -31,6 +31,18 @@ internal object PackageSigners {
     return reply("signed", digests(signing.apkContentsSigners), null)
   }
 
+  /**
+   * What the signer check before installation needs of the package file at [path]: its signers
+   * (null when the package manager cannot tell them) and the older certificates its rotation
+   * vouches for.
+   */
+  fun forInstall(context: Context, path: String): Pair<List<String>?, List<String>> {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) return Pair(null, emptyList())
+    val signing = archiveInfo(context.packageManager, path)?.signingInfo ?: return Pair(null, emptyList())
+    val lineage = if (signing.hasMultipleSigners()) emptyList() else digests(signing.signingCertificateHistory ?: emptyArray())
+    return Pair(digests(signing.apkContentsSigners ?: emptyArray()), lineage)
+  }
+
   /** The certificate digests of an installed package's current signers, or null when it is not installed. */
   fun ofInstalled(context: Context, packageName: String): List<String>? {
     if (packageName.isEmpty()) return null

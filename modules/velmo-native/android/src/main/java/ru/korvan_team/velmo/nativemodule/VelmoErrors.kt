@@ -15,6 +15,10 @@ internal object VelmoErrorCodes {
   const val INVALID_PACKAGE_FILE = "ERR_INVALID_PACKAGE_FILE"
   /** The package file holds another package than the one expected. */
   const val PACKAGE_MISMATCH = "ERR_PACKAGE_MISMATCH"
+  /** The catalog entry pins signers and the package file is not signed by them alone. */
+  const val SIGNER_NOT_PINNED = "ERR_SIGNER_NOT_PINNED"
+  /** The package file is signed by others than the installed package it would update. */
+  const val SIGNER_CHANGED = "ERR_SIGNER_CHANGED"
   /** Installing from this application is not allowed yet; the settings screen has been opened. */
   const val INSTALL_PERMISSION_REQUIRED = "ERR_INSTALL_PERMISSION_REQUIRED"
   /** The installer session could not be created, written or committed. */

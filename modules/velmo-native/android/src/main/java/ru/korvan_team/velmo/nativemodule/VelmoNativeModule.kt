@@ -160,6 +160,7 @@ class VelmoNativeModule : Module() {
         "installApk" -> installerFor(context()).install(
           stringArgument(args, "apkPath"),
           stringArgument(args, "packageName"),
+          SignerCheck.expectedArgument(args["expectedSigners"]),
           promise
         )
         else -> throw noHandler(channel, method)
