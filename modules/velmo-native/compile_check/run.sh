@@ -29,4 +29,4 @@ echo "Kotlin sources of VelmoNative compiled against the stubs."
 
 java -cp "$work/module.jar:$work/stub-classes:$kotlin_home/lib/kotlin-stdlib.jar" \
   ru.korvan_team.velmo.nativemodule.InstallerLogicChecksKt "$here/../src/velmo_native.types.ts" \
-  "$here/managed_config_cases.json"
+  "$here/managed_config_cases.json" "$project/src/features/settings/models/managed_policy.ts"

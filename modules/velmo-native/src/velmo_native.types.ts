@@ -226,3 +226,65 @@ export interface VelmoInstallerEvents {
     listener: (status: NativeInstallStatus) => void,
   ): NativeEventSubscription;
 }
+
+/** The key the update run is registered under as a headless task; the module's worker starts it. */
+export const UPDATE_RUN_TASK_KEY = 'VelmoUpdateRun';
+
+/** The module event that tells a background run that the platform stopped it. */
+export const UPDATE_RUN_STOP_EVENT = 'onUpdateRunStop';
+
+/** What the worker hands the headless task: its run and why it started. */
+export interface NativeUpdateRunData {
+  /** The WorkManager run's id; `onUpdateRunStop` and `updateRunStopped` name it. */
+  runId: string;
+  /** "periodic": the policy's schedule; "change": the one-off run after a change. */
+  trigger: 'periodic' | 'change';
+}
+
+/** The payload of `UPDATE_RUN_STOP_EVENT`. */
+export interface NativeUpdateRunStop {
+  runId: string;
+}
+
+/** One notification of the update run, on the channel "Обновления приложений"; tapping it opens the app. */
+export interface NativeUpdateNotice {
+  kind: 'available' | 'progress' | 'result';
+  title: string;
+  text: string;
+  /** Percent done (0 to 100), with "progress" only; absent: an indeterminate bar. */
+  progress?: number;
+}
+
+/** The update policy as the module schedules it (the `update` part of the managed policy). */
+export interface NativeUpdatePolicy {
+  mode: 'off' | 'notify' | 'wifi_charging' | 'wifi' | 'any_network';
+  checkIntervalHours: number;
+  window: { startHour: number; endHour: number } | null;
+}
+
+/**
+ * Background updates on the same module object (a binary built before them has none): the
+ * WorkManager schedule, the run's notifications and its stop. See README.md.
+ */
+export interface VelmoBackgroundModule {
+  /**
+   * Schedules the periodic run for `policy` (cancels it for "off") and keeps the policy for
+   * `runUpdateNow`; answers the period in minutes, or null when cancelled.
+   */
+  scheduleUpdates(policy: NativeUpdatePolicy): Promise<number | null>;
+  /** Asks for one run soon (expedited where the quota allows); false under "off" or before a schedule. */
+  runUpdateNow(): Promise<boolean>;
+  /** Posts `notice`; false when notifications are off for the app. */
+  postUpdateNotification(notice: NativeUpdateNotice): Promise<boolean>;
+  /**
+   * Whether the app may post notifications, asking the user on Android 13+ the first time a
+   * screen is up; never asks again after that.
+   */
+  requestNotificationPermission(): Promise<boolean>;
+  /** Whether the platform stopped run `runId` already (a stop before the module was there). */
+  updateRunStopped(runId: string): boolean;
+  addListener(
+    event: typeof UPDATE_RUN_STOP_EVENT,
+    listener: (stop: NativeUpdateRunStop) => void,
+  ): NativeEventSubscription;
+}

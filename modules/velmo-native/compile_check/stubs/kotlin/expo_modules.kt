@@ -44,6 +44,12 @@ class ModuleDefinitionBuilder {
     crossinline body: (p0: P0, p1: P1, p2: P2) -> R
   ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0, b: P1, c: P2 -> body(a, b, c) }; f.hashCode() }
 
+  // A single parameter of type Promise makes it a function with no arguments that answers a promise.
+  inline fun <reified R, reified P0> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0) -> R
+  ): AsyncFunctionComponent = AsyncFunctionComponent().also { val f = { a: P0 -> body(a) }; f.hashCode() }
+
   @JvmName("AsyncFunctionWithPromise")
   inline fun <reified R, reified P0> AsyncFunction(
     name: String,

@@ -24,6 +24,7 @@ interface Promise {
 class AppContext {
   val reactContext: android.content.Context? get() = null
   val currentActivity: android.app.Activity? get() = null
+  val permissions: expo.modules.interfaces.permissions.Permissions? get() = null
   /** Dispatchers.IO with a SupervisorJob, cancelled when the host is destroyed. */
   val backgroundCoroutineScope: kotlinx.coroutines.CoroutineScope get() = throw NotImplementedError()
 }

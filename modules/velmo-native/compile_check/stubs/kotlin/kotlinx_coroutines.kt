@@ -19,3 +19,15 @@ fun CoroutineScope.launch(
   start: CoroutineStart = CoroutineStart.DEFAULT,
   block: suspend CoroutineScope.() -> Unit
 ): Job = throw NotImplementedError()
+
+interface Deferred<out T> : Job {
+  suspend fun await(): T
+}
+
+interface CompletableDeferred<T> : Deferred<T> {
+  fun complete(value: T): Boolean
+  fun completeExceptionally(exception: Throwable): Boolean
+}
+
+@Suppress("FunctionName")
+fun <T> CompletableDeferred(parent: Job? = null): CompletableDeferred<T> = throw NotImplementedError()

@@ -25,6 +25,8 @@ public class PackageInstaller {
   public SessionInfo getSessionInfo(int sessionId) { return null; }
   public static class SessionParams {
     public static final int MODE_FULL_INSTALL = 1;
+    public static final int USER_ACTION_UNSPECIFIED = 0;
+    public static final int USER_ACTION_REQUIRED = 1;
     public static final int USER_ACTION_NOT_REQUIRED = 2;
     public SessionParams(int mode) {}
     public void setSize(long sizeBytes) {}

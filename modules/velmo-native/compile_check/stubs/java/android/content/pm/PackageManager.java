@@ -9,6 +9,9 @@ public abstract class PackageManager {
   public boolean hasSigningCertificate(String packageName, byte[] certificate, int type) { return false; }
   public static final class PackageInfoFlags { public static PackageInfoFlags of(long value) { return null; } }
   public abstract PackageInstaller getPackageInstaller();
+  // Abstract in the SDK; concrete here so that the JVM checks' small managers need not implement it.
+  public android.content.Intent getLaunchIntentForPackage(String packageName) { return null; }
+  public InstallSourceInfo getInstallSourceInfo(String packageName) throws NameNotFoundException { return null; }
   public abstract boolean canRequestPackageInstalls();
   public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
   public PackageInfo getPackageInfo(String packageName, PackageInfoFlags flags) throws NameNotFoundException { return null; }

@@ -219,12 +219,11 @@ internal class ApkInstaller(
     PackageInstaller.SessionParams(PackageInstaller.SessionParams.MODE_FULL_INSTALL).apply {
       setSize(apk.length())
       setAppPackageName(packageName)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-        // With UPDATE_PACKAGES_WITHOUT_USER_ACTION declared, updates of packages this app
-        // installed may go through without a prompt; the system still asks wherever its rules
-        // require it.
-        setRequireUserAction(PackageInstaller.SessionParams.USER_ACTION_NOT_REQUIRED)
-      }
+      // With UPDATE_PACKAGES_WITHOUT_USER_ACTION declared, updates of packages this app
+      // installed may go through without a prompt; the system still asks wherever its rules
+      // require it.
+      SilentInstalls.userAction(Build.VERSION.SDK_INT, installerOfRecord(packageName), context.packageName)
+        ?.let { setRequireUserAction(it) }
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE &&
         context.checkSelfPermission(ENFORCE_UPDATE_OWNERSHIP) == PackageManager.PERMISSION_GRANTED
       ) {
@@ -234,6 +233,16 @@ internal class ApkInstaller(
         setRequestUpdateOwnership(true)
       }
     }
+
+  /** The package that installed [packageName] (Android 11+), or null when it is not installed. */
+  private fun installerOfRecord(packageName: String): String? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return null
+    return try {
+      context.packageManager.getInstallSourceInfo(packageName).installingPackageName
+    } catch (e: PackageManager.NameNotFoundException) {
+      null
+    }
+  }
 
   private fun statusSender(sessionId: Int): IntentSender {
     val intent = Intent(statusAction).setPackage(context.packageName)
@@ -274,9 +283,19 @@ internal class ApkInstaller(
   private fun take(sessionId: Int, step: InstallSessions.Step<Intent>) {
     when (step) {
       is InstallSessions.Step.Confirm -> showConfirmation(sessionId, step.confirmation, step.event)
-      is InstallSessions.Step.Defer -> sendStatus(step.event)
-      is InstallSessions.Step.Finish -> sendStatus(step.event)
+      is InstallSessions.Step.Defer -> {
+        // Android still asks for the user while the app is in the background (a background
+        // run, a first installation): a notification brings the app to the front, where the
+        // kept confirmation is started.
+        UpdateNotifications.postConfirmation(context, sessionId, sessions.packageOf(sessionId, null))
+        sendStatus(step.event)
+      }
+      is InstallSessions.Step.Finish -> {
+        UpdateNotifications.cancelConfirmation(context, sessionId)
+        sendStatus(step.event)
+      }
       is InstallSessions.Step.Abandon -> {
+        UpdateNotifications.cancelConfirmation(context, sessionId)
         // Ended by the module, not by the system: the committed session would otherwise stay
         // open until the app's next start. The system then reports it aborted, which is ignored.
         abandonQuietly(context.packageManager.packageInstaller, sessionId)
@@ -296,10 +315,12 @@ internal class ApkInstaller(
   private fun showConfirmation(sessionId: Int, confirmation: Intent, event: Map<String, Any?>) {
     try {
       startScreen(confirmation)
+      UpdateNotifications.cancelConfirmation(context, sessionId)
       sendStatus(event)
     } catch (e: RuntimeException) {
       Log.w(TAG, "The confirmation of installer session $sessionId could not be started", e)
       abandonQuietly(context.packageManager.packageInstaller, sessionId)
+      UpdateNotifications.cancelConfirmation(context, sessionId)
       val step = sessions.fail(sessionId, "No screen could show the installation's confirmation")
       if (step is InstallSessions.Step.Finish) sendStatus(step.event)
     }

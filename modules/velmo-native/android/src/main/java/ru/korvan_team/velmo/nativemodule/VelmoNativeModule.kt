@@ -10,6 +10,9 @@ import kotlinx.coroutines.launch
 /** The event that reports how far `httpSaveBody` has come: `{ id, written }`. */
 internal const val BODY_PROGRESS_EVENT = "onBodyProgress"
 
+/** The event that tells JavaScript the platform stopped a background run: `{ runId }`. */
+internal const val UPDATE_RUN_STOP_EVENT = "onUpdateRunStop"
+
 /**
  * The native side of the application's channels. `invoke(channel, method, args)` dispatches by
  * channel name; `truncateFile`, `syncFile` and `renameFile` serve the file-system port. Every failure is a
@@ -26,9 +29,9 @@ class VelmoNativeModule : Module() {
 
     // One declaration of every event the module sends (a second Events call would replace the
     // first): the progress of `httpSaveBody` (see FileTransfers), the installer's session
-    // statuses (see ApkInstaller) and a changed managed configuration (see ManagedConfigReader);
-    // README.md has all three.
-    Events(BODY_PROGRESS_EVENT, InstallStatuses.EVENT, MANAGED_CONFIG_EVENT)
+    // statuses (see ApkInstaller), a changed managed configuration (see ManagedConfigReader)
+    // and the stop of a background run (see UpdateWorker); README.md has all four.
+    Events(BODY_PROGRESS_EVENT, InstallStatuses.EVENT, MANAGED_CONFIG_EVENT, UPDATE_RUN_STOP_EVENT)
 
     OnCreate {
       appContext.reactContext?.applicationContext?.let {
@@ -36,6 +39,7 @@ class VelmoNativeModule : Module() {
         installerFor(it)
         managedConfigFor(it)
       }
+      UpdateRuns.listen { runId -> sendEvent(UPDATE_RUN_STOP_EVENT, mapOf("runId" to runId)) }
     }
 
     // A confirmation the system asked for while the app was in the background is started now,
@@ -46,6 +50,7 @@ class VelmoNativeModule : Module() {
     }
 
     OnDestroy {
+      UpdateRuns.listen(null)
       synchronized(this@VelmoNativeModule) {
         installer?.stop()
         installer = null
@@ -58,6 +63,41 @@ class VelmoNativeModule : Module() {
 
     // The managed configuration now, as plain values ({} when none is set); a binder call, short.
     Function("managedConfig") { -> managedConfigFor(context()).current() }
+
+    // Background updates: WorkManager's database and the notification manager are disk and
+    // binder calls, so they leave the shared queue too.
+    AsyncFunction("scheduleUpdates") { policy: Map<String, Any?>, promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) {
+          val plan = UpdateScheduler.schedule(context(), policy)
+          promise.resolve((plan as? UpdateSchedules.Plan.Schedule)?.intervalMinutes?.toDouble())
+        }
+      }
+    }
+
+    AsyncFunction("runUpdateNow") { promise: Promise ->
+      appContext.backgroundCoroutineScope.launch {
+        answer(promise) { promise.resolve(UpdateScheduler.runNow(context())) }
+      }
+    }
+
+    AsyncFunction("postUpdateNotification") { notice: Map<String, Any?>, promise: Promise ->
+      answer(promise) {
+        val parsed = UpdateNotice.from(notice)
+        appContext.backgroundCoroutineScope.launch {
+          answer(promise) { promise.resolve(UpdateNotifications.post(context(), parsed)) }
+        }
+      }
+    }
+
+    AsyncFunction("requestNotificationPermission") { promise: Promise ->
+      answer(promise) {
+        NotificationPermission.request(context(), appContext.permissions, appContext.currentActivity != null, promise)
+      }
+    }
+
+    // Whether the platform stopped a run before this module could send the event.
+    Function("updateRunStopped") { runId: String -> UpdateRuns.isStopped(runId) }
 
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>, promise: Promise ->
       answer(promise) { dispatch(channel, method, args, promise) }

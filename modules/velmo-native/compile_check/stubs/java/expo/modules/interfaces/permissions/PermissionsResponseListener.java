@@ -1,0 +1,5 @@
+package expo.modules.interfaces.permissions;
+@FunctionalInterface
+public interface PermissionsResponseListener {
+  void onResult(java.util.Map<String, PermissionsResponse> result);
+}
