@@ -11,6 +11,7 @@ import { CatalogApiService } from './features/catalog/services/catalog_api_servi
 import { ApkDownloaderService } from './features/download/services/apk_downloader_service';
 import { PackageDownloadService } from './features/download/services/package_download_service';
 import { SelfUpdateService } from './features/self_update/services/self_update_service';
+import { FeedCache } from './features/self_update/services/feed_cache';
 import { FeedAcceptance } from './features/self_update/services/feed_acceptance';
 import { UpdateApiService } from './features/self_update/services/update_api_service';
 import {
@@ -21,7 +22,7 @@ import { SettingsController } from './features/settings/controllers/settings_con
 import { allowedSignersCheck } from './features/settings/services/allowed_signers_check';
 import { createDefaultPlatform } from './platform/default_platform';
 import type { PlatformPorts } from './platform/ports';
-import { noTrustedKeys, type TrustedKeys } from './core/trust/signed_reply';
+import { noTrustedKeys, type TrustedKeys, trustedKeysOfLines } from './core/trust/signed_reply';
 
 /** How far start-up goes and what runs at its end. */
 export interface MainOptions {
@@ -40,7 +41,10 @@ export interface MainOptions {
    * cannot be read); the warning console when absent.
    */
   policyReports?: ManagedPolicyReports;
-  /** The catalog keys the device pins (the tool: its data directory's; the app: its build's). */
+  /**
+   * The catalog keys the device pins (the tool: its data directory's); when absent, the ones the
+   * platform pins itself (Android: the build's configuration; the web preview: its device's).
+   */
   trustedKeys?: TrustedKeys;
 }
 
@@ -79,7 +83,12 @@ export function createCatalogController(parts: CatalogParts): CatalogController 
     directories: platform.directories,
   });
   const trustedKeys = parts.trustedKeys ?? noTrustedKeys;
-  const updateApi = new UpdateApiService(createApiClient(), trustedKeys, new FeedAcceptance(store));
+  const updateApi = new UpdateApiService(
+    createApiClient(),
+    trustedKeys,
+    new FeedAcceptance(store),
+    new FeedCache(store),
+  );
   const packageInstaller = createPackageInstaller(platform.channels);
   const downloads = new PackageDownloadService(downloader, store, platform.fileSystem);
   return new CatalogController({
@@ -144,7 +153,10 @@ export async function main(options: MainOptions = {}): Promise<StartedParts> {
   const started = { platform, store, registry, notifications, settings, stopPolicy };
   if (options.settingsOnly) return { ...started, catalog: null };
   // Registering starts the first refresh, before the root view runs.
-  catalog = registry.put(createCatalogController({ ...started, trustedKeys: options.trustedKeys }));
+  const trustedKeys =
+    options.trustedKeys ??
+    (platform.pinnedKeyLines === undefined ? undefined : trustedKeysOfLines(platform.pinnedKeyLines));
+  catalog = registry.put(createCatalogController({ ...started, trustedKeys }));
   options.runApp?.();
   return { ...started, catalog };
 }

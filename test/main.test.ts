@@ -9,6 +9,11 @@ import { startMain } from './support/compose';
 import { createDefaultPlatform } from '../src/platform/default_platform';
 import type { PlatformPorts } from '../src/platform/ports';
 import { TransportError } from '../src/platform/transport_error';
+import { NativePinnedKeyLines } from '../src/platform/native/native_pinned_key_lines.native';
+import { generateSigningKey } from '../src/cli/trust/document_signer';
+import { formatPublicKeyLine } from '../src/core/trust/catalog_key';
+import { noTrustedKeys, type TrustedKeys } from '../src/core/trust/signed_reply';
+import { TrustError } from '../src/core/trust/trust_error';
 import { CatalogServer } from './support/catalog_server';
 import { makeDataDir, removeDataDir, resetProcessState } from './support/test_app';
 
@@ -93,5 +98,54 @@ describe('start-up', () => {
     expect(failure).toBeInstanceOf(Error);
     expect(ran).toBe(false);
     expect(serviceRegistry.isRegistered(CatalogController)).toBe(false);
+  });
+});
+
+describe('the catalog keys the platform pins itself', () => {
+  const line = formatPublicKeyLine(generateSigningKey().publicKey);
+  const refusal = (code: 'signatureMissing' | 'badPublicKeyFile') => new TrustError(code, '').toString();
+  // The build's keys as the Android platform reads them: the native module's lines.
+  const cases: [
+    string,
+    Partial<{ pinnedCatalogKeys: () => string[] }> | null,
+    TrustedKeys | undefined,
+    string | null,
+  ][] = [
+    [
+      'a build that pins a key refuses an unsigned catalog',
+      { pinnedCatalogKeys: () => [line] },
+      undefined,
+      refusal('signatureMissing'),
+    ],
+    [
+      'a malformed line refuses every catalog instead of pinning nothing',
+      { pinnedCatalogKeys: () => [line, 'ab12 x'] },
+      undefined,
+      refusal('badPublicKeyFile'),
+    ],
+    ['a build that pins none takes it as before', { pinnedCatalogKeys: () => [] }, undefined, null],
+    ['a binary without the module pins none', null, undefined, null],
+    [
+      "keys the caller hands in win over the platform's",
+      { pinnedCatalogKeys: () => [line] },
+      noTrustedKeys,
+      null,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, module, trustedKeys, refused) => {
+    const platform = await loopbackPlatform('arm64-v8a');
+    await startMain({ platform, settingsOnly: true });
+    await serviceRegistry.find(SettingsController).save(server.origin, 'stable');
+    await resetProcessState();
+    server.catalog = { status: 200, body: { apps: [{ package_name: 'org.example.a', name: 'a' }] } };
+
+    await startMain({
+      platform: { ...platform, pinnedKeyLines: new NativePinnedKeyLines(module) },
+      trustedKeys,
+    });
+    const controller = serviceRegistry.find(CatalogController);
+    await controller.firstRefresh;
+    expect(controller.errorMessage).toBe(refused);
+    expect(controller.apps.length).toBe(refused === null ? 1 : 0);
   });
 });

@@ -14,6 +14,7 @@ import { NativeFileTransferFactory } from './native/native_file_transfer.native'
 import { NativeHttpTransportFactory } from './native/native_http_transport.native';
 import { NativeManagedConfig } from './native/native_managed_config.native';
 import { NativePackageSignerReader } from './native/native_package_signers.native';
+import { NativePinnedKeyLines } from './native/native_pinned_key_lines.native';
 import type { PlatformPorts } from './ports';
 
 /** File operations for a binary built without the native module: each fails plainly. */
@@ -50,5 +51,6 @@ export async function createDefaultPlatform(_options?: unknown): Promise<Platfor
     applicationInfo: new NativeApplicationInfo(Application),
     ...(VelmoNative ? { packageSigners: new NativePackageSignerReader(VelmoNative) } : {}),
     managedConfig: new NativeManagedConfig(VelmoNative),
+    pinnedKeyLines: new NativePinnedKeyLines(VelmoNative),
   };
 }

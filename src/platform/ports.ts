@@ -220,6 +220,16 @@ export interface ManagedConfigSource {
   onChange(listener: (values: Record<string, unknown> | null) => void): () => void;
 }
 
+/**
+ * Catalog keys a target pins by itself, as the one-line texts of `catalog.pub` files: the app
+ * build's configuration on Android, the preview device's in the browser. The composition root
+ * reads them with the parser `velmo trust add` uses, so a malformed one refuses every catalog
+ * instead of quietly pinning nothing.
+ */
+export interface PinnedKeyLines {
+  read(): Promise<readonly string[]>;
+}
+
 /** Everything one target supplies. */
 export interface PlatformPorts {
   fileSystem: FileSystem;
@@ -241,4 +251,6 @@ export interface PlatformPorts {
   packageSigners?: PackageSignerReader;
   /** Where a target has no managed configuration, it leaves this out: no policy applies. */
   managedConfig?: ManagedConfigSource;
+  /** The keys the target itself pins; left out where the caller hands them in (the tool) or none are. */
+  pinnedKeyLines?: PinnedKeyLines;
 }

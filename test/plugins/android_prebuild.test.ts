@@ -4,6 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { generateSigningKey } from '../../src/cli/trust/document_signer';
+import { formatPublicKeyLine } from '../../src/core/trust/catalog_key';
+
 const root = path.resolve(__dirname, '../..');
 const run = promisify(execFile);
 
@@ -42,26 +45,44 @@ function resources(xml: string): Map<string, string | string[]> {
   return found;
 }
 
+/** Two catalog.pub lines, as an admin pins them during a rotation. */
+const catalogKeys = [generateSigningKey(), generateSigningKey()].map((key) =>
+  formatPublicKeyLine(key.publicKey).trim(),
+);
+
+/** A scratch copy of what prebuild reads, with the plugin's options set to `options`. */
+async function scratchProject(options: Record<string, unknown>): Promise<string> {
+  // The generated android/ stays out of the tree.
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-prebuild-'));
+  const appJson = JSON.parse(await fs.readFile(path.join(root, 'app.json'), 'utf8')) as {
+    expo: { plugins: (string | [string, unknown])[] };
+  };
+  appJson.expo.plugins = appJson.expo.plugins.map((plugin) =>
+    plugin === './plugins/with_velmo_android.js' ? [plugin, options] : plugin,
+  );
+  await fs.writeFile(path.join(dir, 'app.json'), JSON.stringify(appJson, null, 2));
+  await fs.copyFile(path.join(root, 'package.json'), path.join(dir, 'package.json'));
+  await fs.cp(path.join(root, 'plugins'), path.join(dir, 'plugins'), { recursive: true });
+  await fs.symlink(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function prebuild(cwd: string): Promise<{ stdout: string; stderr: string }> {
+  return run(
+    process.execPath,
+    [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
+    { cwd, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+}
+
 let project: string;
 let manifest: string;
 let restrictions: string;
 let values: Map<string, string | string[]>;
 
 beforeAll(async () => {
-  // A scratch copy of what prebuild reads, so that the generated android/ stays out of the tree.
-  project = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-prebuild-'));
-  for (const name of ['app.json', 'package.json'])
-    await fs.copyFile(path.join(root, name), path.join(project, name));
-  await fs.cp(path.join(root, 'plugins'), path.join(project, 'plugins'), { recursive: true });
-  await fs.symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  await run(
-    process.execPath,
-    [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: project,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    },
-  );
+  project = await scratchProject({ catalogKeys: [` ${catalogKeys[0]}\n`, catalogKeys[1]] });
+  await prebuild(project);
   const main = path.join(project, 'android/app/src/main');
   manifest = await fs.readFile(path.join(main, 'AndroidManifest.xml'), 'utf8');
   restrictions = await fs.readFile(path.join(main, 'res/xml/app_restrictions.xml'), 'utf8');
@@ -146,5 +167,63 @@ describe('expo prebuild for Android', () => {
       ]),
     );
     expect(elements(manifest, 'application')[0]['android:usesCleartextTraffic']).toBe('true');
+  });
+
+  it('pins the catalog keys of the plugin options in the application meta-data, trimmed', () => {
+    const application = manifest.slice(manifest.indexOf('<application'), manifest.indexOf('</application>'));
+    const pinned = elements(application, 'meta-data').filter(
+      (m) => m['android:name'] === 'ru.korvan_team.velmo.CATALOG_KEYS',
+    );
+    expect(pinned).toEqual([
+      { 'android:name': 'ru.korvan_team.velmo.CATALOG_KEYS', 'android:value': catalogKeys.join(',') },
+    ]);
+  });
+
+  const [goodId, goodKey] = catalogKeys[0].split(' ');
+  const otherId = catalogKeys[1].slice(0, 16);
+  it.each([
+    ["a key id that is not the key's", [`${otherId} ${goodKey}`], /ключ №1 .*номер ключа не совпадает/],
+    [
+      'a key cut short',
+      [catalogKeys[1], `${goodId} ${goodKey.slice(1)}`],
+      /ключ №2 .*не строка файла catalog\.pub/,
+    ],
+    ['the same key twice', [catalogKeys[0], catalogKeys[0]], new RegExp(`ключ ${goodId} указан .*дважды`)],
+    ['a single line instead of a list', catalogKeys[0], /catalogKeys должен быть списком/],
+  ])('fails the prebuild on %s, writing no project', async (_name, keys, message) => {
+    const dir = await scratchProject({ catalogKeys: keys });
+    try {
+      const failure = await prebuild(dir).then(
+        () => null,
+        (error: unknown) => error as { stdout: string; stderr: string },
+      );
+      expect(failure).not.toBeNull();
+      expect(`${failure?.stdout}${failure?.stderr}`).toMatch(message);
+      expect(`${failure?.stdout}${failure?.stderr}`).toMatch(/velmo keys generate/);
+      await expect(fs.access(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))).rejects.toThrow();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('declares the background runs: their permissions and the dataSync type of the foreground service', () => {
+    const permissions = elements(manifest, 'uses-permission').map((p) => p['android:name']);
+    expect(permissions).toEqual(
+      expect.arrayContaining([
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+        'android.permission.POST_NOTIFICATIONS',
+      ]),
+    );
+    // Declared once each: a repeated prebuild must not pile them up.
+    expect(permissions.filter((name) => name === 'android.permission.FOREGROUND_SERVICE')).toHaveLength(1);
+    expect(elements(manifest, 'manifest')[0]['xmlns:tools']).toBe('http://schemas.android.com/tools');
+    const application = manifest.slice(manifest.indexOf('<application'), manifest.indexOf('</application>'));
+    expect(elements(application, 'service')).toContainEqual({
+      'android:name': 'androidx.work.impl.foreground.SystemForegroundService',
+      'android:foregroundServiceType': 'dataSync',
+      'android:exported': 'false',
+      'tools:node': 'merge',
+    });
   });
 });

@@ -216,6 +216,12 @@ export interface VelmoManagedConfigModule {
   ): NativeEventSubscription;
 }
 
+/** The catalog keys the build pins, on the same module object: a binary built before it has none. */
+export interface VelmoCatalogKeysModule {
+  /** The `catalog.pub` lines app.json's `catalogKeys` put into the manifest; none when it names none. */
+  pinnedCatalogKeys(): string[];
+}
+
 /**
  * The installer's events of the same module object (its one `addListener` takes every event
  * name). Events sent while nobody listens are lost, so listen before the call that causes them.

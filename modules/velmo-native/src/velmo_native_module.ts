@@ -1,9 +1,18 @@
 import { requireOptionalNativeModule } from 'expo';
 
-import type { VelmoInstallerEvents, VelmoManagedConfigModule, VelmoNativeModule } from './velmo_native.types';
+import type {
+  VelmoCatalogKeysModule,
+  VelmoInstallerEvents,
+  VelmoManagedConfigModule,
+  VelmoNativeModule,
+} from './velmo_native.types';
+
+/** Every face of the one native module object. */
+type VelmoNativeFaces = VelmoNativeModule &
+  VelmoInstallerEvents &
+  VelmoManagedConfigModule &
+  VelmoCatalogKeysModule;
 
 /** The linked native module, or null where the binary has none (a build without it). */
-export const VelmoNative: (VelmoNativeModule & VelmoInstallerEvents & VelmoManagedConfigModule) | null =
-  requireOptionalNativeModule<VelmoNativeModule & VelmoInstallerEvents & VelmoManagedConfigModule>(
-    'VelmoNative',
-  );
+export const VelmoNative: VelmoNativeFaces | null =
+  requireOptionalNativeModule<VelmoNativeFaces>('VelmoNative');

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../http/types';
-import type { CatalogPublicKey } from './catalog_key';
+import type { PinnedKeyLines } from '../../platform/ports';
+import { type CatalogPublicKey, parsePublicKeyLine } from './catalog_key';
 import {
   type DocumentExpectation,
   signatureSuffix,
@@ -18,6 +19,14 @@ export const noTrustedKeys: TrustedKeys = { list: () => Promise.resolve([]) };
 /** Trusted keys fixed at build time (the app's configuration). */
 export function fixedTrustedKeys(keys: readonly CatalogPublicKey[]): TrustedKeys {
   return { list: () => Promise.resolve(keys) };
+}
+
+/**
+ * The keys of a target's own pinned lines, read at each refresh. A line that is no key fails the
+ * refresh (fails closed): pinning nothing because of a typo would take unsigned catalogs again.
+ */
+export function trustedKeysOfLines(lines: PinnedKeyLines): TrustedKeys {
+  return { list: async () => (await lines.read()).map(parsePublicKeyLine) };
 }
 
 /**

@@ -11,6 +11,9 @@ public final class Bundle implements Parcelable {
   public java.util.Set<String> keySet() { return values.keySet(); }
   /** @deprecated since API 33 in favour of the typed getters, as in the platform. */
   @Deprecated public Object get(String key) { return values.get(key); }
+  public boolean containsKey(String key) { return values.containsKey(key); }
+  /** Null for a value of another type, as the platform's (which logs the cast it refused). */
+  public String getString(String key) { Object value = values.get(key); return value instanceof String ? (String) value : null; }
   public void putString(String key, String value) { values.put(key, value); }
   public void putBoolean(String key, boolean value) { values.put(key, value); }
   public void putInt(String key, int value) { values.put(key, value); }

@@ -64,6 +64,9 @@ class VelmoNativeModule : Module() {
     // The managed configuration now, as plain values ({} when none is set); a binder call, short.
     Function("managedConfig") { -> managedConfigFor(context()).current() }
 
+    // The catalog keys this build pins (CatalogKeys); the package manager's answer, short.
+    Function("pinnedCatalogKeys") { -> CatalogKeys.pinned(context()) }
+
     // Background updates: WorkManager's database and the notification manager are disk and
     // binder calls, so they leave the shared queue too.
     AsyncFunction("scheduleUpdates") { policy: Map<String, Any?>, promise: Promise ->
