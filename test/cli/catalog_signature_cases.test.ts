@@ -46,9 +46,15 @@ async function build(name: string, packageName: string, versionCode: number): Pr
   return file;
 }
 
+// Each swapped-in file is dated a second after the last: nginx's ETag is the date in seconds and
+// the size, and a device revalidates its saved copy, so only a new validator brings the bytes.
+let swapTime = Math.floor(Date.now() / 1000);
+
 /** Puts `bytes` at `file` as a new file, as a render's rename does, so every server sees a new version. */
 async function swapIn(file: string, bytes: Buffer): Promise<void> {
   await fs.writeFile(`${file}.swap`, bytes, { mode: 0o644 });
+  swapTime += 1;
+  await fs.utimes(`${file}.swap`, swapTime, swapTime);
   await fs.rename(`${file}.swap`, file);
 }
 
@@ -167,7 +173,11 @@ const cases: Case[] = [
   },
   {
     name: 'feed without its signature',
-    prepare: (folder) => fs.rm(document(folder, `${feedDocument}.sig`)),
+    prepare: async (folder) => {
+      await fs.rm(document(folder, `${feedDocument}.sig`));
+      // A feed the device has not seen yet, so that it is fetched, not revalidated.
+      await swapIn(document(folder, feedDocument), await fs.readFile(document(folder, feedDocument)));
+    },
     refused: null,
     offer: false,
   },

@@ -11,6 +11,8 @@ export interface SeenRequest {
 }
 
 type Reply = { status: number; body?: unknown; contentType?: string; headers?: Record<string, string> };
+/** A reply chosen per request, from its query and headers. */
+type ReplyOf = (query: URLSearchParams, headers: http.IncomingHttpHeaders) => Reply;
 
 /**
  * A small catalog server on 127.0.0.1 for tests: catalog and version feed replies are set per
@@ -18,10 +20,10 @@ type Reply = { status: number; body?: unknown; contentType?: string; headers?: R
  */
 export class CatalogServer {
   readonly requests: SeenRequest[] = [];
-  /** Reply of GET /api/catalog, or a function of the request's query. */
-  catalog: Reply | ((query: URLSearchParams) => Reply) = { status: 200, body: { apps: [] } };
-  /** Reply of the version feed. */
-  versions: Reply = { status: 404, body: { error: 'not found' } };
+  /** Reply of GET /api/catalog, or a function of the request's query and headers. */
+  catalog: Reply | ReplyOf = { status: 200, body: { apps: [] } };
+  /** Reply of the version feed, or a function of the request's query and headers. */
+  versions: Reply | ReplyOf = { status: 404, body: { error: 'not found' } };
   private readonly files = new Map<string, Buffer>();
   private readonly holds = new Map<string, Promise<void>>();
   private readonly stalls = new Map<string, { seen: () => void; released: Promise<void> }>();
@@ -113,7 +115,8 @@ export class CatalogServer {
     if (url.pathname === '/api/catalog') {
       const hold = this.catalogHold;
       const answer = (): void => {
-        const reply = typeof this.catalog === 'function' ? this.catalog(url.searchParams) : this.catalog;
+        const reply =
+          typeof this.catalog === 'function' ? this.catalog(url.searchParams, request.headers) : this.catalog;
         sendReply(response, reply);
       };
       if (hold && hold.channel === url.searchParams.get('channel')) {
@@ -123,7 +126,13 @@ export class CatalogServer {
       }
       return answer();
     }
-    if (url.pathname.startsWith('/api/versions/')) return sendReply(response, this.versions);
+    if (url.pathname.startsWith('/api/versions/')) {
+      const versions = this.versions;
+      return sendReply(
+        response,
+        typeof versions === 'function' ? versions(url.searchParams, request.headers) : versions,
+      );
+    }
     const file = this.files.get(url.pathname);
     if (!file) return sendReply(response, { status: 404, body: 'no such file', contentType: 'text/plain' });
     const stall = request.method === 'GET' ? this.stalls.get(url.pathname) : undefined;

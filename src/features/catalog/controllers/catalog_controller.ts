@@ -154,15 +154,32 @@ export class CatalogController {
       try {
         const platformName = this._platformInfo.catalogPlatform;
         const server = serverIdentity(this._settings.apiBaseUrl);
-        const fetched = await this.catalogApi.fetchCatalogReply(abi, server, channel, platformName, () =>
-          this._catalogCache.newestAccepted(abi, channel, platformName, server),
+        // Only this key's copy, from this server, may be confirmed by a 304: the copy of another
+        // channel or ABI is never shown as this one's.
+        // A saved copy that cannot be read is asked about as none: the fetch goes ahead in full,
+        // and the store's failure comes up where the copy is needed, in the save or the fallback.
+        const kept = await this._catalogCache.kept(abi, channel, platformName, server).catch(() => undefined);
+        const reply = await this.catalogApi.fetchCatalogReply(
+          abi,
+          server,
+          channel,
+          platformName,
+          () => this._catalogCache.newestAccepted(abi, channel, platformName, server),
+          kept,
         );
-        const list = fetched.apps;
         if (superseded()) return;
-        // A signed catalog's stamp goes into the same cache entry: shown offline, it still bars older copies.
-        const accepted =
-          fetched.publishedAt === undefined ? undefined : { server, publishedAt: fetched.publishedAt };
-        await this._catalogCache.save(list, abi, channel, platformName, accepted);
+        let list: ApplicationModel[];
+        if (reply.kind === 'notModified') {
+          // The copy stands as it was written, its acceptance too: nothing to save.
+          list = reply.kept.apps();
+        } else {
+          list = reply.apps;
+          // A signed catalog's stamp goes into the same cache entry: shown offline, it still bars older copies.
+          const accepted =
+            reply.publishedAt === undefined ? undefined : { server, publishedAt: reply.publishedAt };
+          const validator = reply.validator && { server, validator: reply.validator };
+          await this._catalogCache.save(list, abi, channel, platformName, accepted, validator);
+        }
         if (superseded()) return;
         await this._refreshInstalledVersions(list);
         if (superseded()) return;

@@ -1,5 +1,6 @@
 import { VelmoException } from '../../../core/errors/velmo_exception';
-import type { ApiClient } from '../../../core/http/types';
+import { conditionHeaders, replyValidator, type ReplyValidator } from '../../../core/http/reply_validator';
+import type { ApiClient, ApiResponse } from '../../../core/http/types';
 import { isJsonMap, jsonFields } from '../../../core/json/json_map';
 import {
   checkSignedReply,
@@ -16,9 +17,29 @@ const belowServerError = (status: number | undefined): boolean => status !== und
 
 /** A catalog as fetched: its visible entries and, when it came signed, the publish time it says. */
 export interface FetchedCatalog {
+  kind: 'fetched';
   apps: ApplicationModel[];
   /** The accepted `published_at` of a signed catalog; absent for an unsigned one. */
   publishedAt?: number;
+  /** What identifies this reply on the server, to ask with next time; absent when it sent none. */
+  validator?: ReplyValidator;
+}
+
+/** The server's word that the copy the device keeps (the one the condition named) is still current. */
+export interface UnchangedCatalog<K extends KeptCatalog> {
+  kind: 'notModified';
+  /** The kept copy the request was conditional on. */
+  kept: K;
+}
+
+/** A catalog request's end: a catalog, or the kept copy confirmed. */
+export type CatalogReply<K extends KeptCatalog> = FetchedCatalog | UnchangedCatalog<K>;
+
+/** The copy of this very catalog (platform, channel, ABI and server) that the device keeps. */
+export interface KeptCatalog {
+  validator: ReplyValidator;
+  /** Whether the copy came from a signed reply accepted from this server. */
+  accepted: boolean;
 }
 
 /** Fetches the catalog of one platform, channel and ABI from the catalog server. */
@@ -29,38 +50,63 @@ export class CatalogApiService {
   ) {}
 
   /**
-   * The catalog as {@link fetchCatalog} gives it when no key is pinned. With a key pinned, the
+   * The catalog as {@link fetchCatalog} reads it when no key is pinned. With a key pinned, the
    * reply's exact bytes must come with a signature by a pinned key for this platform and channel,
    * published no earlier than what `newestAccepted` gives (asked only then), before anything of
-   * them is read; a refused reply fails with its `TrustError`.
+   * them is read; a refused reply fails with its `TrustError`. With `kept`, the request is
+   * conditional on that copy, and a 304 gives `notModified`: the copy is current.
    */
-  async fetchCatalogReply(
+  async fetchCatalogReply<K extends KeptCatalog>(
     abi: string | undefined | null,
     baseUrl: string,
     channel: string,
     platform: string,
     newestAccepted: () => Promise<number | undefined> = () => Promise.resolve(undefined),
-  ): Promise<FetchedCatalog> {
+    kept?: K,
+  ): Promise<CatalogReply<K>> {
     const keys = await this._trustedKeys.list();
-    if (keys.length === 0) return { apps: await this.fetchCatalog(abi, baseUrl, channel, platform) };
+    const signed = keys.length > 0;
     const url = catalogUrl(abi, baseUrl, channel, platform);
-    const response = await this._client.get<Uint8Array | undefined>(url, {
-      headers: { Accept: 'application/json' },
-      responseType: 'bytes',
-      validateStatus: belowServerError,
-    });
-    if (response.status !== 200 || response.data === undefined || response.data.length === 0) {
-      throw new VelmoException(`Каталог недоступен (HTTP ${response.status})`, {
-        code: 'catalogUnavailable',
-      });
+    // With keys pinned, a copy kept before they were (or from another server) was never checked:
+    // only a full reply, checked now, may stand for the catalog.
+    const asked = kept && (!signed || kept.accepted) ? kept : undefined;
+    let response = await this._get(url, signed, asked?.validator);
+    if (response.status === 304) {
+      if (asked !== undefined) return { kind: 'notModified', kept: asked };
+      // A 304 to a request that named no copy (a cache on the way answering for another one)
+      // confirms nothing the device holds: ask once more, and a second one is a failure.
+      response = await this._get(url, signed, undefined);
     }
+    const validator = replyValidator(response.headers);
+    if (!signed) {
+      return {
+        kind: 'fetched',
+        apps: catalogEntries(catalogData(response)),
+        ...(validator && { validator }),
+      };
+    }
+    const bytes = catalogData(response);
+    if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw unavailable(response.status);
     // The server treats names without regard to letter case and files documents in lower case.
-    const label = await checkSignedReply(this._client, url, response.data, keys, {
+    const label = await checkSignedReply(this._client, url, bytes, keys, {
       platform: platform.toLowerCase(),
       channel: channel.toLowerCase(),
       newestAccepted: await newestAccepted(),
     });
-    return { apps: catalogEntries(signedReplyJson(response.data)), publishedAt: label.publishedAt };
+    return {
+      kind: 'fetched',
+      apps: catalogEntries(signedReplyJson(bytes)),
+      publishedAt: label.publishedAt,
+      ...(validator && { validator }),
+    };
+  }
+
+  private _get(url: string, signed: boolean, condition: ReplyValidator | undefined): Promise<ApiResponse> {
+    return this._client.get<unknown>(url, {
+      headers: { Accept: 'application/json', ...conditionHeaders(condition) },
+      responseType: signed ? 'bytes' : 'json',
+      validateStatus: belowServerError,
+    });
   }
 
   /**
@@ -79,13 +125,20 @@ export class CatalogApiService {
       responseType: 'json',
       validateStatus: belowServerError,
     });
-    if (response.status !== 200 || response.data === undefined || response.data === null) {
-      throw new VelmoException(`Каталог недоступен (HTTP ${response.status})`, {
-        code: 'catalogUnavailable',
-      });
-    }
-    return catalogEntries(response.data);
+    return catalogEntries(catalogData(response));
   }
+}
+
+function unavailable(status: number): VelmoException {
+  return new VelmoException(`Каталог недоступен (HTTP ${status})`, { code: 'catalogUnavailable' });
+}
+
+/** The body of a catalog reply; fails unless it is a 200 with data. */
+function catalogData(response: ApiResponse): unknown {
+  if (response.status !== 200 || response.data === undefined || response.data === null) {
+    throw unavailable(response.status);
+  }
+  return response.data;
 }
 
 function catalogUrl(

@@ -1,11 +1,29 @@
+import {
+  readStoredValidator,
+  storedValidator,
+  type ReplyValidator,
+} from '../../../core/http/reply_validator';
 import type { BoxStore } from '../../../core/storage/box_store';
 import type { Box } from '../../../core/storage/box';
 import { ApplicationModel } from '../models/application_model';
+import type { KeptCatalog } from './catalog_api_service';
 
 /** A signed catalog's acceptance: the server it came from and the publish time it said. */
 export interface AcceptedCatalog {
   server: string;
   publishedAt: number;
+}
+
+/** A catalog reply's validator and the server that gave it. */
+export interface ServerValidator {
+  server: string;
+  validator: ReplyValidator;
+}
+
+/** The copy kept under one key, with what to ask the server about it; its records are read on demand. */
+export interface KeptCopy extends KeptCatalog {
+  /** The visible records of the copy, in order; fails for a stored entry of the wrong shape. */
+  apps(): ApplicationModel[];
 }
 
 /** Name of the box that keeps the last catalog fetched for each platform, channel and ABI. */
@@ -17,7 +35,9 @@ export const catalogCacheBoxName = 'app_center_catalog_cache';
  * other keys are never touched. An unsigned catalog is kept as the list of its records; a signed
  * one as `{"apps": [...], "accepted": {"server", "published_at"}}`, in the same entry, so that the
  * catalog shown offline and the stamp that bars older copies are written at once and a restart
- * cannot separate them.
+ * cannot separate them. A reply that named its validator keeps it the same way, beside the
+ * records it belongs to: `"validator": {"server", "etag"}` (or `"last_modified"`). An entry
+ * without one (a bare list, as entries were written before) only asks for no condition.
  */
 export class CatalogCache {
   constructor(private readonly _store: BoxStore) {}
@@ -34,7 +54,7 @@ export class CatalogCache {
 
   /**
    * Writes `list` in its order under the key, replacing what was there (also with an empty list),
-   * with the acceptance of a signed catalog when given.
+   * with the acceptance of a signed catalog and the reply's validator when given.
    */
   async save(
     list: readonly ApplicationModel[],
@@ -42,15 +62,49 @@ export class CatalogCache {
     channel: string,
     platformName: string,
     accepted?: AcceptedCatalog,
+    validator?: ServerValidator,
   ): Promise<void> {
     const box = await this.box();
     const records = list.map((app) => app.toJson());
+    // Without either, the bare list, byte for byte what a device wrote before validators.
     await box.put(
       this.key(abi, channel, platformName),
-      accepted === undefined
+      accepted === undefined && validator === undefined
         ? records
-        : { apps: records, accepted: { server: accepted.server, published_at: accepted.publishedAt } },
+        : {
+            apps: records,
+            ...(accepted && { accepted: { server: accepted.server, published_at: accepted.publishedAt } }),
+            ...(validator && {
+              validator: { server: validator.server, ...storedValidator(validator.validator) },
+            }),
+          },
     );
+  }
+
+  /**
+   * The copy kept under the key when its reply named a validator and came from `server`: what
+   * to ask with, and its records, read from the entry as it is now even if a later save
+   * replaces it meanwhile. None for an entry without a validator, of another server, or no entry.
+   */
+  async kept(
+    abi: string | null | undefined,
+    channel: string,
+    platformName: string,
+    server: string,
+  ): Promise<KeptCopy | undefined> {
+    const box = await this.box();
+    const entry: unknown = box.get(this.key(abi, channel, platformName));
+    if (!(entry instanceof Map)) return undefined;
+    const stored: unknown = entry.get('validator');
+    const validator =
+      stored instanceof Map && stored.get('server') === server ? readStoredValidator(stored) : undefined;
+    if (validator === undefined) return undefined;
+    const accepted: unknown = entry.get('accepted');
+    return {
+      validator,
+      accepted: accepted instanceof Map && accepted.get('server') === server,
+      apps: () => visibleRecords(entry.get('apps')),
+    };
   }
 
   /**
@@ -82,11 +136,15 @@ export class CatalogCache {
   ): Promise<ApplicationModel[]> {
     const box = await this.box();
     const entry = box.get(this.key(abi, channel, platformName));
-    const stored = entry instanceof Map ? entry.get('apps') : entry;
-    if (!Array.isArray(stored)) return [];
-    return stored
-      .filter((entry) => entry instanceof Map)
-      .map((entry) => ApplicationModel.fromJson(entry))
-      .filter((app) => app.visible);
+    return visibleRecords(entry instanceof Map ? entry.get('apps') : entry);
   }
+}
+
+/** The visible records of a stored list, in order; none when it is no list. */
+function visibleRecords(stored: unknown): ApplicationModel[] {
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter((entry) => entry instanceof Map)
+    .map((entry) => ApplicationModel.fromJson(entry))
+    .filter((app) => app.visible);
 }

@@ -1,5 +1,6 @@
 import { VelmoException } from '../../../core/errors/velmo_exception';
-import type { ApiClient } from '../../../core/http/types';
+import { conditionHeaders, replyValidator } from '../../../core/http/reply_validator';
+import type { ApiClient, ApiResponse } from '../../../core/http/types';
 import {
   checkSignedReply,
   noTrustedKeys,
@@ -11,6 +12,7 @@ import { serviceUrl } from '../../../core/uri/service_url';
 import type { VersionItem } from '../models/version_item';
 import { VersionResponse } from '../models/version_response';
 import type { FeedAcceptance } from './feed_acceptance';
+import type { FeedCache, KeptFeed } from './feed_cache';
 
 /** The component id of the application center in the version feed. */
 export const appCenterComponentId = 'ru.korvan_team.korvan_velmo_app_center';
@@ -23,12 +25,14 @@ export class UpdateApiService {
   /**
    * With a key pinned, a feed is read only when signed by it for this platform and channel and no
    * older than the newest accepted before (kept in `acceptance`); a refused one fails with its
-   * `TrustError`, and so offers nothing.
+   * `TrustError`, and so offers nothing. With `cache`, the last reply that named a validator is
+   * kept, and the next request is conditional on it: a 304 reads the kept reply again.
    */
   constructor(
     private readonly _client: ApiClient,
     private readonly _trustedKeys: TrustedKeys = noTrustedKeys,
     private readonly _acceptance?: FeedAcceptance,
+    private readonly _cache?: FeedCache,
   ) {}
 
   /**
@@ -44,35 +48,51 @@ export class UpdateApiService {
       ['limit', '5'],
     ]);
     const keys = await this._trustedKeys.list();
-    const response = await this._client.get<unknown>(url, {
-      headers: { Accept: 'application/json' },
-      responseType: keys.length === 0 ? 'json' : 'bytes',
-      validateStatus: belowServerError,
-    });
-    const data = response.data;
-    if (
-      response.status !== 200 ||
-      data === undefined ||
-      data === null ||
-      (data instanceof Uint8Array && data.length === 0)
-    ) {
-      throw new VelmoException(`Версии недоступны (HTTP ${response.status})`, {
-        code: 'versionsUnavailable',
-      });
-    }
+    const signed = keys.length > 0;
+    const server = serverIdentity(baseUrl);
+    const kept = await this._cache?.kept(server, platform, channel);
+    // With keys pinned, a reply kept unsigned (before they were) is never confirmed: only a
+    // signed one, checked now, may stand.
+    const asked = kept && (!signed || kept.signed) ? kept : undefined;
+    let response = await this._get(url, signed, asked);
     let reply: VersionResponse;
-    if (data instanceof Uint8Array) {
-      const server = serverIdentity(baseUrl);
-      const [p, c] = [platform.toLowerCase(), channel.toLowerCase()];
-      const label = await checkSignedReply(this._client, url, data, keys, {
-        platform: p,
-        channel: c,
-        newestAccepted: await this._acceptance?.newest(server, p, c),
-      });
-      reply = VersionResponse.fromJson(signedReplyJson(data));
-      await this._acceptance?.accept(server, p, c, label.publishedAt);
+    if (response.status === 304 && asked !== undefined) {
+      reply = VersionResponse.fromJson(JSON.parse(asked.replyText));
     } else {
-      reply = VersionResponse.fromJson(data);
+      // A 304 to a request that named no reply confirms nothing kept here: ask once more, in full.
+      if (response.status === 304) response = await this._get(url, signed, undefined);
+      const data = response.data;
+      if (
+        response.status !== 200 ||
+        data === undefined ||
+        data === null ||
+        (data instanceof Uint8Array && data.length === 0)
+      ) {
+        throw new VelmoException(`Версии недоступны (HTTP ${response.status})`, {
+          code: 'versionsUnavailable',
+        });
+      }
+      let json: unknown = data;
+      if (data instanceof Uint8Array) {
+        const [p, c] = [platform.toLowerCase(), channel.toLowerCase()];
+        const label = await checkSignedReply(this._client, url, data, keys, {
+          platform: p,
+          channel: c,
+          newestAccepted: await this._acceptance?.newest(server, p, c),
+        });
+        json = signedReplyJson(data);
+        reply = VersionResponse.fromJson(json);
+        await this._acceptance?.accept(server, p, c, label.publishedAt);
+      } else {
+        reply = VersionResponse.fromJson(data);
+      }
+      const validator = replyValidator(response.headers);
+      await this._cache?.save(
+        server,
+        platform,
+        channel,
+        validator && { validator, replyText: JSON.stringify(json), signed: data instanceof Uint8Array },
+      );
     }
     const wantedPlatform = platform.toLowerCase();
     const wantedChannel = channel.toLowerCase();
@@ -84,6 +104,14 @@ export class UpdateApiService {
       // Array sort is stable: builds with the same number keep the feed's order.
       .sort((a, b) => b.shortVersion - a.shortVersion);
     return new VersionResponse(reply.appName, reply.description, items);
+  }
+
+  private _get(url: string, signed: boolean, kept: KeptFeed | undefined): Promise<ApiResponse> {
+    return this._client.get<unknown>(url, {
+      headers: { Accept: 'application/json', ...conditionHeaders(kept?.validator) },
+      responseType: signed ? 'bytes' : 'json',
+      validateStatus: belowServerError,
+    });
   }
 
   /** The best build of `response` when it is strictly newer than the running build (any, when that is unknown). */
