@@ -20,15 +20,16 @@ function ignore(): void {}
 
 /**
  * An open box: a map from keys to values held in memory and persisted in an append-only data
- * file of checksummed frames. Gets are served from memory; each put appends one frame. Writes
- * reach the file one after another in the order the puts were called.
+ * file of checksummed frames. Gets are served from memory; each put or deletion appends one
+ * frame. Writes reach the file one after another in the order they were called.
  *
  * Keys are kept in the order of the frames holding their current values, which is the order of
  * each key's latest put. Putting a key again moves it to the end. This is also the order of the
  * frames in the data file, so it is the same after a reopen and after a compaction.
  *
  * Entries read at open stay in the `OpenedFrames` table, undecoded, until a put or a get touches
- * them; from then on, and for every key put since, `_entries` holds the key's `BoxEntry`.
+ * them; from then on, and for every key put since, `_entries` holds the key's `BoxEntry`. A key
+ * deleted by a frame not written yet is in `_deletions` instead, under that frame's entry.
  */
 export class Box {
   /** The box's name, lower-cased. */
@@ -40,6 +41,7 @@ export class Box {
   private readonly _onClose: (box: Box) => void;
   private _file: RandomAccessFile;
   private readonly _entries = new Map<BoxKey, BoxEntry>();
+  private readonly _deletions = new Map<BoxKey, BoxEntry>();
   private readonly _opened: OpenedFrames;
   private _writeOffset: number;
   private _deletedCount: number;
@@ -174,6 +176,26 @@ export class Box {
   }
 
   /**
+   * Removes `key`: gets miss it at once; the promise completes when its deletion frame is in the
+   * data file (and any compaction the write started has ended). A key the box does not hold
+   * writes nothing. When the write fails, the key gets its value back and the promise fails.
+   */
+  async delete(key: BoxKey): Promise<void> {
+    this._checkOpen();
+    const previous = this._entry(key);
+    if (previous === undefined) return;
+    const frame = writer.encodeDeletionFrame(key);
+    const entry = new BoxEntry(frame, 0, frame.length, -1, this._nextSequence++, true);
+    previous.superseded = true;
+    entry.previous = previous;
+    this._deletedCount++;
+    this._entries.delete(key);
+    this._deletions.set(key, entry);
+    await this._enqueue(() => this._write(key, entry, frame));
+    if (this._shouldCompact()) await this.compact();
+  }
+
+  /**
    * Rewrites the data file with only the live frames. Nothing happens when there are no dead
    * frames or a compaction is already under way. Runs after the writes already asked for;
    * later writes wait for it.
@@ -257,6 +279,15 @@ export class Box {
       entry.previous = previous;
       this._deletedCount++;
       this._entries.delete(key);
+    } else {
+      // After a deletion not written yet the key is absent: its frame is nobody's to kill, but a
+      // failed deletion must find this put behind it.
+      const deletion = this._deletions.get(key);
+      if (deletion !== undefined) {
+        deletion.superseded = true;
+        entry.previous = deletion;
+        this._deletions.delete(key);
+      }
     }
     this._entries.set(key, entry);
   }
@@ -275,24 +306,33 @@ export class Box {
     entry.offset = this._writeOffset;
     entry.previous = null;
     this._writeOffset += frame.length;
+    if (this._deletions.get(key) === entry) this._deletions.delete(key);
   }
 
-  /** Takes back the in-memory change of a put whose frame could not be written. */
+  /** Takes back the in-memory change of a put or deletion whose frame could not be written. */
   private _undo(key: BoxKey, entry: BoxEntry): void {
     entry.failed = true;
     let previous = entry.previous;
     while (previous !== null && previous.failed) previous = previous.previous;
-    // The dead frame this put would have made (its predecessor's, or its own once replaced) never
-    // comes into being.
-    if (previous !== null || entry.superseded) this._deletedCount--;
-    if (this._entries.get(key) !== entry) return;
-    if (previous === null) {
-      this._entries.delete(key);
-      return;
+    const held = previous !== null && !previous.deletion;
+    if (entry.deletion) {
+      // The value it killed lives on, unless a put after it has taken the deletion's place: that
+      // put now replaces the value instead, and the count stands.
+      if (held && !entry.superseded) this._deletedCount--;
+    } else if (held || entry.superseded) {
+      // The dead frame this put would have made (its predecessor's, or its own once replaced)
+      // never comes into being.
+      this._deletedCount--;
     }
+    const current = entry.deletion ? this._deletions.get(key) : this._entries.get(key);
+    if (current !== entry) return;
+    this._entries.delete(key);
+    this._deletions.delete(key);
+    if (previous === null) return;
     // Key order comes from the entries' sequences, so the earlier entry is back in its place.
     previous.superseded = false;
-    this._entries.set(key, previous);
+    if (!previous.deletion) this._entries.set(key, previous);
+    else if (!previous.written) this._deletions.set(key, previous);
   }
 
   private _shouldCompact(): boolean {
@@ -308,17 +348,23 @@ export class Box {
     // their keys are copied with the value that is in the file, and the dead frames they will
     // make once written are counted again afterwards.
     // Entries untouched since open are in the file as they were read.
+    // A deletion not written yet leaves the value it kills in the file until it lands, so that
+    // value is copied.
     const written: BoxSlot[] = this._opened.liveFrames();
     let deadAfter = 0;
-    for (const current of this._entries.values()) {
+    for (const current of [...this._entries.values(), ...this._deletions.values()]) {
       let entry: BoxEntry | null = current;
-      let pending = 0;
+      const pending: BoxEntry[] = [];
       while (entry !== null && !entry.written) {
-        if (!entry.failed) pending++;
+        if (!entry.failed) pending.push(entry);
         entry = entry.previous;
       }
-      if (entry !== null) written.push(entry);
-      deadAfter += entry !== null ? pending : pending - 1;
+      let held = entry !== null && !entry.deletion;
+      if (entry !== null && held) written.push(entry);
+      for (let i = pending.length - 1; i >= 0; i--) {
+        if (held) deadAfter++;
+        held = !pending[i].deletion;
+      }
     }
     // Puts called while the copy runs count their dead frames as usual; they are added back.
     const deadBefore = this._deletedCount;

@@ -8,7 +8,7 @@ import { ValueWriter } from '../../../src/core/storage/value_writer';
 import { concat, frame, StoreFixture, textKey, u32 } from './store_fixture';
 
 /*
- * Seeded random runs of puts, reopens, compactions and file damage through the real store on
+ * Seeded random runs of puts, deletions, reopens, compactions and file damage through the real store on
  * real files. What a box holds is checked against a plain model after every step, and the data
  * file is read back independently: its frames are split and checked with zlib's CRC-32 and
  * recognised by their bytes, so the check does not depend on the store's own parser.
@@ -239,6 +239,8 @@ function keyFieldLength(frameBytes: Uint8Array): number {
 }
 
 type Entries = [BoxKey, Shape][];
+/** The puts and deletions called, in order; no value for a deletion. */
+type Calls = [BoxKey, Shape | undefined][];
 
 /** Every run of one seed: the box, its model and the frames its puts can have written. */
 class Run {
@@ -250,8 +252,8 @@ class Run {
   private readonly _frames = new Map<string, { key: BoxKey; value?: Shape }>();
   private readonly _writer = new ValueWriter();
   box!: Box;
-  /** The puts called since a burst began, while one runs. */
-  calls: Entries | null = null;
+  /** The puts and deletions called since a burst began, while one runs. */
+  calls: Calls | null = null;
   /** Whether checks leave the values read at open undecoded, until the next open. */
   lazy = false;
   /** Steps done so far, named in every check so that a failure says where the run went wrong. */
@@ -280,6 +282,25 @@ class Run {
     this.calls?.push([key, shape(value)]);
     // A get sees a put at once, before its frame is written.
     this.expectSame('get after put', shape(this.box.get(key)), shape(value));
+    return done;
+  }
+
+  /** Now and then deletes a key (mostly one the box holds) instead of putting one. */
+  change(): Promise<void> {
+    if (!this.dice.chance(0.2)) return this.put();
+    const held = this.box.keys();
+    const key = held.length > 0 && this.dice.chance(0.8) ? this.dice.pick(held) : this.dice.pick(keyPool);
+    return this.remove(key);
+  }
+
+  /** Deletes `key` and records it in the model once called. */
+  remove(key: BoxKey): Promise<void> {
+    this._remember(this._writer.encodeDeletionFrame(key), key, undefined);
+    const done = this.box.delete(key);
+    this.model.delete(key);
+    this.calls?.push([key, undefined]);
+    // A get misses a deleted key at once, before its frame is written.
+    this.expectSame('has after delete', this.box.has(key), false);
     return done;
   }
 
@@ -375,15 +396,15 @@ async function burst(run: Run): Promise<void> {
   // With a compaction first in line, its copy would take the failing write instead.
   const failFirst = compactAt !== 0 && dice.chance(0.2);
   const before = new Map(run.model);
-  const calls: Entries = [];
+  const calls: Calls = [];
   run.calls = calls;
-  /** The model once every put called so far has ended. */
+  /** The model once every put and deletion called so far has ended. */
   const settledModel = (): Entries => {
     const model = new Map(before);
     for (const [i, [key, value]] of calls.entries()) {
       if (i === 0 && failFirst) continue;
       model.delete(key);
-      model.set(key, value);
+      if (value !== undefined) model.set(key, value);
     }
     return [...model];
   };
@@ -394,17 +415,23 @@ async function burst(run: Run): Promise<void> {
     // before it has ended by then.
     fixture.fileSystem.beforeRename = () => {
       run.expectSame('gets while compacting', run.boxEntries(), settledModel());
-      for (let i = dice.int(4); i > 0; i--) late.push(run.put());
+      for (let i = dice.int(4); i > 0; i--) late.push(run.change());
     };
   }
-  // The failing put is often of a new key that a later put of the burst takes up again.
+  // The failing write is often a put of a new key, or the deletion of a key held, that a later put
+  // of the burst takes up again. (A deletion of a key the box lacks writes nothing to fail.)
   const absent = keyPool.filter((key) => !before.has(key));
-  const firstKey = failFirst && absent.length > 0 && dice.chance(0.5) ? dice.pick(absent) : undefined;
-  const again = firstKey === undefined ? -1 : dice.between(1, count - 1);
+  const failingDeletion = failFirst && before.size > 0 && dice.chance(0.3);
+  let firstKey: BoxKey | undefined;
+  if (failingDeletion) firstKey = dice.pick([...before.keys()]);
+  else if (failFirst && absent.length > 0 && dice.chance(0.5)) firstKey = dice.pick(absent);
+  const again = firstKey === undefined || !dice.chance(0.7) ? -1 : dice.between(1, count - 1);
   if (failFirst) fixture.fileSystem.failingWrites = 1;
   for (let i = 0; i < count; i++) {
     if (i === compactAt) pending.push(run.box.compact());
-    pending.push(run.put(i === 0 || i === again ? firstKey : undefined));
+    if (i === 0 && failingDeletion && firstKey !== undefined) pending.push(run.remove(firstKey));
+    else if (i === 0 && failFirst) pending.push(run.put(firstKey));
+    else pending.push(i === again ? run.put(firstKey) : run.change());
   }
   if (compactAt === count) pending.push(run.box.compact());
   const results = await Promise.allSettled(pending);
@@ -426,20 +453,27 @@ async function work(run: Run): Promise<boolean> {
     const roll = dice.float();
     if (roll < 0.35) {
       run.label('puts one after another');
-      for (let i = dice.between(1, 20); i > 0; i--) await run.put();
+      for (let i = dice.between(1, 20); i > 0; i--) await run.change();
       ruleMet = true;
     } else if (roll < 0.75) {
       run.label('puts at once');
       await burst(run);
       ruleMet = true;
     } else if (roll < 0.85) {
-      run.label('a failed write');
       const before = [...run.model];
-      const key = dice.pick(keyPool);
+      const held = run.box.keys();
       fixture.fileSystem.failingWrites = 1;
-      await expect(run.box.put(key, randomValue(dice))).rejects.toThrow('simulated write failure');
+      if (held.length > 0 && dice.chance(0.3)) {
+        run.label('a failed deletion');
+        await expect(run.box.delete(dice.pick(held))).rejects.toThrow('simulated write failure');
+      } else {
+        run.label('a failed write');
+        await expect(run.box.put(dice.pick(keyPool), randomValue(dice))).rejects.toThrow(
+          'simulated write failure',
+        );
+      }
       fixture.fileSystem.failingWrites = 0;
-      run.expectHolds('failed put undone', before);
+      run.expectHolds('failed write undone', before);
     } else if (roll < 0.95) {
       run.label('a compaction whose rename fails');
       const due = run.box.deletedCount > 0;

@@ -82,6 +82,8 @@ export class RecordingFileSystem extends NodeFileSystem {
   readonly durability: string[] = [];
   /** Number of coming writeAt calls that fail. */
   failingWrites = 0;
+  /** Number of writeAt calls that still succeed before the failing ones. */
+  passingWrites = 0;
   /** Number of coming truncate calls through random-access handles that fail. */
   failingTruncates = 0;
   /** Number of coming renames that fail, leaving both files as they were. */
@@ -107,7 +109,9 @@ export class RecordingFileSystem extends NodeFileSystem {
     return {
       readAt: (position, length) => file.readAt(position, length),
       writeAt: async (position, data) => {
-        if (this.failingWrites > 0) {
+        if (this.failingWrites > 0 && this.passingWrites > 0) {
+          this.passingWrites--;
+        } else if (this.failingWrites > 0) {
           this.failingWrites--;
           // Half of the frame reaches the disk before the failure, as in a real short write.
           await file.writeAt(position, data.subarray(0, data.length >> 1));
