@@ -20,6 +20,7 @@ import {
 } from './features/settings/controllers/follow_managed_policy';
 import { SettingsController } from './features/settings/controllers/settings_controller';
 import { allowedSignersCheck } from './features/settings/services/allowed_signers_check';
+import { BackgroundSchedule } from './features/updates/background_schedule';
 import { createDefaultPlatform } from './platform/default_platform';
 import type { PlatformPorts } from './platform/ports';
 import { noTrustedKeys, type TrustedKeys, trustedKeysOfLines } from './core/trust/signed_reply';
@@ -140,9 +141,17 @@ export async function main(options: MainOptions = {}): Promise<StartedParts> {
   // The policy is in force before the first refresh reads server and channel. A change later
   // (the device management pushes another configuration) is applied as a save in the settings
   // is: the catalog of the new server or channel is fetched.
+  // The platform's background runs follow the update policy (Android's WorkManager).
+  const background =
+    platform.backgroundWork === undefined || options.settingsOnly
+      ? null
+      : new BackgroundSchedule(platform.backgroundWork, settings, (line, failure) =>
+          console.warn(line, failure),
+        );
   const stopPolicy = await followManagedPolicy(platform.managedConfig, settings, {
     ...(options.policyReports ?? consolePolicyReports),
     changed: (change) => {
+      void background?.policyChanged();
       if (catalog === null) return;
       // As a pull-to-refresh: the screen shows how the refresh ended; only a broken catalog
       // cache escapes it, and the refresh has said so on the screen already.
@@ -157,6 +166,29 @@ export async function main(options: MainOptions = {}): Promise<StartedParts> {
     options.trustedKeys ??
     (platform.pinnedKeyLines === undefined ? undefined : trustedKeysOfLines(platform.pinnedKeyLines));
   catalog = registry.put(createCatalogController({ ...started, trustedKeys }));
-  options.runApp?.();
+  void background?.start();
+  if (options.runApp !== undefined) {
+    options.runApp();
+    // Asked with the screen up (Android 13+ shows its dialog over it), never in a headless run.
+    void background?.askForNotifications();
+  }
   return { ...started, catalog };
+}
+
+let sharedParts: Promise<StartedParts> | null = null;
+
+/**
+ * The one start-up of this JavaScript runtime, shared by the screen and a headless background
+ * run: whichever comes first starts it, the other gets the same parts (and `runApp` runs for
+ * the screen), so that both work on one store and one set of controllers and their busy markers.
+ */
+export function sharedStart(options: MainOptions = {}): Promise<StartedParts> {
+  if (sharedParts === null) {
+    sharedParts = main(options);
+    return sharedParts;
+  }
+  return sharedParts.then((parts) => {
+    options.runApp?.();
+    return parts;
+  });
 }

@@ -4,7 +4,7 @@ import { Appbar, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText } from '../core/errors/error_text';
-import { main } from '../main';
+import { sharedStart } from '../main';
 import { VelmoAppCenterApp } from './app';
 import { AppTitle } from './app_title';
 import { Spinner } from './spinner';
@@ -13,7 +13,7 @@ import { paperSettings } from './velmo_icon';
 
 type Phase = { kind: 'starting' } | { kind: 'running' } | { kind: 'failed'; message: string };
 
-/** Runs start-up and calls `runApp` at its end; `main` in the application. */
+/** Runs start-up and calls `runApp` at its end; `sharedStart` in the application. */
 export type StartUp = (options: { runApp: () => void }) => Promise<unknown>;
 
 interface Run {
@@ -42,7 +42,7 @@ function runOnce(start: StartUp): Run {
 }
 
 /** The registered root component: runs start-up once, then shows the root view, or start-up's failure. */
-export function VelmoRoot({ start = main }: { start?: StartUp }): ReactElement {
+export function VelmoRoot({ start = sharedStart }: { start?: StartUp }): ReactElement {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
 
   useEffect(() => {

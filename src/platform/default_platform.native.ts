@@ -6,6 +6,7 @@ import { VelmoNative } from '../../modules/velmo-native';
 import { FileSystemError } from './file_system_error';
 import type { NativeFileOps } from './native/expo_file_api.native';
 import { NativeApplicationInfo } from './native/native_application_info.native';
+import { NativeBackgroundWork } from './native/native_background_work.native';
 import { NativeChannelsPort } from './native/native_channels.native';
 import { NativeDirectories } from './native/native_directories.native';
 import { NativeFileSystem } from './native/native_file_system.native';
@@ -52,5 +53,6 @@ export async function createDefaultPlatform(_options?: unknown): Promise<Platfor
     ...(VelmoNative ? { packageSigners: new NativePackageSignerReader(VelmoNative) } : {}),
     managedConfig: new NativeManagedConfig(VelmoNative),
     pinnedKeyLines: new NativePinnedKeyLines(VelmoNative),
+    backgroundWork: new NativeBackgroundWork(VelmoNative),
   };
 }

@@ -253,4 +253,39 @@ export interface PlatformPorts {
   managedConfig?: ManagedConfigSource;
   /** The keys the target itself pins; left out where the caller hands them in (the tool) or none are. */
   pinnedKeyLines?: PinnedKeyLines;
+  /** The platform's own background runs of the update run; only Android has them. */
+  backgroundWork?: BackgroundWork;
+}
+
+/** The update policy as the platform schedules it: the managed policy's `update`. */
+export interface BackgroundUpdatePolicy {
+  readonly mode: 'off' | 'notify' | 'wifi_charging' | 'wifi' | 'any_network';
+  readonly checkIntervalHours: number;
+  readonly window: { readonly startHour: number; readonly endHour: number } | null;
+}
+
+/** One notification of the update run; tapping it opens the app. Texts are the caller's, in Russian. */
+export interface BackgroundNotice {
+  readonly kind: 'available' | 'progress' | 'result';
+  readonly title: string;
+  readonly text: string;
+  /** Percent done, 0 to 100, with "progress" only; absent: not known yet. */
+  readonly progress?: number;
+}
+
+/**
+ * The platform's scheduling of the update run (WorkManager on Android), its notifications and
+ * its stop. The platform decides nothing about updates: it starts the run, the run decides.
+ */
+export interface BackgroundWork {
+  /** Schedules the periodic run for `policy`, or cancels it under "off". */
+  schedule(policy: BackgroundUpdatePolicy): Promise<void>;
+  /** Asks for one run soon, after a change of the policy or the catalog; false under "off". */
+  runNow(): Promise<boolean>;
+  /** Shows `notice`; false when the app's notifications are off. */
+  notify(notice: BackgroundNotice): Promise<boolean>;
+  /** Whether notifications may be shown, asking the user once where the platform asks (Android 13+). */
+  requestNotificationPermission(): Promise<boolean>;
+  /** Calls `listener` when the platform stops run `runId`, at once when it has already; gives the unsubscribe. */
+  onStop(runId: string, listener: () => void): () => void;
 }

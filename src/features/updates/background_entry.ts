@@ -1,0 +1,54 @@
+import { failedOutcome, refusedOutcome, type ActionOutcome } from '../../core/actions/action_outcome';
+import { sharedStart, type StartedParts } from '../../main';
+import type { BackgroundNotice } from '../../platform/ports';
+
+/** What the platform hands a background run when it starts it. */
+export interface BackgroundRunData {
+  /** The platform's id of this run; its stop names it. */
+  readonly runId: string;
+  /** "periodic": the policy's schedule; "change": the one run after a change of policy or catalog. */
+  readonly trigger: 'periodic' | 'change';
+}
+
+/** What a background run works with: the started app, the platform's stop and its notifications. */
+export interface BackgroundUpdateReport {
+  readonly run: BackgroundRunData;
+  /** The app's parts, shared with the screen when it is up in the same runtime. */
+  readonly parts: StartedParts;
+  /** Aborted when the platform stops the run (its time is up, a constraint no longer holds). */
+  readonly signal: AbortSignal;
+  /** Shows a notification of the run (Russian texts, tapping opens the app); false when they are off. */
+  notify(notice: BackgroundNotice): Promise<boolean>;
+}
+
+/**
+ * The update run as the platform starts it in the background. For now it refreshes the
+ * catalog; the full run (downloads and installs under the policy) takes its place here.
+ * Stops without starting when the platform stopped the run already.
+ */
+export async function runBackgroundUpdate(report: BackgroundUpdateReport): Promise<ActionOutcome> {
+  const catalog = report.parts.catalog;
+  if (catalog === null) return failedOutcome(new Error('The catalog controller was not started.'));
+  if (report.signal.aborted) return refusedOutcome('superseded');
+  return catalog.refresh();
+}
+
+/**
+ * Starts the app's parts for a background run (or takes the screen's) and builds its report,
+ * wired to the platform's stop; `close` stops listening for it.
+ */
+export async function startBackgroundRun(
+  run: BackgroundRunData,
+): Promise<{ report: BackgroundUpdateReport; close: () => void }> {
+  const parts = await sharedStart();
+  const stopped = new AbortController();
+  const work = parts.platform.backgroundWork;
+  const close = work?.onStop(run.runId, () => stopped.abort()) ?? (() => undefined);
+  const report: BackgroundUpdateReport = {
+    run,
+    parts,
+    signal: stopped.signal,
+    notify: (notice) => work?.notify(notice) ?? Promise.resolve(false),
+  };
+  return { report, close };
+}
