@@ -12,7 +12,7 @@ const { withCatalogKeys } = require('./with_catalog_keys');
  * HTTPS hosts are verified by the platform's standard rules as before. The managed configuration
  * an organisation may push is declared by `withAppRestrictions`. The option `catalogKeys` (the
  * lines of the organisation's catalog.pub files) pins the keys the catalog must be signed with.
- * The background update runs' permissions and foreground service are `withBackgroundUpdates`'.
+ * The background update runs' permissions and foreground service come from `withBackgroundUpdates`.
  *
  * @param {import('expo/config-plugins').ExpoConfig} config
  * @param {{ catalogKeys?: string[] } | undefined} options
