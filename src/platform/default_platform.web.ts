@@ -1,5 +1,7 @@
 import type { ApplicationVersionInfo, PlatformPorts } from './ports';
+import { PreviewCatalogKeys } from './preview_device/preview_catalog_keys';
 import { PreviewDevice } from './preview_device/preview_device';
+import { catalogKeysFromQuery } from './web/catalog_keys_query';
 import { FetchHttpTransportFactory } from './web/fetch_http_transport';
 import { managedConfigFromQuery } from './web/managed_config_query';
 import { OpfsFileSystem } from './web/opfs_file_system';
@@ -16,7 +18,8 @@ export interface WebPlatformOptions {
   seedOrigin?: string;
   /**
    * The page's query, whose `managed` parameter sets or removes the preview device's managed
-   * configuration (see managedConfigFromQuery); the page's own by default.
+   * configuration (see managedConfigFromQuery) and whose `trust` parameter its pinned catalog
+   * keys (see catalogKeysFromQuery); the page's own by default.
    */
   query?: string;
 }
@@ -44,6 +47,11 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
   );
   // Kept with the device's state, so that reloading the page without the parameter keeps it.
   if (fromQuery !== undefined) await device.managedConfig.set(fromQuery.values);
+  const catalogKeys = new PreviewCatalogKeys(fileSystem, deviceStateDirectory);
+  const keysFromQuery = catalogKeysFromQuery(options.query ?? window.location.search, (line) =>
+    console.warn(line),
+  );
+  if (keysFromQuery !== undefined) await catalogKeys.set(keysFromQuery.lines);
   const versionInfo = options.applicationInfo ?? bundledWebVersionInfo();
   return {
     fileSystem,
@@ -53,5 +61,6 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
     directories: webDirectories,
     applicationInfo: { get: async () => versionInfo },
     managedConfig: device.managedConfig,
+    pinnedKeyLines: catalogKeys,
   };
 }

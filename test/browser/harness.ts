@@ -89,10 +89,11 @@ export interface PreviewServer {
 /**
  * Builds the web preview when its sources changed, generates the demo content and serves both
  * on one origin. `webOnly` serves the page with an empty catalog folder: a page origin whose
- * catalog lives on another server.
+ * catalog lives on another server. `serveSite` answers from the folder's rendered site once one
+ * is written (as a published folder is served).
  */
 export async function startPreview(
-  options: { bytesPerSecond?: number; webOnly?: boolean } = {},
+  options: { bytesPerSecond?: number; webOnly?: boolean; serveSite?: boolean } = {},
 ): Promise<PreviewServer> {
   ensureWebBuild();
   const contentDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-browser-'));
@@ -101,6 +102,7 @@ export async function startPreview(
     contentDir,
     webDir: path.join(projectRoot, 'dist'),
     packageBytesPerSecond: options.bytesPerSecond ?? 0,
+    serveSite: options.serveSite ?? false,
     port: 0,
   });
   return {
