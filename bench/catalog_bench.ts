@@ -1,7 +1,9 @@
 // Scale of the catalog: a refresh (fetch, parse, cache write, installed-versions lookup against the
 // preview device) and the browser preview's time to the first tile, with the 7-entry demo catalog,
 // 1,000 and 5,000 entries. Each size's refresh runs in a process of its own, so that its peak memory
-// is that process's max RSS; a tenth of the catalog is installed on its preview device.
+// is that process's max RSS; a tenth of the catalog is installed on its preview device. Also the
+// device calls a refresh makes (native channel calls: on Android each one crosses the bridge), and
+// the preview's first tile at 5,000 entries against its own goal.
 //
 //   npx tsx bench/catalog_bench.ts [--no-browser]      (also run by `npm run bench`)
 import { spawn } from 'node:child_process';
@@ -30,6 +32,13 @@ const tileRounds = 3;
  */
 const linearSlack = 1.5;
 const abi = 'arm64-v8a';
+/** Goal: the preview shows its first tile this soon after the page is opened, at the largest size. */
+const firstTileGoalMs = 1500;
+/**
+ * Goal: device calls of one refresh, whatever the catalog's size (the ABI probe and the installed
+ * versions of the whole list, with room for a few more), where one a catalog entry was the cost.
+ */
+const callsPerRefreshGoal = 4;
 
 /** What a refresh process reports on stdout. */
 interface RefreshReport {
@@ -40,6 +49,8 @@ interface RefreshReport {
   /** RSS before start-up: Node and the loaded modules. */
   baselineMb: number;
   heapUsedMb: number;
+  /** Native channel calls of one timed refresh (the most of the rounds). */
+  deviceCalls: number;
 }
 
 type Json = Record<string, unknown>;
@@ -73,7 +84,18 @@ function grownCatalog(demo: Json, count: number): Json {
 
 async function refreshChild(server: string, dataDir: string): Promise<void> {
   const baselineMb = process.memoryUsage().rss / MiB;
-  const platform = await createDefaultPlatform({ dataDir, abi });
+  const device = await createDefaultPlatform({ dataDir, abi });
+  let deviceCalls = 0;
+  const platform = {
+    ...device,
+    channels: {
+      ...device.channels,
+      invoke: (channel: string, method: string, args?: Record<string, unknown> | null) => {
+        deviceCalls++;
+        return device.channels.invoke(channel, method, args);
+      },
+    },
+  };
   // The settings the tool's `settings --server` would have saved.
   const saved = await startUp({ platform, settingsOnly: true });
   await saved.settings.save(server, 'stable');
@@ -83,10 +105,13 @@ async function refreshChild(server: string, dataDir: string): Promise<void> {
   await controller.firstRefresh;
   if (controller.errorMessage !== null) throw new Error(`refresh failed: ${controller.errorMessage}`);
   const times: number[] = [];
+  let mostCalls = 0;
   for (let round = 0; round < refreshRounds; round++) {
+    deviceCalls = 0;
     const started = performance.now();
     await controller.refresh();
     times.push(performance.now() - started);
+    mostCalls = Math.max(mostCalls, deviceCalls);
   }
   if (controller.errorMessage !== null) throw new Error(`refresh failed: ${controller.errorMessage}`);
   const report: RefreshReport = {
@@ -95,6 +120,7 @@ async function refreshChild(server: string, dataDir: string): Promise<void> {
     maxRssMb: peakRssMb(),
     baselineMb,
     heapUsedMb: process.memoryUsage().heapUsed / MiB,
+    deviceCalls: mostCalls,
   };
   process.stdout.write(`${JSON.stringify(report)}\n`);
   process.exit(0);
@@ -199,7 +225,8 @@ async function orchestrate(withBrowser: boolean): Promise<void> {
       refreshes.set(size, report);
       console.log(
         `  ${(catalog.apps as Json[]).length} catalog entries, ${report.entries} shown: refresh ${report.refreshMs.toFixed(1)} ms, ` +
-          `max RSS ${report.maxRssMb.toFixed(0)} MB (${report.baselineMb.toFixed(0)} MB before start-up), heap ${report.heapUsedMb.toFixed(0)} MB`,
+          `max RSS ${report.maxRssMb.toFixed(0)} MB (${report.baselineMb.toFixed(0)} MB before start-up), heap ${report.heapUsedMb.toFixed(0)} MB, ` +
+          `${report.deviceCalls} device calls`,
       );
     }
   } finally {
@@ -222,6 +249,13 @@ async function orchestrate(withBrowser: boolean): Promise<void> {
     unit: 'x',
     atMost: growth * linearSlack,
     detail: `${small.refreshMs.toFixed(0)} ms to ${large.refreshMs.toFixed(0)} ms; linear is ${growth}x`,
+  });
+  reportFigure({
+    name: `device calls of one refresh of ${sizes[1]} entries`,
+    value: large.deviceCalls,
+    unit: 'calls',
+    atMost: callsPerRefreshGoal,
+    detail: `${demoRefresh.deviceCalls} for the demo's ${demoRefresh.entries} entries, ${small.deviceCalls} for ${sizes[0]}`,
   });
   reportFigure({
     name: `refresh peak memory of ${sizes[1]} entries vs the demo`,
@@ -250,6 +284,13 @@ async function orchestrate(withBrowser: boolean): Promise<void> {
   const tileDemo = tiles.get(0) as number;
   const tileSmall = tiles.get(sizes[0]) as number;
   const tileLarge = tiles.get(sizes[1]) as number;
+  reportFigure({
+    name: `preview's first tile with ${sizes[1]} entries`,
+    value: tileLarge,
+    unit: 'ms',
+    atMost: firstTileGoalMs,
+    detail: `from opening the page, median of ${tileRounds}; ${tileDemo.toFixed(0)} ms for the demo`,
+  });
   reportFigure({
     name: `preview's first tile with ${sizes[1]} entries vs the demo`,
     value: tileLarge / tileDemo,

@@ -139,7 +139,7 @@ describe('detail sheet forms', () => {
     expect(sheet.getByTestId('sheet-install')).toBeEnabled();
 
     const installer = app.holdChannel('app_installer', 'installApk');
-    const reread = app.holdChannel(installedPackagesChannel, 'getPackageInfo');
+    const reread = app.holdChannel(installedPackagesChannel, 'getPackagesInfo');
     fireEvent.press(sheet.getByTestId('sheet-install'));
     await installer.reached;
     await waitFor(() => expect(sheet.getByText('Установка…')).toBeOnTheScreen());

@@ -97,7 +97,7 @@ describe('tile through one application life', () => {
     expect(fillWidth(pkg)).toBe('42%');
 
     const installer = app.holdChannel('app_installer', 'installApk');
-    const reread = app.holdChannel(installedPackagesChannel, 'getPackageInfo');
+    const reread = app.holdChannel(installedPackagesChannel, 'getPackagesInfo');
     middle.open();
     await waitFor(() => expect(tile(pkg).getByTestId('tile-install')).toBeEnabled());
     expect(tile(pkg).getByTestId('tile-install')).toHaveTextContent('Установить');

@@ -7,7 +7,11 @@ export const PLATFORM_INFO_CHANNEL = 'ru.korvan_team.platform_info';
  * entry that pins its signers, expectedSigners (SHA-256 digests in lower-case hex).
  */
 export const APP_INSTALLER_CHANNEL = 'app_installer';
-/** Installed packages: "getPackageInfo" with { packageName }. */
+/**
+ * Installed packages: "getPackageInfo" with { packageName }, and "getPackagesInfo" with
+ * { packageNames }, which answers a list of `NativePackageInfo` or null, one for each name in
+ * order, from one reading of the device's package list.
+ */
 export const INSTALLED_PACKAGES_CHANNEL = 'ru.korvan_team.installed_packages';
 /** The application's storage: "getExternalDownloadDirs". */
 export const DOWNLOADS_CHANNEL = 'ru.korvan_team.downloads';

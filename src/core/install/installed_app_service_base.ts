@@ -6,8 +6,8 @@ import { AndroidInstalledAppService } from './installed_app_service_io';
 /** Reports which of the catalog's packages are installed on the device, and at which version. */
 export interface InstalledAppService {
   /**
-   * Looks the packages up one at a time in list order; the map holds an entry only for each
-   * installed package. The application center's own package is answered from the three self
+   * Looks the packages up in list order, the whole list in one device call; the map holds an
+   * entry only for each installed package. The application center's own package is answered from the three self
    * values without asking the device. The first failing query fails the whole call.
    */
   resolveInstalled(

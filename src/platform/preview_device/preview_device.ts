@@ -121,6 +121,23 @@ function onlyArgument(
   return value;
 }
 
+/** The one argument "packageNames", a list of texts ("" allowed: it names no package). */
+function packageNamesArgument(args: Record<string, unknown> | null | undefined, method: string): string[] {
+  const keys = args ? Object.keys(args) : [];
+  const value = args?.packageNames;
+  if (
+    keys.length !== 1 ||
+    keys[0] !== 'packageNames' ||
+    !Array.isArray(value) ||
+    !value.every((name) => typeof name === 'string')
+  ) {
+    throw invalidArgument(
+      `${method} takes exactly one argument, "packageNames" (a list of texts); got ${JSON.stringify(keys)}`,
+    );
+  }
+  return value as string[];
+}
+
 /**
  * A small faithful model of the Android side for Node and the browser: the primary-ABI probe,
  * a persistent package manager, and an installer that reads the package's compiled manifest
@@ -265,6 +282,15 @@ export class PreviewDevice {
       // A catalog entry without a package name asks with "", which the device knows no package by.
       const installed = await this.get(onlyArgument(args, 'packageName', method, { allowEmpty: true }));
       return installed && { versionName: installed.versionName, versionCode: installed.versionCode };
+    }
+    if (channel === previewChannels.installedPackages && method === 'getPackagesInfo') {
+      const names = packageNamesArgument(args, method);
+      // One reading of the package list for the whole catalog, as the native module does.
+      const packages = await this._serial(() => this._store.load());
+      return names.map((name) => {
+        const installed = packages.get(name);
+        return installed ? { versionName: installed.versionName, versionCode: installed.versionCode } : null;
+      });
     }
     throw new NoChannelHandlerError(channel, method);
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
+import { NoChannelHandlerError } from '../../../src/platform/no_channel_handler_error';
 import { NodeFileSystem } from '../../../src/platform/node/node_file_system';
 import type { NativeChannels } from '../../../src/platform/ports';
 import { PreviewDevice } from '../../../src/platform/preview_device/preview_device';
@@ -25,6 +26,8 @@ export interface ObservedDevice {
   calls: SeenCall[];
   maxInFlight: number;
   override: Map<string, () => Promise<unknown>>;
+  /** Answer as a native side built before "getPackagesInfo" would: no handler for it. */
+  withoutListQuery: boolean;
   dir: string;
 }
 
@@ -46,6 +49,23 @@ export async function observeDevice(): Promise<ObservedDevice> {
       try {
         // A turn of the event loop, so overlapping callers would be seen overlapping.
         await new Promise((resolve) => setImmediate(resolve));
+        if (method === 'getPackagesInfo') {
+          if (observed.withoutListQuery) throw new NoChannelHandlerError(channel, method);
+          const names = args?.packageNames;
+          // A list naming a scripted package is answered name by name, the scripted ones as scripted.
+          if (Array.isArray(names) && names.some((name) => observed.override.has(String(name)))) {
+            const replies: unknown[] = [];
+            for (const name of names as string[]) {
+              const scripted = observed.override.get(name);
+              replies.push(
+                await (scripted
+                  ? scripted()
+                  : device.channels.invoke(channel, 'getPackageInfo', { packageName: name })),
+              );
+            }
+            return replies;
+          }
+        }
         const packageName = typeof args?.packageName === 'string' ? args.packageName : '';
         const scripted = observed.override.get(packageName);
         return await (scripted ? scripted() : device.channels.invoke(channel, method, args));
@@ -61,6 +81,7 @@ export async function observeDevice(): Promise<ObservedDevice> {
     calls: [],
     maxInFlight: 0,
     override: new Map(),
+    withoutListQuery: false,
     dir,
   };
   return observed;

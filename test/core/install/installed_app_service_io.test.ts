@@ -17,7 +17,16 @@ const self = {
   versionCode: 340,
 };
 const ref = (packageName: string): AppReference => new AppReference(`App ${packageName}`, packageName);
-const queried = (observed: ObservedDevice): unknown[] => observed.calls.map((c) => c.args?.packageName);
+/** The package names the device was asked about, call by call flattened, in order. */
+const queried = (observed: ObservedDevice): unknown[] =>
+  observed.calls.flatMap((c) =>
+    c.method === 'getPackagesInfo' ? (c.args?.packageNames as unknown[]) : [c.args?.packageName],
+  );
+/** A native side with the list query, and one built before it, which is asked name by name. */
+const nativeSides = [
+  { side: 'with the list query', withoutListQuery: false },
+  { side: 'built before the list query', withoutListQuery: true },
+];
 
 let observed: ObservedDevice;
 beforeEach(async () => {
@@ -41,12 +50,13 @@ describe('resolveInstalled', () => {
     expect(observed.calls).toEqual([]);
   });
 
-  it('queries one package at a time in list order and keeps only installed ones', async () => {
+  it('asks for the whole list in one call, in list order, and keeps only installed ones', async () => {
     await observed.device.set('ru.example.a', '1.1', 11);
     await observed.device.set('ru.example.c', '3.0', 30);
     const found = await resolve([
       ref('ru.example.a'),
       ref('ru.example.b'),
+      ref(''),
       ref('ru.example.c'),
       ref('ru.example.a'),
     ]);
@@ -54,14 +64,41 @@ describe('resolveInstalled', () => {
       ['ru.example.a', new InstalledAppInfo('1.1', 11)],
       ['ru.example.c', new InstalledAppInfo('3.0', 30)],
     ]);
-    expect(observed.calls.map((c) => [c.channel, c.method, c.args])).toEqual(
-      ['ru.example.a', 'ru.example.b', 'ru.example.c', 'ru.example.a'].map((packageName) => [
+    expect(observed.calls.map((c) => [c.channel, c.method, c.args])).toEqual([
+      [
         'ru.korvan_team.installed_packages',
-        'getPackageInfo',
-        { packageName },
-      ]),
-    );
+        'getPackagesInfo',
+        { packageNames: ['ru.example.a', 'ru.example.b', '', 'ru.example.c', 'ru.example.a'] },
+      ],
+    ]);
+  });
+
+  it('costs one device call for a catalog of thousands, with the answers of one query a name', async () => {
+    const apps = Array.from({ length: 3000 }, (_, i) => ref(`ru.example.app${i}`));
+    for (let i = 0; i < apps.length; i += 7) await observed.device.set(apps[i].packageName, `1.${i}`, i + 1);
+    const found = await resolve([...apps, ref(self.packageName)]);
+    expect(observed.calls.length).toBe(1);
+
+    observed.calls.length = 0;
+    observed.withoutListQuery = true;
+    const oneByOne = await resolve([...apps, ref(self.packageName)]);
+    expect([...oneByOne]).toEqual([...found]);
+    expect(found.size).toBe(Math.ceil(3000 / 7) + 1);
+    // The old native side is asked once for the list, then once a name, one at a time.
+    expect(observed.calls.length).toBe(1 + apps.length);
     expect(observed.maxInFlight).toBe(1);
+  });
+
+  it('refuses a list reply that does not answer every name', async () => {
+    const short = { ...observed.channels, invoke: async () => [null] };
+    await expect(
+      createInstalledAppService(short).resolveInstalled(
+        [ref('ru.example.a'), ref('ru.example.b')],
+        1,
+        'x',
+        '1',
+      ),
+    ).rejects.toBeInstanceOf(JsonTypeError);
   });
 
   it('answers its own package from the self values, even where querying it would fail', async () => {
@@ -113,7 +150,8 @@ describe('resolveInstalled', () => {
     await expect(resolve([ref('ru.example.a')])).rejects.toBeInstanceOf(JsonTypeError);
   });
 
-  it('fails with the query’s error mid-list and skips the rest', async () => {
+  it.each(nativeSides)('fails with the device’s error, native side $side', async ({ withoutListQuery }) => {
+    observed.withoutListQuery = withoutListQuery;
     const failure = new ChannelReplyError('DEVICE_BUSY', 'package manager unavailable');
     observed.override.set('ru.example.b', async () => {
       throw failure;
@@ -121,6 +159,9 @@ describe('resolveInstalled', () => {
     await expect(resolve([ref('ru.example.a'), ref('ru.example.b'), ref('ru.example.c')])).rejects.toBe(
       failure,
     );
-    expect(queried(observed)).toEqual(['ru.example.a', 'ru.example.b']);
+    // Name by name, the names after the failing one are not asked about.
+    expect(queried(observed).slice(withoutListQuery ? 3 : 0)).toEqual(
+      withoutListQuery ? ['ru.example.a', 'ru.example.b'] : ['ru.example.a', 'ru.example.b', 'ru.example.c'],
+    );
   });
 });

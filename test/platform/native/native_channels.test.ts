@@ -4,6 +4,9 @@ import {
   INSTALLED_PACKAGES_CHANNEL,
   PLATFORM_INFO_CHANNEL,
 } from '../../../modules/velmo-native/src/velmo_native.types';
+import { AppReference } from '../../../src/core/install/app_reference';
+import { InstalledAppInfo } from '../../../src/core/install/installed_app_info';
+import { createInstalledAppService } from '../../../src/core/install/installed_app_service_base';
 import { NoChannelHandlerError } from '../../../src/platform/no_channel_handler_error';
 import { NativeChannelsPort, toChannelError } from '../../../src/platform/native/native_channels.native';
 import { ChannelReplyError } from '../../../src/platform/channel_reply_error';
@@ -49,6 +52,36 @@ describe('what reaches the native module', () => {
     await expect(query('ru.korvan_team.unknown')).resolves.toBeNull();
     model.abis = [];
     await expect(channels.invoke(PLATFORM_INFO_CHANNEL, 'getPrimaryAbi')).resolves.toBeNull();
+  });
+});
+
+describe('the installed versions of a catalog', () => {
+  it('are read with one call and one reading of the package list, each name answered as getPackageInfo would', async () => {
+    const { model, channels } = setUp();
+    model.installed.set('ru.korvan_team.mail', { versionName: '2.1.0', versionCode: 210 });
+    model.installed.set('ru.korvan_team.bare', { versionName: null, versionCode: 1 });
+    const names = ['ru.korvan_team.bare', 'ru.korvan_team.unknown', '', 'ru.korvan_team.mail'];
+    const found = await createInstalledAppService(channels).resolveInstalled(
+      names.map((name) => new AppReference(name, name)),
+      5,
+      'ru.korvan_team.korvan_velmo_app_center',
+      '5.0',
+    );
+    expect(model.calls.map((call) => call.method)).toEqual(['getPackagesInfo']);
+    expect(model.packageListReadings).toBe(1);
+    expect([...found]).toEqual([
+      ['ru.korvan_team.bare', new InstalledAppInfo('1.0.0', 1)],
+      ['ru.korvan_team.mail', new InstalledAppInfo('2.1.0', 210)],
+    ]);
+    const one = (packageName: string): Promise<unknown> =>
+      channels.invoke(INSTALLED_PACKAGES_CHANNEL, 'getPackageInfo', { packageName });
+    const listed = await channels.invoke(INSTALLED_PACKAGES_CHANNEL, 'getPackagesInfo', {
+      packageNames: names,
+    });
+    expect(listed).toEqual(await Promise.all(names.map(one)));
+    await expect(
+      channels.invoke(INSTALLED_PACKAGES_CHANNEL, 'getPackagesInfo', { packageNames: ['a', 3] }),
+    ).rejects.toMatchObject({ code: 'ERR_INVALID_ARGUMENT' });
   });
 });
 

@@ -114,6 +114,8 @@ interface ModelSession {
 export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, VelmoInstallerEvents {
   readonly calls: { channel: string; method: string; args: Record<string, unknown> }[] = [];
   readonly installed = new Map<string, { versionName: string | null; versionCode: number }>();
+  /** How often "getPackagesInfo" read the whole package list. */
+  packageListReadings = 0;
   /** What each package file holds; a path not listed is no package file. */
   readonly packageFiles = new Map<string, PackageFileInfo>();
   /** Reads a package file's archive, as the package manager does; null for no package file. */
@@ -151,6 +153,12 @@ export class VelmoNativeModel implements Pick<VelmoNativeModule, 'invoke'>, Velm
         const name = text(args, 'packageName');
         return (name !== '' && this.installed.get(name)) || null;
       }
+      case `${INSTALLED_PACKAGES_CHANNEL}/getPackagesInfo`:
+        // One reading of the package list, answered for each name in order, as queryAll does.
+        this.packageListReadings++;
+        return textList(args, 'packageNames').map(
+          (name) => (name !== '' && this.installed.get(name)) || null,
+        );
       case `${DOWNLOADS_CHANNEL}/getExternalDownloadDirs`:
         return this.externalDownloadDirs.filter((dir): dir is string => dir !== null);
       default:
@@ -386,6 +394,15 @@ function text(args: Record<string, unknown>, name: string): string {
     throw new CodedError('ERR_INVALID_ARGUMENT', `Argument "${name}" must be a text`);
   }
   return value;
+}
+
+/** A list of texts, as the module's stringListArgument takes it. */
+function textList(args: Record<string, unknown>, name: string): string[] {
+  const value = args[name];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new CodedError('ERR_INVALID_ARGUMENT', `Argument "${name}" must be a list of texts`);
+  }
+  return value as string[];
 }
 
 /** "expectedSigners" as the module takes it: absent or null, or a non-empty list of lower-case digests. */

@@ -336,6 +336,7 @@ fun main(args: Array<String>) {
   httpTransferChecks(typesSource)
   signerChecks()
   catalogKeysChecks()
+  installedVersionsChecks()
   managedConfigChecks(args.getOrNull(1) ?: error("usage: InstallerLogicChecks <velmo_native.types.ts> <managed_config_cases.json>"), typesSource)
   updateScheduleChecks(typesSource, args.getOrNull(2) ?: error("usage: InstallerLogicChecks <velmo_native.types.ts> <managed_config_cases.json> <managed_policy.ts>"))
   for (failure in failures) System.err.println("FAILED $failure")

@@ -256,7 +256,7 @@ describe('installing through the installer sessions', () => {
     let holdNext = true;
     const invoke = model.invoke.bind(model);
     model.invoke = async (channel, method, args) => {
-      if (method !== 'getPackageInfo' || !holdNext) return invoke(channel, method, args);
+      if (method !== 'getPackagesInfo' || !holdNext) return invoke(channel, method, args);
       holdNext = false;
       const answer = await invoke(channel, method, args);
       heldArrived();
@@ -296,7 +296,7 @@ describe('installing through the installer sessions', () => {
       null,
     ]);
     expect(controller.stateFor(controller.apps[0])).toBe(AppInstallState.notInstalled);
-    expect(model.calls.slice(calls).map((call) => call.method)).toEqual(['getPackageInfo']);
+    expect(model.calls.slice(calls).map((call) => call.method)).toEqual(['getPackagesInfo']);
     expect(server.requestsFor('/api/catalog', 'GET')).toHaveLength(catalogRequests);
   });
 
@@ -306,7 +306,7 @@ describe('installing through the installer sessions', () => {
     const controller = await start();
     const invoke = model.invoke.bind(model);
     model.invoke = async (channel, method, args) => {
-      if (method === 'getPackageInfo') throw new Error('package manager died');
+      if (method === 'getPackagesInfo') throw new Error('package manager died');
       return invoke(channel, method, args);
     };
     await expect(controller.onForeground()).resolves.toBeUndefined();

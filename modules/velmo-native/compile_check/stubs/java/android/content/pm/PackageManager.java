@@ -14,6 +14,9 @@ public abstract class PackageManager {
   public android.content.Intent getLaunchIntentForPackage(String packageName) { return null; }
   public InstallSourceInfo getInstallSourceInfo(String packageName) throws NameNotFoundException { return null; }
   public abstract boolean canRequestPackageInstalls();
+  // Abstract in the SDK; concrete here so that the JVM checks' small managers need not implement it.
+  public java.util.List<PackageInfo> getInstalledPackages(int flags) { return null; }
+  public java.util.List<PackageInfo> getInstalledPackages(PackageInfoFlags flags) { return null; }
   public abstract PackageInfo getPackageInfo(String packageName, int flags) throws NameNotFoundException;
   public PackageInfo getPackageInfo(String packageName, PackageInfoFlags flags) throws NameNotFoundException { return null; }
   public PackageInfo getPackageArchiveInfo(String archiveFilePath, int flags) { return null; }

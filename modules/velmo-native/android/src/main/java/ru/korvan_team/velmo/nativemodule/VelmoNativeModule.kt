@@ -210,6 +210,7 @@ class VelmoNativeModule : Module() {
       }
       Channels.INSTALLED_PACKAGES -> when (method) {
         "getPackageInfo" -> promise.resolve(InstalledPackages.query(context(), stringArgument(args, "packageName")))
+        "getPackagesInfo" -> promise.resolve(InstalledPackages.queryAll(context(), stringListArgument(args, "packageNames")))
         else -> throw noHandler(channel, method)
       }
       Channels.DOWNLOADS -> when (method) {
@@ -254,6 +255,14 @@ class VelmoNativeModule : Module() {
   private fun stringArgument(args: Map<String, Any?>, name: String): String =
     args[name] as? String
       ?: throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Argument \"$name\" must be a text")
+
+  private fun stringListArgument(args: Map<String, Any?>, name: String): List<String> {
+    val list = args[name] as? List<*>
+    if (list == null || !list.all { it is String }) {
+      throw VelmoException(VelmoErrorCodes.INVALID_ARGUMENT, "Argument \"$name\" must be a list of texts")
+    }
+    return list.map { it as String }
+  }
 
   private fun noHandler(channel: String, method: String) =
     VelmoException(VelmoErrorCodes.NO_HANDLER, "No native handler for method $method on channel $channel")
