@@ -1,6 +1,8 @@
 import { useLayoutEffect, useRef, type ReactElement } from 'react';
 import { Platform, type View } from 'react-native';
-import { Button, useTheme, type ButtonProps } from 'react-native-paper';
+import { useTheme, type ButtonProps } from 'react-native-paper';
+
+import { TargetButton } from './target_button';
 import { webElementOf } from './web_dom';
 
 const onWeb = Platform.OS === 'web';
@@ -34,7 +36,7 @@ export function HoldButton({
   }, [webHeld, disabled]);
   if (!webHeld) {
     return (
-      <Button
+      <TargetButton
         {...props}
         ref={frame}
         mode={mode}
@@ -49,7 +51,7 @@ export function HoldButton({
   // The colours Paper gives a disabled button of this mode.
   const filled = mode === 'contained' || mode === 'contained-tonal' || mode === 'elevated';
   return (
-    <Button
+    <TargetButton
       {...props}
       ref={frame}
       mode={mode}

@@ -1,11 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Icon, useTheme } from 'react-native-paper';
+import { Icon, useTheme } from 'react-native-paper';
 
 import { HoldButton } from '../../../app/hold_button';
 import { useRenderProbe } from '../../../app/render_probe';
 import { Spinner } from '../../../app/spinner';
+import { TargetButton } from '../../../app/target_button';
 import { filledEdge } from '../../../app/theme';
 import type { CatalogController } from '../controllers/catalog_controller';
 
@@ -83,9 +84,9 @@ function SteadyButton({
         {busy ? labels.busy : labels.idle}
       </HoldButton>
       <View style={styles.sizer} pointerEvents="none" {...hidden}>
-        <Button mode={mode} testID={`${testID}-sizer`} icon={icon} disabled style={style}>
+        <TargetButton mode={mode} testID={`${testID}-sizer`} icon={icon} disabled style={style}>
           {`${other.slice(0, 1)}\u2060${other.slice(1)}`}
-        </Button>
+        </TargetButton>
       </View>
     </View>
   );

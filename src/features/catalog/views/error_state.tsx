@@ -1,6 +1,8 @@
 import type { ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { TargetButton } from '../../../app/target_button';
 
 /** A failed load with nothing to show: the crossed-out cloud, the message and "Повторить". */
 function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
@@ -9,9 +11,9 @@ function ErrorState({ message, onRetry }: { message: string; onRetry: () => void
     <View style={styles.box}>
       <Icon source="cloud-off-outline" size={48} color={colors.onSurfaceVariant} />
       <Text style={styles.message}>{message}</Text>
-      <Button mode="contained" onPress={onRetry}>
+      <TargetButton mode="contained" onPress={onRetry}>
         Повторить
-      </Button>
+      </TargetButton>
     </View>
   );
 }

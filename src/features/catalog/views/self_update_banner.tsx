@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, useTheme } from 'react-native-paper';
+import { Icon, Text, useTheme } from 'react-native-paper';
 
 import { Spinner } from '../../../app/spinner';
+import { TargetButton } from '../../../app/target_button';
 import { filledEdge } from '../../../app/theme';
 import type { VersionItem } from '../../self_update/models/version_item';
 import type { CatalogController } from '../controllers/catalog_controller';
@@ -74,16 +75,16 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
     return (
       <View ref={focus.box} style={styles.actions}>
         {/* Named with what they act on: beside the tiles' buttons a bare "Скачать" says nothing. */}
-        <Button
+        <TargetButton
           mode="outlined"
           testID="self-update-download"
           onPress={download}
           accessibilityLabel="Скачать обновление центра приложений"
         >
           Скачать
-        </Button>
+        </TargetButton>
         {/* Filled in the primary colour, as tall as the outlined one: a tonal fill would be the panel's own. */}
-        <Button
+        <TargetButton
           mode="contained"
           testID="self-update-install"
           onPress={update}
@@ -91,7 +92,7 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
           style={filledEdge}
         >
           Обновить
-        </Button>
+        </TargetButton>
       </View>
     );
   }
@@ -106,12 +107,12 @@ const SelfUpdateActions = observer(function SelfUpdateActions({
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
       >
-        <Button mode="outlined" disabled>
+        <TargetButton mode="outlined" disabled>
           Скачать
-        </Button>
-        <Button mode="contained" disabled style={filledEdge}>
+        </TargetButton>
+        <TargetButton mode="contained" disabled style={filledEdge}>
           Обновить
-        </Button>
+        </TargetButton>
       </View>
       <View
         ref={focus.spinner}

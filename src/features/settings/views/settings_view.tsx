@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, Icon, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { IconAction } from '../../../app/icon_action';
 import { useScreen } from '../../../app/navigation_stack';
+import { TargetButton } from '../../../app/target_button';
 import { webActiveElement, webElementOf, type WebKeyEvent } from '../../../app/web_dom';
 import { errorText } from '../../../core/errors/error_text';
 import { InputFormatError } from '../../../core/errors/input_format_error';
@@ -268,9 +269,9 @@ function SettingsForm({
         </View>
       ) : null}
       <View style={styles.gap16} />
-      <Button mode="contained" onPress={onSave}>
+      <TargetButton mode="contained" onPress={onSave}>
         Сохранить
-      </Button>
+      </TargetButton>
       <ManagedSummary summary={summary} />
     </ScrollView>
   );
