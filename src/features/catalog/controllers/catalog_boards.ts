@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 
 import type { InstalledAppInfo } from '../../../core/install/installed_app_info';
 import type { ApplicationModel } from '../models/application_model';
+import { statusReady } from '../services/catalog_texts';
 import type { DownloadBoard } from '../services/download_actions';
 import type { InstallBoard } from '../services/install_service';
 import type { CatalogController } from './catalog_controller';
@@ -44,6 +45,12 @@ export function installBoardOf(
     setInstallingPackage: (packageName) => runInAction(() => (controller.installingPackage = packageName)),
     setInstallingAll: (isRunning) => runInAction(() => (controller.isInstallingAll = isRunning)),
     setStatus: (packageName, status) => runInAction(() => controller.downloadStatus.set(packageName, status)),
+    forgetReady: (packageName) =>
+      runInAction(() => {
+        if (controller.downloadStatus.get(packageName) !== statusReady) return;
+        controller.downloadStatus.delete(packageName);
+        controller.downloadProgress.delete(packageName);
+      }),
     showInstalled,
   };
 }

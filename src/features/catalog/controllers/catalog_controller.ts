@@ -101,6 +101,7 @@ export class CatalogController {
         applicationInfo: dependencies.applicationInfo,
         notifications: dependencies.notifications,
         preInstallChecks: dependencies.preInstallChecks ?? [],
+        deleteAfterInstall: () => dependencies.settings.policy.deleteAfterInstall,
       },
       installBoardOf(this, (list, found) => this._showInstalled(list, found)),
     );

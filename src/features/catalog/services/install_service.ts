@@ -37,6 +37,8 @@ export interface InstallBoard {
   setInstallingAll(isRunning: boolean): void;
   /** Writes the package's action status (one of the status texts). */
   setStatus(packageName: string, status: string): void;
+  /** Drops the package's "Готово" (and its progress): the download it stood for is gone. */
+  forgetReady(packageName: string): void;
   /**
    * Replaces both installed-version maps by `found`, keyed by every entry of `list` when given
    * (which becomes the entries shown, in the same step) or of the entries shown.
@@ -61,6 +63,11 @@ export interface InstallParts {
    * installer is asked. The first that fails ends that installation as failed.
    */
   readonly preInstallChecks: readonly PreInstallCheck[];
+  /**
+   * Whether a package's download is removed, file and record, once the device holds the build
+   * it is of (the organisation's policy); read at each reading of the installed versions.
+   */
+  readonly deleteAfterInstall?: () => boolean;
 }
 
 /**
@@ -177,6 +184,32 @@ export class InstallService {
       own.versionName,
     );
     this._board.showInstalled(list, found);
+    if (this._parts.deleteAfterInstall?.()) await this._removeInstalledDownloads(found);
+  }
+
+  /**
+   * Removes the finished downloads whose build the device now holds, as the installed versions
+   * `found` say: the installation went through, and the file is no longer needed. Checked at
+   * every reading, since on a device the installer may finish long after it was handed the file.
+   */
+  private async _removeInstalledDownloads(found: ReadonlyMap<string, InstalledAppInfo>): Promise<void> {
+    const downloads = this._parts.downloads;
+    for (const app of [...this._board.apps]) {
+      const installed = found.get(app.packageName)?.versionCode;
+      if (installed == null) continue;
+      try {
+        const task = await downloads.records.load(app.packageName);
+        if (task === null || task.status !== 'completed') continue;
+        // A record without its build stands for the build the catalog offers (as when it is
+        // accepted for installation).
+        if (installed !== (task.shortVersion ?? app.latestBuild)) continue;
+        if (await downloads.removeDownload(task)) this._board.forgetReady(app.packageName);
+      } catch {
+        // Housekeeping only: what could not be removed (an unreadable record, a file or store
+        // that refused) stays, and the next reading of the installed versions tries again. The
+        // installation itself went through.
+      }
+    }
   }
 
   /**

@@ -36,6 +36,12 @@ export class DownloadRecords {
     await box.put(task.packageName, task.toJson());
   }
 
+  /** Removes the record of `packageName`; a package without one is left as it is. */
+  async remove(packageName: string): Promise<void> {
+    const box = await this.box();
+    await box.delete(packageName);
+  }
+
   /** Whether `task` is a finished download of the build the server offers now, still whole on disk. */
   async isCompletedFor(task: ApkDownloadTask, app: ApplicationModel): Promise<boolean> {
     if (app.latestBuild == null) return false;

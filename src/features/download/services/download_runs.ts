@@ -23,6 +23,8 @@ export interface DownloadWatcher {
 export class DownloadRuns {
   private readonly _tokens = new Set<CancelToken>();
   private readonly _watchers = new Set<DownloadWatcher>();
+  /** Downloads under way by package name: a package may have two at once (a retry). */
+  private readonly _running = new Map<string, number>();
 
   /** Adds a watcher; the function returned removes it. */
   watch(watcher: DownloadWatcher): () => void {
@@ -37,6 +39,7 @@ export class DownloadRuns {
     const { packageName, localPath } = options;
     const cancelToken = new CancelToken();
     this._tokens.add(cancelToken);
+    this._running.set(packageName, (this._running.get(packageName) ?? 0) + 1);
     let failure: unknown;
     try {
       for (const watcher of this._watchers) watcher.started?.(packageName, localPath);
@@ -53,8 +56,16 @@ export class DownloadRuns {
       throw error;
     } finally {
       this._tokens.delete(cancelToken);
+      const left = (this._running.get(packageName) ?? 1) - 1;
+      if (left > 0) this._running.set(packageName, left);
+      else this._running.delete(packageName);
       for (const watcher of this._watchers) watcher.ended?.(packageName, localPath, failure);
     }
+  }
+
+  /** Whether a download of `packageName` is under way. */
+  isRunning(packageName: string): boolean {
+    return this._running.has(packageName);
   }
 
   /** Cancels every download under way; gives how many there were. */

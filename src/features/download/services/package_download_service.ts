@@ -67,6 +67,21 @@ export class PackageDownloadService {
     return task;
   }
 
+  /**
+   * Removes a finished download the device no longer needs: its file, where the file lies in
+   * the download directory (with what was kept to resume it), then its record. A download of the
+   * package under way is left alone, record and file; gives whether anything was removed.
+   */
+  async removeDownload(task: ApkDownloadTask): Promise<boolean> {
+    if (this._runs.isRunning(task.packageName)) return false;
+    // The record names its file by path; a file outside the download directory is not ours to delete.
+    if (task.localPath !== '' && (await this._downloader.isInDownloadDirectory(task.localPath))) {
+      await this._downloader.discard(task.localPath);
+    }
+    await this.records.remove(task.packageName);
+    return true;
+  }
+
   /** Cancels every download under way; gives how many there were. */
   cancelAll(reason: string): number {
     return this._runs.cancelAll(reason);

@@ -84,6 +84,7 @@ async function serviceWith(checks: PreInstallCheck[]): Promise<{
     setInstallingPackage: () => undefined,
     setInstallingAll: () => undefined,
     setStatus: (packageName, status) => written.statuses.push(`${packageName}: ${status}`),
+    forgetReady: () => undefined,
     showInstalled: (_list, found) => {
       written.installed = new Map(
         apps.map((app) => [app.packageName, found.get(app.packageName)?.versionCode ?? null]),
