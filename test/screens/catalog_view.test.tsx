@@ -109,17 +109,16 @@ describe('catalog body', () => {
 
     // The spinner's minimum time is held back until the test lets it pass, so a slow machine
     // cannot run out the clock before the check.
+    // A plain stand-in, not a jest mock: the testing library takes a mocked setTimeout for fake
+    // timers, and its waitFor would then try to advance timers that are real.
     const holds: (() => void)[] = [];
+    const warnings = jest.spyOn(console, 'warn');
     const realSetTimeout = global.setTimeout;
-    const clock = jest.spyOn(global, 'setTimeout').mockImplementation(((
-      handler: () => void,
-      ms?: number,
-      ...rest: unknown[]
-    ) => {
+    global.setTimeout = ((handler: () => void, ms?: number, ...rest: unknown[]) => {
       if (ms !== minimumSpinnerMs) return realSetTimeout(handler, ms, ...rest);
       holds.push(handler);
       return realSetTimeout(() => undefined, 0);
-    }) as typeof setTimeout);
+    }) as typeof setTimeout;
     try {
       fireEvent.press(screen.getByText('Повторить'));
       await app.settled();
@@ -130,8 +129,11 @@ describe('catalog body', () => {
       expect(screen.queryByText('Повторить')).toBeNull();
       expect(holds.length).toBeGreaterThan(0);
     } finally {
-      clock.mockRestore();
+      global.setTimeout = realSetTimeout;
     }
+    const timerWarnings = warnings.mock.calls.filter((call) => /timers/.test(String(call[0])));
+    warnings.mockRestore();
+    expect(timerWarnings).toEqual([]);
     await act(async () => holds.forEach((pass) => pass()));
     expect(await screen.findByText('Повторить')).toBeOnTheScreen();
     expect(screen.queryByTestId('catalog-loading')).toBeNull();
