@@ -35,6 +35,7 @@ import { TransportError, type TransportErrorCode } from '../../src/platform/tran
 import { CatalogServer } from '../support/catalog_server';
 import { selfSignedCertificate, startTlsServer } from './http/http_test_support';
 import { makeDataDir, removeDataDir, resetProcessState, startTestApp } from '../support/test_app';
+import { failureMessage } from '../support/outcomes';
 
 jest.setTimeout(60_000);
 
@@ -272,7 +273,7 @@ describe('what the catalog screen and the notifications show', () => {
     const { controller } = await startTestApp({ dataDir, server: server.origin });
     const [checksum, missing, broken, foreign] = controller.apps;
     for (const failing of [checksum, missing]) {
-      await expect(controller.downloadApp(failing)).rejects.toBeDefined();
+      expect(failureMessage(await controller.downloadApp(failing))).not.toBe('');
     }
     for (const installable of [broken, foreign]) {
       await controller.downloadApp(installable, { showResult: false });
