@@ -5,6 +5,11 @@ import { UsageError } from './cli_context';
 /** Parsed command arguments: named values, flags and the rest in order. */
 export interface ParsedArgs {
   values: Record<string, string | undefined>;
+  /**
+   * The values of the options that may be given more than once, in order ([] for one not given);
+   * present only when the spec names such options.
+   */
+  lists?: Record<string, string[]>;
   flags: Record<string, boolean>;
   positionals: string[];
 }
@@ -12,6 +17,8 @@ export interface ParsedArgs {
 /** What a list of options takes: options with a value, and flags. */
 export interface OptionSpec {
   values?: readonly string[];
+  /** Options with a value that may be given more than once. */
+  lists?: readonly string[];
   flags?: readonly string[];
 }
 
@@ -35,11 +42,13 @@ export function parseCommandArgs(
   { stopAtPositional = false }: { stopAtPositional?: boolean } = {},
 ): ParsedArgs {
   const values: Record<string, string | undefined> = {};
+  const lists: Record<string, string[]> = {};
   const flags: Record<string, boolean> = {};
   for (const name of spec.values ?? []) values[name] = undefined;
+  for (const name of spec.lists ?? []) lists[name] = [];
   for (const name of spec.flags ?? []) flags[name] = false;
   const options: Record<string, { type: 'string' | 'boolean' }> = {};
-  for (const name of spec.values ?? []) options[name] = { type: 'string' };
+  for (const name of [...(spec.values ?? []), ...(spec.lists ?? [])]) options[name] = { type: 'string' };
   // Strict checks are made below, so that every message reads the same way.
   const { tokens } = parseArgs({ args, options, allowPositionals: true, strict: false, tokens: true });
   const positionals: string[] = [];
@@ -57,12 +66,14 @@ export function parseCommandArgs(
       continue;
     }
     const name = token.name;
-    if (Object.prototype.hasOwnProperty.call(values, name) && token.rawName.startsWith('--')) {
+    const listed = Object.prototype.hasOwnProperty.call(lists, name);
+    if ((listed || Object.prototype.hasOwnProperty.call(values, name)) && token.rawName.startsWith('--')) {
       // Without "=", a following option is taken for the value only by mistake.
       if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) {
         throw new UsageError(`${token.rawName} needs a value`);
       }
-      values[name] = token.value;
+      if (listed) lists[name].push(token.value);
+      else values[name] = token.value;
     } else if (Object.prototype.hasOwnProperty.call(flags, name) && token.rawName.startsWith('--')) {
       if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
       flags[name] = true;
@@ -70,5 +81,5 @@ export function parseCommandArgs(
       throw new UsageError(unknownOptionMessage(token.rawName));
     }
   }
-  return { values, flags, positionals };
+  return { values, flags, positionals, ...(spec.lists === undefined ? {} : { lists }) };
 }

@@ -27,7 +27,7 @@ Commands:
   publish <package-file>... --content DIR --channel NAME [--name TEXT] [--description TEXT]
           [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]
           [--origin URL] [--sign-key FILE]   add builds to a catalog server's content folder
-  content check DIR                          check a content folder's entries against its files
+  content check DIR [--pub FILE]...          check a content folder's entries against its files and signatures
   keys generate --out DIR                    make a key pair for signing catalogs
   trust add FILE | list | remove KEYID       the catalog keys the preview device accepts
   content render DIR [--origin URL]          write the folder's static site for that address

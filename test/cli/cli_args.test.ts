@@ -52,6 +52,22 @@ describe('parseCommandArgs', () => {
     });
   });
 
+  it('keeps every value of an option that may be repeated, in order, and [] for one not given', () => {
+    const parsed = parseCommandArgs(['check', '--pub', 'a.pub', 'dir', '--pub=b.pub', '--origin', 'o'], {
+      values: ['origin'],
+      lists: ['pub', 'other'],
+    });
+    expect(parsed).toEqual({
+      values: { origin: 'o' },
+      lists: { pub: ['a.pub', 'b.pub'], other: [] },
+      flags: {},
+      positionals: ['check', 'dir'],
+    });
+    expect(() => parseCommandArgs(['--pub'], { lists: ['pub'] })).toThrow(
+      new UsageError('--pub needs a value'),
+    );
+  });
+
   it.each<[string[], string]>([
     [['--nope'], unknownOptionMessage('--nope')],
     [['-v'], unknownOptionMessage('-v')],

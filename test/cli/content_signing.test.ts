@@ -206,3 +206,115 @@ describe('signed publishing', () => {
     expect(await runVelmo(['content', 'sign', content])).toMatchObject({ code: 2 });
   });
 });
+
+describe('content check of a signed site', () => {
+  const stable = 'site/api/catalog/android/stable/_none.json';
+  const beta = 'site/api/catalog/android/beta/_none.json';
+  let content: string;
+  let first: { keyFile: string; key: CatalogPublicKey };
+  let firstPub: string;
+  let secondPub: string;
+  let signatures: { stable: Buffer; beta: Buffer };
+  beforeAll(async () => {
+    content = path.join(tmp, 'checked');
+    first = await generate('checked-first');
+    await generate('checked-second');
+    firstPub = path.join(tmp, 'checked-first', 'catalog.pub');
+    secondPub = path.join(tmp, 'checked-second', 'catalog.pub');
+    const publish = async (channel: string, ...extra: string[]) =>
+      expect(
+        await runVelmo([
+          'publish',
+          await build(`checked-${channel}.apk`, 'org.example.mail', 1),
+          '--content',
+          content,
+          '--channel',
+          channel,
+          '--sign-key',
+          first.keyFile,
+          ...extra,
+        ]),
+      ).toMatchObject({ code: 0, stderr: '' });
+    await publish('stable', '--origin', origin);
+    await publish('beta');
+    signatures = {
+      stable: await fs.readFile(path.join(content, `${stable}.sig`)),
+      beta: await fs.readFile(path.join(content, `${beta}.sig`)),
+    };
+  });
+
+  const sign = () => `подпишите сайт заново: velmo content sign ${content} --sign-key catalog.key.`;
+  const cases: {
+    name: string;
+    /** The stable document's signature file, or null for none. */
+    stableSig: () => Buffer | null;
+    pub: () => string[];
+    lines: () => string[];
+  }[] = [
+    {
+      name: 'as published, against its key',
+      stableSig: () => signatures.stable,
+      pub: () => [firstPub],
+      lines: () => [],
+    },
+    {
+      name: "another document's signature, against its key",
+      stableSig: () => signatures.beta,
+      pub: () => [secondPub, firstPub],
+      lines: () => [
+        `${stable}: подпись ключом ${first.key.keyId} не сходится с документом (он изменён после подписи); ${sign()}`,
+      ],
+    },
+    // Without the key only the form can be checked.
+    {
+      name: "another document's signature, no key given",
+      stableSig: () => signatures.beta,
+      pub: () => [],
+      lines: () => [],
+    },
+    {
+      name: 'signed by a key not given',
+      stableSig: () => signatures.beta,
+      pub: () => [secondPub],
+      lines: () => [],
+    },
+    {
+      name: 'a signature file that is none',
+      stableSig: () => Buffer.from('{"key_id": "0000", "signature": ""}\n'),
+      pub: () => [],
+      lines: () => [`${stable}.sig: файл подписи не читается как подпись; ${sign()}`],
+    },
+    {
+      name: 'one document left unsigned',
+      stableSig: () => null,
+      pub: () => [firstPub],
+      lines: () => [`${stable}: документ не подписан, хотя другие документы сайта подписаны; ${sign()}`],
+    },
+  ];
+  it.each(cases)('$name', async ({ stableSig, pub, lines }) => {
+    const file = path.join(content, `${stable}.sig`);
+    const bytes = stableSig();
+    if (bytes === null) await fs.rm(file);
+    else await fs.writeFile(file, bytes);
+    try {
+      const run = await runVelmo(['content', 'check', content, ...pub().flatMap((f) => ['--pub', f])]);
+      const expected = lines();
+      expect(run).toEqual({
+        code: expected.length > 0 ? 1 : 0,
+        stdout: expected.map((line) => `${line}\n`).join(''),
+        stderr: '',
+      });
+    } finally {
+      await fs.writeFile(file, signatures.stable);
+    }
+  });
+
+  it('stops on a --pub file that is no public key, and takes --pub with check only', async () => {
+    expect(await runVelmo(['content', 'check', content, '--pub', first.keyFile])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: `velmo: ${first.keyFile}: Файл не похож на открытый ключ каталога (одна строка: номер ключа и ключ): укажите файл catalog.pub, созданный velmo keys generate.\n`,
+    });
+    expect(await runVelmo(['content', 'render', content, '--pub', firstPub])).toMatchObject({ code: 2 });
+  });
+});

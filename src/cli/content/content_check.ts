@@ -14,6 +14,8 @@ import { digestFile, type PackageFacts, readPackageFacts } from './package_facts
 import { PublishRefusal } from './publish_refusal';
 import { checkPackageSigner } from '../../platform/package_signing/signer_check';
 import { siteProblems } from './site_check';
+import { siteSignatureProblems } from './site_signature_check';
+import type { CatalogPublicKey } from '../../core/trust/catalog_key';
 import { strayPackageFiles } from './stray_package_files';
 
 /** Where a package file of an entry is, and what the entry says of it. */
@@ -63,11 +65,16 @@ async function localFile(
  * the folder present, every package file declaring the entry's package and build with the entry's
  * digest and size, no two entries of one catalog on the same file, no package listed twice for the
  * same devices, no temporary file nor unnamed package file of a stopped publish, a rendered site
- * (where the folder has one) that matches its catalogs and feed. Gives one line
+ * (where the folder has one) that matches its catalogs and feed and is signed throughout, each
+ * signature verified where its key is among `publicKeys`. Gives one line
  * per problem; none for a sound folder. Addresses on other hosts are checked for their form only.
  * Fails with a `PublishRefusal` when the folder cannot be read at all.
  */
-export async function checkContent(root: string, selfPackage: string): Promise<string[]> {
+export async function checkContent(
+  root: string,
+  selfPackage: string,
+  publicKeys: readonly CatalogPublicKey[] = [],
+): Promise<string[]> {
   const problems: string[] = [];
   let stat;
   try {
@@ -243,6 +250,7 @@ export async function checkContent(root: string, selfPackage: string): Promise<s
     }
   }
   problems.push(...(await siteProblems(root)));
+  problems.push(...(await siteSignatureProblems(root, publicKeys)));
   return problems;
 }
 

@@ -12,7 +12,8 @@ function sourceOf(relative: string): string {
   return catalog ? `catalog/${catalog[1]}.json` : 'versions.json';
 }
 
-async function siteFiles(siteRoot: string, relative = ''): Promise<string[]> {
+/** The files of a rendered site, as paths relative to it, leaving out a stopped write's temporaries. */
+export async function siteFiles(siteRoot: string, relative = ''): Promise<string[]> {
   let entries;
   try {
     entries = await fs.readdir(path.join(siteRoot, relative), { withFileTypes: true });
