@@ -42,7 +42,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import v8 from 'node:v8';
@@ -59,6 +58,7 @@ import { NodeHttpTransportFactory } from '../src/platform/node/node_http_transpo
 import { createNodeSha256Hasher } from '../src/platform/node/node_sha256_hasher';
 import type { Sha256Hasher } from '../src/platform/sha256_hasher';
 import { createWebSha256Hasher } from '../src/platform/web/web_sha256_hasher';
+import { startServer as startLoopbackServer } from '../test/support/loopback_server';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -111,31 +111,32 @@ async function main(): Promise<void> {
  * Serves one file at any path with HEAD and "bytes=N-" ranges, and its first 64 MiB at paths
  * under /warmup; prints its origin when listening.
  */
-function serve(file: string): void {
+async function serve(file: string): Promise<void> {
   const fullSize = fs.statSync(file).size;
-  const server = http.createServer((request, response) => {
-    const size = request.url?.startsWith('/warmup') ? Math.min(fullSize, warmupBytes) : fullSize;
-    const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
-    const start = match ? Number(match[1]) : 0;
-    if (start >= size && match) {
-      response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
-      return;
-    }
-    const headers: http.OutgoingHttpHeaders = {
-      'content-length': String(size - start),
-      'content-type': 'application/vnd.android.package-archive',
-    };
-    if (match) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
-    response.writeHead(match ? 206 : 200, headers);
-    if (request.method === 'HEAD') {
-      response.end();
-      return;
-    }
-    fs.createReadStream(file, { start, end: size - 1, highWaterMark: MiB }).pipe(response);
-  });
-  server.listen(0, '127.0.0.1', () => {
-    process.stdout.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
-  });
+  const server = await startLoopbackServer(
+    (request, response) => {
+      const size = request.url?.startsWith('/warmup') ? Math.min(fullSize, warmupBytes) : fullSize;
+      const match = /^bytes=(\d+)-$/.exec(request.headers.range ?? '');
+      const start = match ? Number(match[1]) : 0;
+      if (start >= size && match) {
+        response.writeHead(416, { 'content-range': `bytes */${size}` }).end();
+        return;
+      }
+      const headers: http.OutgoingHttpHeaders = {
+        'content-length': String(size - start),
+        'content-type': 'application/vnd.android.package-archive',
+      };
+      if (match) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+      response.writeHead(match ? 206 : 200, headers);
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      fs.createReadStream(file, { start, end: size - 1, highWaterMark: MiB }).pipe(response);
+    },
+    { readBody: false },
+  );
+  process.stdout.write(`${server.origin}\n`);
 }
 
 // ---- a download process ----

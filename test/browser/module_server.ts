@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import ts from 'typescript';
 
 import { projectRoot } from '../../scripts/web_build';
+import { startServer } from '../support/loopback_server';
 
 /** A started server and how to stop it. */
 export interface ModuleServer {
@@ -53,54 +53,48 @@ async function findModule(urlPath: string): Promise<string | null> {
  * time, so the web ports run in Chromium unbundled; "/" is an empty page of this origin.
  */
 export async function startModuleServer(routes: Record<string, ProbeRoute> = {}): Promise<ModuleServer> {
-  const server = http.createServer((request, response) => {
-    const urlPath = (request.url ?? '/').split('?')[0];
-    const route = routes[urlPath];
-    if (route) {
-      route(request, response);
-      return;
-    }
-    if (urlPath === '/') {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end('<!doctype html><title>ports</title>');
-      return;
-    }
-    const shipped = packageFile(urlPath);
-    if (shipped !== null) {
-      void fs.readFile(shipped).then(
-        (code) => {
-          response.writeHead(200, { 'Content-Type': 'application/javascript' });
-          response.end(code);
-        },
-        () => {
-          response.writeHead(404);
-          response.end();
-        },
-      );
-      return;
-    }
-    void findModule(urlPath).then(async (file) => {
-      if (file === null) {
-        response.writeHead(404);
-        response.end();
+  const server = await startServer(
+    (request, response) => {
+      const urlPath = (request.url ?? '/').split('?')[0];
+      const route = routes[urlPath];
+      if (route) {
+        route(request, response);
         return;
       }
-      const output = ts.transpileModule(await fs.readFile(file, 'utf8'), {
-        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-        fileName: file,
+      if (urlPath === '/') {
+        response.writeHead(200, { 'Content-Type': 'text/html' });
+        response.end('<!doctype html><title>ports</title>');
+        return;
+      }
+      const shipped = packageFile(urlPath);
+      if (shipped !== null) {
+        void fs.readFile(shipped).then(
+          (code) => {
+            response.writeHead(200, { 'Content-Type': 'application/javascript' });
+            response.end(code);
+          },
+          () => {
+            response.writeHead(404);
+            response.end();
+          },
+        );
+        return;
+      }
+      void findModule(urlPath).then(async (file) => {
+        if (file === null) {
+          response.writeHead(404);
+          response.end();
+          return;
+        }
+        const output = ts.transpileModule(await fs.readFile(file, 'utf8'), {
+          compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+          fileName: file,
+        });
+        response.writeHead(200, { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' });
+        response.end(withPackagePaths(output.outputText));
       });
-      response.writeHead(200, { 'Content-Type': 'application/javascript', 'Cache-Control': 'no-store' });
-      response.end(withPackagePaths(output.outputText));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+    },
+    { readBody: false },
+  );
+  return { url: server.origin, close: () => server.close() };
 }

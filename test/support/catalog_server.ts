@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { startServer, type TestServer } from './loopback_server';
 
 /** One request as the test server saw it. */
 export interface SeenRequest {
@@ -28,7 +29,7 @@ export class CatalogServer {
   private readonly holds = new Map<string, Promise<void>>();
   private readonly stalls = new Map<string, { seen: () => void; released: Promise<void> }>();
   private catalogHold: { channel: string; released: Promise<void> } | null = null;
-  private server: http.Server | null = null;
+  private server: TestServer | null = null;
   origin = '';
 
   /** Serves `content` at `path` and gives its address and SHA-256. */
@@ -91,16 +92,16 @@ export class CatalogServer {
   }
 
   async start(): Promise<this> {
-    this.server = http.createServer((request, response) => this.handle(request, response));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.server = await startServer((request, response) => this.handle(request, response), {
+      readBody: false,
+    });
+    this.origin = this.server.origin;
     return this;
   }
 
   async stop(): Promise<void> {
     if (!this.server) return;
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server!.close(() => resolve()));
+    await this.server.close();
     this.server = null;
   }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { startServer, type TestServer } from '../../support/loopback_server';
 
 /** One request as the server saw it. */
 export interface SeenRequest {
@@ -95,7 +96,7 @@ export class RangeServer {
   origin = '';
   private readonly files = new Map<string, { content: Buffer; behaviour: FileBehaviour }>();
   private readonly redirects = new Map<string, string>();
-  private server: http.Server | null = null;
+  private server: TestServer | null = null;
   private readonly stalled = new Set<http.ServerResponse>();
 
   /** Serves `content` at `path`; gives its address. */
@@ -137,16 +138,16 @@ export class RangeServer {
   }
 
   async start(): Promise<this> {
-    this.server = http.createServer((request, response) => this.handle(request, response));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    this.server = await startServer((request, response) => this.handle(request, response), {
+      readBody: false,
+    });
+    this.origin = this.server.origin;
     return this;
   }
 
   async close(): Promise<void> {
     for (const response of this.stalled) response.destroy();
-    this.server?.closeAllConnections();
-    await new Promise<void>((resolve) => this.server?.close(() => resolve()));
+    await this.server?.close();
   }
 
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+
+import { startServer, type TestServer } from '../../support/loopback_server';
 
 import type { Gate } from './gate';
 
@@ -39,7 +40,7 @@ export class ScreenServer {
   lastCatalogQuery: URLSearchParams | null = null;
   origin = '';
   private readonly _files = new Map<string, ServedFile>();
-  private _server: http.Server | null = null;
+  private _server: TestServer | null = null;
 
   /** Full (not ranged) downloads of each path so far. */
   readonly fullDownloads = new Map<string, number>();
@@ -52,10 +53,11 @@ export class ScreenServer {
   }
 
   async start(): Promise<this> {
-    const server = http.createServer((request, response) => void this._handle(request, response));
+    const server = await startServer((request, response) => void this._handle(request, response), {
+      readBody: false,
+    });
     this._server = server;
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.origin = server.origin;
     return this;
   }
 
@@ -63,8 +65,7 @@ export class ScreenServer {
     const server = this._server;
     if (!server) return;
     this._server = null;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server.close();
   }
 
   private async _handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {

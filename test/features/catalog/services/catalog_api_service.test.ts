@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { JsonTypeError } from '../../../../src/core/errors/json_type_error';
 import { VelmoException } from '../../../../src/core/errors/velmo_exception';
 import { ApiError } from '../../../../src/core/http/api_error';
@@ -9,6 +6,7 @@ import { VelmoHttpOverrides } from '../../../../src/core/http/velmo_http_overrid
 import { ApplicationModel } from '../../../../src/features/catalog/models/application_model';
 import { CatalogApiService } from '../../../../src/features/catalog/services/catalog_api_service';
 import { NodeHttpTransportFactory } from '../../../../src/platform/node/node_http_transport';
+import { closedPort, startServer, type TestServer } from '../../../support/loopback_server';
 
 interface Reply {
   status: number;
@@ -25,29 +23,28 @@ interface Seen {
   accept: string | undefined;
 }
 
-let server: http.Server;
+let server: TestServer;
 let origin: string;
 let reply: Reply;
 let seen: Seen[];
 
 beforeAll(async () => {
   VelmoHttpOverrides.install(new VelmoHttpOverrides({ http: new NodeHttpTransportFactory() }));
-  server = http.createServer((request, response) => {
-    seen.push({ method: request.method ?? '', target: request.url ?? '', accept: request.headers.accept });
-    const headers: Record<string, string> = {};
-    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-    response.writeHead(reply.status, headers);
-    if (reply.stall) response.write(reply.body ?? '');
-    else response.end(reply.body ?? '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startServer(
+    (request, response) => {
+      seen.push({ method: request.method ?? '', target: request.url ?? '', accept: request.headers.accept });
+      const headers: Record<string, string> = {};
+      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+      response.writeHead(reply.status, headers);
+      if (reply.stall) response.write(reply.body ?? '');
+      else response.end(reply.body ?? '');
+    },
+    { readBody: false },
+  );
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];
@@ -227,10 +224,7 @@ describe('CatalogApiService outcomes', () => {
   });
 
   it('passes on the client connection failure for a server that is gone', async () => {
-    const gone = http.createServer();
-    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
-    const port = (gone.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const port = await closedPort();
     const failure = await fetchCatalog(undefined, `http://127.0.0.1:${port}`).catch(
       (error: unknown) => error,
     );

@@ -1,6 +1,4 @@
 import fs from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { ApiError } from '../../../../src/core/http/api_error';
@@ -19,6 +17,7 @@ import {
   seedPartial,
   setUpDownloadWorld,
 } from '../downloader_fixture';
+import { startServer } from '../../../support/loopback_server';
 
 const world = setUpDownloadWorld();
 const size = 50_000;
@@ -417,19 +416,21 @@ describe('a file that cannot be opened for writing', () => {
   it('fails the download and lets the connection go instead of leaving the body unread', async () => {
     let closed!: () => void;
     const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
-    const server = http.createServer((request, response) => {
-      if (request.method === 'HEAD') {
-        response.writeHead(200, { 'content-length': String(size) }).end();
-        return;
-      }
-      response.on('close', closed);
-      // Part of the body, then silence: only the client can end this connection.
-      response.writeHead(200, { 'content-length': String(size) });
-      response.write(body.subarray(0, 100));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await startServer(
+      (request, response) => {
+        if (request.method === 'HEAD') {
+          response.writeHead(200, { 'content-length': String(size) }).end();
+          return;
+        }
+        response.on('close', closed);
+        // Part of the body, then silence: only the client can end this connection.
+        response.writeHead(200, { 'content-length': String(size) });
+        response.write(body.subarray(0, 100));
+      },
+      { readBody: false },
+    );
     try {
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app.apk`;
+      const url = `${server.origin}/app.apk`;
       const localPath = await world.service.preparePathForUrl(url, 42);
       await fs.mkdir(path.dirname(localPath), { recursive: true });
       // A link into a directory that is gone: the file is absent, and opening it fails.
@@ -447,8 +448,7 @@ describe('a file that cannot be opened for writing', () => {
       clearTimeout(timer);
       expect(outcome).toBe('closed');
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
     }
   });
 });

@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { JsonTypeError } from '../../../../src/core/errors/json_type_error';
 import { VelmoException } from '../../../../src/core/errors/velmo_exception';
 import { ApiError } from '../../../../src/core/http/api_error';
@@ -10,6 +7,7 @@ import { VersionItem } from '../../../../src/features/self_update/models/version
 import { VersionResponse } from '../../../../src/features/self_update/models/version_response';
 import { UpdateApiService } from '../../../../src/features/self_update/services/update_api_service';
 import { NodeHttpTransportFactory } from '../../../../src/platform/node/node_http_transport';
+import { startServer, type TestServer } from '../../../support/loopback_server';
 
 interface Reply {
   status: number;
@@ -17,7 +15,7 @@ interface Reply {
   contentType?: string;
 }
 
-let server: http.Server;
+let server: TestServer;
 let origin: string;
 let reply: Reply;
 /** Request targets (path and raw query) as sent, with their Accept header. */
@@ -25,21 +23,20 @@ let seen: { target: string; accept: string | undefined }[];
 
 beforeAll(async () => {
   VelmoHttpOverrides.install(new VelmoHttpOverrides({ http: new NodeHttpTransportFactory() }));
-  server = http.createServer((request, response) => {
-    seen.push({ target: request.url ?? '', accept: request.headers.accept });
-    const headers: Record<string, string> = {};
-    if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
-    response.writeHead(reply.status, headers);
-    response.end(reply.body ?? '');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startServer(
+    (request, response) => {
+      seen.push({ target: request.url ?? '', accept: request.headers.accept });
+      const headers: Record<string, string> = {};
+      if (reply.contentType !== undefined) headers['content-type'] = reply.contentType;
+      response.writeHead(reply.status, headers);
+      response.end(reply.body ?? '');
+    },
+    { readBody: false },
+  );
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];
