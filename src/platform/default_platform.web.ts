@@ -1,5 +1,6 @@
 import type { ApplicationVersionInfo, PlatformPorts } from './ports';
 import { PreviewCatalogKeys } from './preview_device/preview_catalog_keys';
+import { previewApplicationInfo } from './preview_device/preview_application_info';
 import { PreviewDevice } from './preview_device/preview_device';
 import { catalogKeysFromQuery } from './web/catalog_keys_query';
 import { FetchHttpTransportFactory } from './web/fetch_http_transport';
@@ -59,7 +60,7 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
     channels: device.channels,
     packageSigners: device.packageSigners,
     directories: webDirectories,
-    applicationInfo: { get: async () => versionInfo },
+    applicationInfo: previewApplicationInfo(device, versionInfo),
     managedConfig: device.managedConfig,
     pinnedKeyLines: catalogKeys,
   };

@@ -467,6 +467,14 @@ describe('velmo outcomes and detail', () => {
       stderr: '',
     });
     expect((await velmo(dataDir, 'device', 'list')).stdout).toBe(`${own} 2.0 2\n`);
+
+    // The next run is the installed build: it reports itself so and is offered nothing.
+    const after = JSON.parse((await velmo(dataDir, 'catalog', '--json')).stdout);
+    expect(after).toMatchObject({
+      self: { packageName: own, versionName: '2.0', buildNumber: '2' },
+      selfUpdate: null,
+    });
+    expect(await velmo(dataDir, 'self-update', '--install')).toMatchObject({ code: 1, stderr: '' });
   });
 
   it('Ctrl-C before the first byte of a resumed download reports the bytes already kept', async () => {

@@ -4,6 +4,7 @@ import { NodeFileSystem } from './node_file_system';
 import { bundledVersionInfo, defaultDataDir, hostAbi } from './node_host';
 import { NodeHttpTransportFactory } from './node_http_transport';
 import type { ApplicationVersionInfo, PlatformPorts } from '../ports';
+import { previewApplicationInfo } from '../preview_device/preview_application_info';
 import { PreviewDevice } from '../preview_device/preview_device';
 
 /** Options of the Node target (the command-line tool and the tests). */
@@ -36,7 +37,7 @@ export async function createDefaultPlatform(options: NodePlatformOptions = {}): 
       externalDownloads: async () => [],
       support: async () => path.join(dataDir, 'support'),
     },
-    applicationInfo: { get: async () => versionInfo },
+    applicationInfo: previewApplicationInfo(device, versionInfo),
     managedConfig: device.managedConfig,
   };
 }
