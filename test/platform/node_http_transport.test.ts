@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
-import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -346,8 +345,10 @@ describe('NodeHttpTransport on a connection cut mid-body', () => {
   it('hands over every chunk that arrived before the cut, however late the body is read', async () => {
     const sent = Buffer.alloc(50_000, 7);
     let sendBody = (): void => undefined;
-    const closed = new Promise<void>((resolveClosed) => {
-      const server = http.createServer((_request, response) => {
+    let resolveClosed = (): void => undefined;
+    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    cutServer = await startServer(
+      (_request, response) => {
         response.writeHead(200, { 'content-length': '100000' });
         response.flushHeaders();
         // Half the announced body, then the connection ends: the client has the headers by then.
@@ -356,13 +357,11 @@ describe('NodeHttpTransport on a connection cut mid-body', () => {
           response.socket?.on('close', () => resolveClosed());
           response.socket?.end();
         };
-      });
-      cutServer = server;
-    });
-    await new Promise<void>((resolveListen) => cutServer!.listen(0, '127.0.0.1', resolveListen));
-    const { port } = cutServer!.address() as { port: number };
+      },
+      { readBody: false },
+    );
 
-    const response = await newTransport().send(requestTo(`http://127.0.0.1:${port}/`));
+    const response = await newTransport().send(requestTo(`${cutServer.origin}/`));
     sendBody();
     await closed;
     // The reader comes only after the cut has reached the client.
@@ -377,12 +376,9 @@ describe('NodeHttpTransport on a connection cut mid-body', () => {
     expect(received).toBe(sent.length);
   });
 
-  let cutServer: http.Server | undefined;
+  let cutServer: TestServer | undefined;
   afterAll(async () => {
-    cutServer?.closeAllConnections();
-    await new Promise<void>((resolveClose) =>
-      cutServer ? cutServer.close(() => resolveClose()) : resolveClose(),
-    );
+    await cutServer?.close();
   });
 });
 

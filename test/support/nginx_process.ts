@@ -3,24 +3,14 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { closedPort } from './loopback_server';
+
 /** Debian's nginx binary. */
 export const nginxBinary = '/usr/sbin/nginx';
 
 /** Whether nginx can be run here; under CI a missing nginx is a failure, not a reason to skip. */
 export function nginxAvailable(): boolean {
   return fs.existsSync(nginxBinary) || process.env.CI === 'true';
-}
-
-/** A free loopback port, found by listening on port 0 and letting it go again. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A running nginx of one test. */
@@ -57,7 +47,7 @@ export async function startNginx(
   workDir: string,
   replacements: [RegExp, string][] = [],
 ): Promise<RunningNginx> {
-  const port = await freePort();
+  const port = await closedPort();
   fs.mkdirSync(path.join(workDir, 'temp'), { recursive: true });
   const configFile = path.join(workDir, 'nginx.conf');
   const config = nginxConfigFor(port, root, replacements);
