@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { type RunningDemoServer, startDemoServer } from '../../server/demo_server';
 import { buildPackageFileOfSize } from '../../src/platform/preview_device/package_file_builder';
-import { runVelmo, type VelmoRun } from '../support/velmo_process';
+import { runVelmoOn, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(120_000);
 
@@ -15,7 +15,7 @@ let server: RunningDemoServer | undefined;
 const accessLog: string[] = [];
 
 function velmo(...args: string[]): Promise<VelmoRun> {
-  return runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
+  return runVelmoOn(dataDir, ...args);
 }
 
 beforeAll(async () => {

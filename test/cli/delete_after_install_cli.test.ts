@@ -2,37 +2,29 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
-import { CatalogServer } from '../support/catalog_server';
-import { makeDataDir, removeDataDir } from '../support/test_app';
-import { runVelmo, type VelmoRun } from '../support/velmo_process';
+import { setUpToolWorld } from '../support/velmo_process';
 
 jest.setTimeout(120_000);
 
 const name = 'ru.example.mail';
 
-let dataDir: string;
-let server: CatalogServer;
-
-function velmo(...args: string[]): Promise<VelmoRun> {
-  return runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
-}
+const world = setUpToolWorld();
+const { velmo } = world;
 
 /** The package files in the data directory's download directories, by name. */
 async function packageFiles(): Promise<string[]> {
-  const entries = await fs.readdir(dataDir, { recursive: true, withFileTypes: true });
+  const entries = await fs.readdir(world.dataDir, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile() && path.basename(entry.parentPath) === 'velmo_downloads')
     .map((entry) => entry.name);
 }
 
-beforeEach(async () => {
-  dataDir = await makeDataDir();
-  server = await new CatalogServer().start();
-  const file = server.addFile(
+beforeEach(() => {
+  const file = world.server.addFile(
     `/files/${name}.apk`,
     Buffer.from(buildPackageFile({ packageName: name, versionCode: 3, versionName: '1.3' })),
   );
-  server.catalog = {
+  world.server.catalog = {
     status: 200,
     body: {
       apps: [
@@ -49,20 +41,15 @@ beforeEach(async () => {
   };
 });
 
-afterEach(async () => {
-  await server.stop();
-  await removeDataDir(dataDir);
-});
-
 describe('velmo install on a device whose organisation deletes packages once installed', () => {
   it.each([
     ['deletes the package file', { delete_after_install: true }, 0],
     ['keeps it without that setting', { delete_after_install: false }, 1],
   ])('%s', async (_, values, kept) => {
-    const config = path.join(dataDir, 'managed.json');
+    const config = path.join(world.dataDir, 'managed.json');
     await fs.writeFile(config, JSON.stringify(values));
     expect((await velmo('device', 'managed-config', 'set', config)).code).toBe(0);
-    expect((await velmo('settings', '--server', server.origin)).code).toBe(0);
+    expect((await velmo('settings', '--server', world.server.origin)).code).toBe(0);
     expect(await velmo('download', name)).toMatchObject({ code: 0 });
     expect(await packageFiles()).toHaveLength(1);
 

@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 
-import { CatalogServer } from '../support/catalog_server';
 import { itWithSigningTools, signedPackages, type SignedPackages } from '../support/signed_packages';
-import { makeDataDir, removeDataDir } from '../support/test_app';
-import { runVelmo, type VelmoRun } from '../support/velmo_process';
+import { setUpToolWorld, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(120_000);
 
@@ -14,25 +12,15 @@ const notPinned =
 const changed =
   'Пакет не подписан ключом организации, которым подписано установленное приложение, и ничего не установлено: сообщите об этом администратору каталога.';
 
-let server: CatalogServer;
-let dataDir: string;
-beforeEach(async () => {
-  server = await new CatalogServer().start();
-  dataDir = await makeDataDir();
-});
-afterEach(async () => {
-  await server.stop();
-  await removeDataDir(dataDir);
-});
+const world = setUpToolWorld();
 
-const velmo = (...args: string[]): Promise<VelmoRun> =>
-  runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
+const { velmo } = world;
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
 /** Serves `file` as the catalog's one entry, pinned to `pins` when given. */
 async function offer(file: string, pins?: string[]): Promise<void> {
-  const served = server.addFile(`/files/${sha256(Buffer.from(file))}.apk`, await fs.readFile(file));
-  server.catalog = {
+  const served = world.server.addFile(`/files/${sha256(Buffer.from(file))}.apk`, await fs.readFile(file));
+  world.server.catalog = {
     status: 200,
     body: {
       apps: [
@@ -69,7 +57,7 @@ describe('velmo install and the signers of a package', () => {
     }
   });
   beforeEach(async () => {
-    await velmo('settings', '--server', server.origin);
+    await velmo('settings', '--server', world.server.origin);
   });
 
   withTools(

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { settingsLockedText } from '../../src/features/settings/controllers/settings_controller';
 import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
-import { runVelmo, type VelmoRun } from '../support/velmo_process';
+import { runVelmoOn, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(120_000);
 
@@ -13,7 +13,7 @@ let organisation: CatalogServer;
 let own: CatalogServer;
 
 function velmo(...args: string[]): Promise<VelmoRun> {
-  return runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
+  return runVelmoOn(dataDir, ...args);
 }
 
 /** Sets the preview device's managed configuration through the tool, as an admin would. */

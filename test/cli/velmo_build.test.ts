@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { selfSignedCertificate, startTlsServer } from '../core/http/http_test_support';
-import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
+import { setUpToolWorld } from '../support/velmo_process';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const builder = require('../../scripts/build_cli.js') as {
@@ -49,21 +49,10 @@ afterEach(async () => {
 });
 
 describe('the built command-line tool', () => {
-  let server: CatalogServer;
-  let dataDir: string;
-
-  beforeEach(async () => {
-    server = await new CatalogServer().start();
-    dataDir = await makeDataDir();
-  });
-
-  afterEach(async () => {
-    await server.stop();
-    await removeDataDir(dataDir);
-  });
+  const world = setUpToolWorld();
 
   it('answers every way it is started exactly as the sources do', async () => {
-    server.catalog = {
+    world.server.catalog = {
       status: 200,
       body: {
         apps: [
@@ -72,15 +61,15 @@ describe('the built command-line tool', () => {
             name: 'Почта',
             latest_version: '3.12',
             latest_build: 12,
-            download_url: `${server.origin}/files/mail.apk`,
+            download_url: `${world.server.origin}/files/mail.apk`,
           },
         ],
       },
     };
     const built = await builder.buildCli(path.join(scratch, 'cli'));
-    const global = ['--data-dir', dataDir, '--abi', 'arm64-v8a'];
+    const global = ['--data-dir', world.dataDir, '--abi', 'arm64-v8a'];
     const sources = ['--import', 'tsx', path.join(root, 'src/cli/velmo.ts'), ...global];
-    expect((await node(...sources, 'settings', '--server', server.origin)).code).toBe(0);
+    expect((await node(...sources, 'settings', '--server', world.server.origin)).code).toBe(0);
 
     const starts: Record<string, string[]> = {
       'the built file itself': [built, ...global],

@@ -3,9 +3,7 @@ import path from 'node:path';
 
 import { BoxStore } from '../../src/core/storage/box_store';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
-import { CatalogServer } from '../support/catalog_server';
-import { makeDataDir, removeDataDir } from '../support/test_app';
-import { runVelmo, velmoSourceArgv } from '../support/velmo_process';
+import { runVelmo, setUpToolWorld, velmoSourceArgv } from '../support/velmo_process';
 
 jest.setTimeout(60_000);
 
@@ -14,18 +12,7 @@ const root = path.resolve(__dirname, '../..');
 // surely still writing when the reader goes.
 const count = 20_000;
 
-let server: CatalogServer;
-let dataDir: string;
-
-beforeEach(async () => {
-  server = await new CatalogServer().start();
-  dataDir = await makeDataDir();
-});
-
-afterEach(async () => {
-  await server.stop();
-  await removeDataDir(dataDir);
-});
+const world = setUpToolWorld();
 
 /**
  * Runs the tool with `args` as `velmo ... | head -3` would: its output is read until three lines
@@ -65,20 +52,20 @@ describe('velmo whose output is closed early', () => {
       latest_build: 1,
       download_url: '',
     }));
-    server.catalog = { status: 200, body: { apps } };
-    const dir = path.join(dataDir, 'data');
-    expect((await runVelmo(['--data-dir', dir, 'settings', '--server', server.origin])).code).toBe(0);
+    world.server.catalog = { status: 200, body: { apps } };
+    const dir = path.join(world.dataDir, 'data');
+    expect((await runVelmo(['--data-dir', dir, 'settings', '--server', world.server.origin])).code).toBe(0);
     const catalog = await readThreeLines(['--data-dir', dir, 'catalog']);
     expect(catalog).toMatchObject({ code: 0, signal: null, stderr: '' });
     expect(catalog.lines[0]).toMatch(/^PACKAGE +NAME/);
     expect(catalog.lines[1]).toMatch(/^org\.example\.app0 /);
 
     const store = new BoxStore({ fileSystem: new NodeFileSystem() });
-    store.initialise(dataDir);
+    store.initialise(world.dataDir);
     const box = await store.openBox('big');
     for (let i = 0; i < count; i++) void box.put(i, `value ${i} `.repeat(8));
     await store.closeAll();
-    const dump = await readThreeLines(['box', 'dump', dataDir, 'big']);
+    const dump = await readThreeLines(['box', 'dump', world.dataDir, 'big']);
     expect(dump).toMatchObject({ code: 0, signal: null, stderr: '' });
     expect(dump.lines[0]).toMatch(/^\{"key": 0, "value": "value 0 /);
   });

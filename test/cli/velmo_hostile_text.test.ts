@@ -4,9 +4,7 @@ import path from 'node:path';
 import { BoxStore } from '../../src/core/storage/box_store';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
-import { CatalogServer } from '../support/catalog_server';
-import { makeDataDir, removeDataDir } from '../support/test_app';
-import { runVelmo, type VelmoRun } from '../support/velmo_process';
+import { runVelmo, setUpToolWorld, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(60_000);
 
@@ -18,26 +16,15 @@ const shown =
 // Everything a terminal acts on, but the line ends the tool writes itself.
 const actedOn = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
-let server: CatalogServer;
-let dataDir: string;
-
-beforeEach(async () => {
-  server = await new CatalogServer().start();
-  dataDir = await makeDataDir();
-});
-
-afterEach(async () => {
-  await server.stop();
-  await removeDataDir(dataDir);
-});
+const world = setUpToolWorld();
 
 function velmo(...args: string[]): Promise<VelmoRun> {
-  return runVelmo(['--data-dir', path.join(dataDir, 'data'), '--abi', 'arm64-v8a', ...args]);
+  return runVelmo(['--data-dir', path.join(world.dataDir, 'data'), '--abi', 'arm64-v8a', ...args]);
 }
 
 /** Points the tool at the test server, which offers one entry with `fields` over a plain one. */
 async function serveEntry(fields: Record<string, unknown>): Promise<void> {
-  server.catalog = {
+  world.server.catalog = {
     status: 200,
     body: {
       apps: [
@@ -52,12 +39,12 @@ async function serveEntry(fields: Record<string, unknown>): Promise<void> {
       ],
     },
   };
-  expect((await velmo('settings', '--server', server.origin)).code).toBe(0);
+  expect((await velmo('settings', '--server', world.server.origin)).code).toBe(0);
 }
 
 /** Writes a package file whose manifest gives `versionName`; its path. */
 async function packageFile(name: string, versionName: string): Promise<string> {
-  const file = path.join(dataDir, name);
+  const file = path.join(world.dataDir, name);
   await fs.writeFile(
     file,
     buildPackageFile({ packageName: 'org.example.mail', versionCode: 3, versionName }),
@@ -106,7 +93,7 @@ const cases: Record<string, Case> = {
   "a server's broken reply, as the failure detail quotes it": {
     run: async () => {
       await serveEntry({});
-      server.catalog = { status: 200, body: `{"apps": ${hostile}` };
+      world.server.catalog = { status: 200, body: `{"apps": ${hostile}` };
       return velmo('--verbose', 'catalog');
     },
     // The parser's message quotes the start of the reply.
@@ -126,24 +113,33 @@ const cases: Record<string, Case> = {
         'publish',
         await packageFile('mail.apk', hostile),
         '--content',
-        path.join(dataDir, 'content'),
+        path.join(world.dataDir, 'content'),
         '--channel',
         'stable',
+        '--create',
       ),
     check: (run) =>
       expect(run.stdout).toMatch(/^stable: org\.example\.mail A\\u001b.* \(3\) at \/files\/\S+\n$/),
   },
   'a file name in a refusal': {
     run: async () => {
-      const file = path.join(dataDir, `${hostile}.apk`);
+      const file = path.join(world.dataDir, `${hostile}.apk`);
       await fs.writeFile(file, 'not a package');
-      return velmo('publish', file, '--content', path.join(dataDir, 'content'), '--channel', 'stable');
+      return velmo(
+        'publish',
+        file,
+        '--content',
+        path.join(world.dataDir, 'content'),
+        '--channel',
+        'stable',
+        '--create',
+      );
     },
     check: (run) => expect(run).toMatchObject({ code: 1, stdout: '' }),
   },
   "a catalog file's entry in content check": {
     run: async () => {
-      const content = path.join(dataDir, 'content');
+      const content = path.join(world.dataDir, 'content');
       await fs.mkdir(path.join(content, 'catalog'), { recursive: true });
       const entry = { package_name: hostile, latest_build: 3, download_url: '/files/mail.apk' };
       await fs.writeFile(path.join(content, 'catalog/stable.json'), JSON.stringify({ apps: [entry] }));
@@ -154,10 +150,10 @@ const cases: Record<string, Case> = {
   'a stored key and value in box dump, which still parse to the very texts': {
     run: async () => {
       const store = new BoxStore({ fileSystem: new NodeFileSystem() });
-      store.initialise(dataDir);
+      store.initialise(world.dataDir);
       await (await store.openBox('demo')).put(hostile, [hostile]);
       await store.closeAll();
-      return runVelmo(['box', 'dump', dataDir, 'demo']);
+      return runVelmo(['box', 'dump', world.dataDir, 'demo']);
     },
     check: (run) => expect(JSON.parse(run.stdout)).toEqual({ key: hostile, value: [hostile] }),
   },

@@ -6,7 +6,7 @@ import { type RunningDemoServer, selfComponentId, startDemoServer } from '../../
 import { buildPackageFileOfSize } from '../../src/platform/preview_device/package_file_builder';
 import { type CuttingRelay, startCuttingRelay } from '../support/cutting_relay';
 import { nginxAvailable, type RunningNginx, startNginx } from '../support/nginx_process';
-import { runVelmo, type VelmoRun } from '../support/velmo_process';
+import { runVelmoOn, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(180_000);
 
@@ -18,7 +18,7 @@ let relay: CuttingRelay | undefined;
 let server: RunningDemoServer | undefined;
 
 function velmo(...args: string[]): Promise<VelmoRun> {
-  return runVelmo(['--data-dir', dataDir, '--abi', 'arm64-v8a', ...args]);
+  return runVelmoOn(dataDir, ...args);
 }
 
 async function build(name: string, packageName: string, versionCode: number, size: number): Promise<string> {
