@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 
 import { UsageError } from './cli_context';
+import { closestOption } from './option_suggestion';
+import { UnknownOptionError } from './unknown_option_error';
 
 /** Parsed command arguments: named values, flags and the rest in order. */
 export interface ParsedArgs {
@@ -22,12 +24,30 @@ export interface OptionSpec {
   flags?: readonly string[];
 }
 
-/** Where global options go, for every message about an option the tool does not know. */
-export const globalOptionsForm = 'velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> ...';
+/** The global options, given before the command's name. */
+export const globalOptionSpec: OptionSpec = {
+  values: ['data-dir', 'abi'],
+  flags: ['help', 'version', 'verbose'],
+};
 
-/** The one message for an option that is not known where it was given, global or a command's. */
-export function unknownOptionMessage(option: string): string {
-  return `unknown option ${option} (global options go before the command: ${globalOptionsForm})`;
+function namesOf(spec: OptionSpec): string[] {
+  return [...(spec.values ?? []), ...(spec.lists ?? []), ...(spec.flags ?? [])];
+}
+
+/**
+ * The failure for an option `spec` does not know: with the known option it is likely a slip for,
+ * the command's own first, then the global ones (which belong before the command).
+ */
+function unknownOption(rawName: string, spec: OptionSpec): UnknownOptionError {
+  const own = namesOf(spec);
+  const globals = spec === globalOptionSpec ? [] : namesOf(globalOptionSpec);
+  const name = rawName.replace(/^-+/, '').split('=')[0];
+  const found = closestOption(name, own) ?? closestOption(name, globals);
+  return new UnknownOptionError(
+    rawName,
+    found === null ? null : `--${found}`,
+    found !== null && !own.includes(found),
+  );
 }
 
 /**
@@ -70,16 +90,31 @@ export function parseCommandArgs(
     if ((listed || Object.prototype.hasOwnProperty.call(values, name)) && token.rawName.startsWith('--')) {
       // Without "=", a following option is taken for the value only by mistake.
       if (token.value === undefined || (!token.inlineValue && token.value.startsWith('-'))) {
-        throw new UsageError(`${token.rawName} needs a value`);
+        throw new UsageError(`параметру ${token.rawName} нужно значение: укажите его следом или через «=»`);
       }
       if (listed) lists[name].push(token.value);
       else values[name] = token.value;
     } else if (Object.prototype.hasOwnProperty.call(flags, name) && token.rawName.startsWith('--')) {
-      if (token.value !== undefined) throw new UsageError(`${token.rawName} takes no value`);
+      if (token.value !== undefined)
+        throw new UsageError(
+          `параметр ${token.rawName} не принимает значения: уберите «=» и то, что после него`,
+        );
       flags[name] = true;
     } else {
-      throw new UsageError(unknownOptionMessage(token.rawName));
+      throw unknownOption(token.rawName, spec);
     }
   }
   return { values, flags, positionals, ...(spec.lists === undefined ? {} : { lists }) };
+}
+
+/** The option spec of a `node:util` parseArgs options table, so that its mistakes read as every other command's. */
+export function optionSpecOf(
+  options: Readonly<Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>>,
+): OptionSpec {
+  const entries = Object.entries(options);
+  return {
+    values: entries.filter(([, o]) => o.type === 'string' && o.multiple !== true).map(([name]) => name),
+    lists: entries.filter(([, o]) => o.type === 'string' && o.multiple === true).map(([name]) => name),
+    flags: entries.filter(([, o]) => o.type === 'boolean').map(([name]) => name),
+  };
 }

@@ -1,38 +1,15 @@
 import path from 'node:path';
 
-import { defaultDataDir, hostAbi } from '../platform/node/node_host';
+import { bundledVersionInfo, defaultDataDir, hostAbi } from '../platform/node/node_host';
 import { isVelmoError } from '../shared/velmo_error';
 
-import { parseCommandArgs } from './cli_args';
+import packageJson from '../../package.json';
+import { globalOptionSpec, parseCommandArgs } from './cli_args';
 import { type CliCommand, type CliContext, UsageError } from './cli_context';
+import { commandHelpText, usageText } from './command_help';
 import { reportFailure } from './failure_report';
+import { UnknownOptionError } from './unknown_option_error';
 import { writeLine } from './visible_text';
-
-const usage = `Usage: velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> [options]
-
-Global options (before the command):
-  --data-dir DIR   where the tool keeps its store, downloads and preview device
-                   (default: $XDG_DATA_HOME/velmo-app-center, or ~/.local/share/velmo-app-center)
-  --abi ABI        the preview device's primary ABI (default: the host's processor, e.g. x86_64)
-  --verbose        print the technical detail of every failure on stderr
-
-Commands:
-  settings [--server URL] [--channel NAME]   show or change the settings
-  catalog [--json]                           refresh and show the catalog
-  download <package>... [--force] | --all    download packages
-  install <package> | --all                  install downloaded packages on the preview device
-  self-update [--download | --install]       show, download or install a newer app center
-  device list | set <package> <versionName> [<versionCode>] [--signer HEX] | remove <package>
-  box dump <store-dir> <box> | box put <store-dir> <box> (<key> <json> | -)
-  publish <package-file>... --content DIR --channel NAME [--name TEXT] [--description TEXT]
-          [--notes TEXT] [--mandatory] [--abi ABI]... [--icon FILE] [--hidden] [--force] [--self]
-          [--origin URL] [--sign-key FILE]   add builds to a catalog server's content folder
-  content check DIR [--pub FILE]...          check a content folder's entries against its files and signatures
-  keys generate --out DIR                    make a key pair for signing catalogs
-  trust add FILE | list | remove KEYID       the catalog keys the preview device accepts
-  content render DIR [--origin URL]          write the folder's static site for that address
-  content sign DIR --sign-key FILE           write the folder's static site, every document signed
-`;
 
 const commands: Record<string, () => Promise<CliCommand>> = {
   settings: async () => (await import('./commands/settings_command')).settingsCommand,
@@ -48,6 +25,28 @@ const commands: Record<string, () => Promise<CliCommand>> = {
   trust: async () => (await import('./commands/trust_command')).trustCommand,
 };
 
+/** The commands whose first word chooses what they do: a message about an option names both. */
+const withActions = new Set(['box', 'content', 'device', 'keys', 'trust']);
+
+function commandWords(name: string, args: readonly string[]): string {
+  const [action] = args;
+  return withActions.has(name) && action !== undefined && /^[a-z][a-z-]*$/.test(action)
+    ? `${name} ${action}`
+    : name;
+}
+
+/** Whether `--help` is among the command's options (not after "--", where it is an argument). */
+function asksForHelp(args: readonly string[]): boolean {
+  const end = args.indexOf('--');
+  return (end === -1 ? args : args.slice(0, end)).includes('--help');
+}
+
+/** `velmo --version`: the tool's own version, and the build of the app it is part of. */
+function versionText(): string {
+  const app = bundledVersionInfo();
+  return `velmo ${packageJson.version}: приложение ${app.packageName} ${app.versionName}, сборка ${app.buildNumber}`;
+}
+
 /** Parses the global options and runs one command; resolves to the exit code. */
 export async function runVelmo(argv: string[]): Promise<number> {
   const context: CliContext = {
@@ -62,35 +61,55 @@ export async function runVelmo(argv: string[]): Promise<number> {
     },
     interactive: Boolean(process.stderr.isTTY),
   };
+  // The command as a message about its options names it; null while the global options are read.
+  let command: string | null = null;
   try {
-    const { values, flags, positionals } = parseCommandArgs(
-      argv,
-      { values: ['data-dir', 'abi'], flags: ['help', 'verbose'] },
-      { stopAtPositional: true },
-    );
+    const { values, flags, positionals } = parseCommandArgs(argv, globalOptionSpec, {
+      stopAtPositional: true,
+    });
     if (flags.help) {
-      context.stdout.write(usage);
+      context.stdout.write(usageText(Object.keys(commands)));
+      return 0;
+    }
+    if (flags.version) {
+      writeLine(context.stdout, versionText());
       return 0;
     }
     context.verbose = flags.verbose;
     const dataDir = values['data-dir'];
     if (dataDir !== undefined) {
       // An empty directory would quietly become the working directory.
-      if (dataDir === '') throw new UsageError('--data-dir needs a directory');
+      if (dataDir === '')
+        throw new UsageError(
+          'параметру --data-dir нужен каталог: укажите его, пустое значение не принимается',
+        );
       context.dataDir = path.resolve(dataDir);
     }
     if (values.abi !== undefined) context.abi = values.abi;
     const [name, ...args] = positionals;
     if (name === undefined || name === 'help') {
-      context.stdout.write(usage);
+      const about = name === 'help' && args.length > 0 ? commandHelpText(args[0]) : null;
+      context.stdout.write(about ?? usageText(Object.keys(commands)));
       return name === undefined ? 2 : 0;
     }
     const load = Object.prototype.hasOwnProperty.call(commands, name) ? commands[name] : undefined;
-    if (!load) throw new UsageError(`unknown command "${name}"`);
+    if (!load) {
+      throw new UsageError(`неизвестная команда «${name}»: список команд выводит velmo --help`);
+    }
+    command = commandWords(name, args);
+    const help = asksForHelp(args) ? commandHelpText(name) : null;
+    if (help !== null) {
+      context.stdout.write(help);
+      return 0;
+    }
     return await (
       await load()
     )(args, context);
   } catch (error) {
+    if (error instanceof UnknownOptionError) {
+      writeLine(context.stderr, `velmo: ${error.describe(command)}`);
+      return 2;
+    }
     if (error instanceof UsageError) {
       // It may quote the catalog (a refresh failure, a name not found) as well as the command line.
       writeLine(context.stderr, `velmo: ${error.message}`);

@@ -1,7 +1,8 @@
-import { parseCommandArgs, unknownOptionMessage } from '../../src/cli/cli_args';
+import { globalOptionSpec, parseCommandArgs } from '../../src/cli/cli_args';
 import { UsageError } from '../../src/cli/cli_context';
+import { UnknownOptionError } from '../../src/cli/unknown_option_error';
 
-const globals = { values: ['data-dir', 'abi'], flags: ['help', 'verbose'] };
+const globals = globalOptionSpec;
 
 describe('parseCommandArgs', () => {
   it.each<[string, string[], Record<string, string | undefined>, string[]]>([
@@ -35,7 +36,7 @@ describe('parseCommandArgs', () => {
   ])('global options: %s', (_what, args, values, positionals) => {
     expect(parseCommandArgs(args, globals, { stopAtPositional: true })).toEqual({
       values,
-      flags: { help: false, verbose: false },
+      flags: { help: false, version: false, verbose: false },
       positionals,
     });
   });
@@ -64,26 +65,58 @@ describe('parseCommandArgs', () => {
       positionals: ['check', 'dir'],
     });
     expect(() => parseCommandArgs(['--pub'], { lists: ['pub'] })).toThrow(
-      new UsageError('--pub needs a value'),
+      new UsageError('параметру --pub нужно значение: укажите его следом или через «=»'),
     );
   });
 
   it.each<[string[], string]>([
-    [['--nope'], unknownOptionMessage('--nope')],
-    [['-v'], unknownOptionMessage('-v')],
-    [['--constructor'], unknownOptionMessage('--constructor')],
-    [['--data-dir'], '--data-dir needs a value'],
-    [['--data-dir', '--abi', 'x'], '--data-dir needs a value'],
-    [['--verbose=yes'], '--verbose takes no value'],
+    [
+      ['--nope'],
+      'неизвестный параметр --nope: такого общего параметра нет; список параметров выводит velmo --help',
+    ],
+    [['-v'], 'неизвестный параметр -v: такого общего параметра нет; список параметров выводит velmo --help'],
+    [
+      ['--constructor'],
+      'неизвестный параметр --constructor: такого общего параметра нет; список параметров выводит velmo --help',
+    ],
+    [['--data-dir'], 'параметру --data-dir нужно значение: укажите его следом или через «=»'],
+    [['--data-dir', '--abi', 'x'], 'параметру --data-dir нужно значение: укажите его следом или через «=»'],
+    [['--verbose=yes'], 'параметр --verbose не принимает значения: уберите «=» и то, что после него'],
+    [['--verbos'], 'неизвестный параметр --verbos; возможно, имелся в виду --verbose'],
   ])('refuses %p', (args, message) => {
     const attempt = (): unknown => parseCommandArgs(args, globals, { stopAtPositional: true });
     expect(attempt).toThrow(UsageError);
-    expect(attempt).toThrow(message);
+    expect(attempt).toThrow(new UsageError(message));
   });
 
-  it('names where global options go in the message for an unknown option', () => {
-    expect(unknownOptionMessage('--x')).toBe(
-      'unknown option --x (global options go before the command: velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> ...)',
+  const command = { values: ['channel', 'server'], flags: ['all', 'force'] };
+  it.each<[string, string, string | null, boolean]>([
+    ['a missing letter', '--chanel', '--channel', false],
+    ['two neighbours swapped', '--chanenl', '--channel', false],
+    ['two slips', '--srver=x', '--server', false],
+    ['with its value after "="', '--chanel=beta', '--channel', false],
+    ["the command's own option before a global one", '--forse', '--force', false],
+    ['a global option misspelt after the command', '--verbse', '--verbose', true],
+    ['a global option exactly, after the command', '--verbose', '--verbose', true],
+    ['three slips: none', '--chnl', null, false],
+    ['a short one two letters off: none', '-x', null, false],
+  ])('suggests for %s', (_what, option, suggestion, global) => {
+    let thrown: unknown;
+    try {
+      parseCommandArgs(['a', option], command);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(UnknownOptionError);
+    expect(thrown).toMatchObject({ suggestion, global });
+  });
+
+  it('words an unknown option with the command it was given to', () => {
+    expect(new UnknownOptionError('--json', null, false).describe('content check')).toBe(
+      'неизвестный параметр --json: его нет ни у команды content check, ни среди общих параметров; список параметров выводит velmo content --help',
+    );
+    expect(new UnknownOptionError('--verbose', '--verbose', true).describe('catalog')).toBe(
+      'общий параметр --verbose ставится перед командой: velmo [--data-dir КАТАЛОГ] [--abi ABI] [--verbose] <команда> …',
     );
   });
 });

@@ -251,7 +251,10 @@ describe('velmo when the catalog or the store fails', () => {
     }
 
     const empty = await velmo(dataDir, '--data-dir', '', 'settings');
-    expect(empty).toMatchObject({ code: 2, stderr: 'velmo: --data-dir needs a directory\n' });
+    expect(empty).toMatchObject({
+      code: 2,
+      stderr: 'velmo: параметру --data-dir нужен каталог: укажите его, пустое значение не принимается\n',
+    });
     expect(await fs.readdir(root)).not.toContain('documents');
   });
 });
@@ -260,7 +263,7 @@ describe('velmo global options', () => {
   it('--help prints the usage and exits 0; --option=value means the same as --option value', async () => {
     const help = await velmo(dataDir, '--help');
     expect(help.code).toBe(0);
-    expect(help.stdout).toMatch(/^Usage: velmo /);
+    expect(help.stdout).toMatch(/^Использование: velmo /);
 
     const other = path.join(dataDir, 'other');
     const saved = await velmo(dataDir, `--data-dir=${other}`, 'settings', '--channel', 'beta');
@@ -325,22 +328,37 @@ describe('velmo download interrupted', () => {
 });
 
 describe('velmo command-line mistakes', () => {
-  const globalOptions =
-    'global options go before the command: velmo [--data-dir DIR] [--abi ABI] [--verbose] <command> ...';
+  const globalOptions = 'velmo [--data-dir КАТАЛОГ] [--abi ABI] [--verbose] <команда> …';
 
   it.each([
-    ['a global option it does not know', ['--nope', 'settings'], '--nope'],
-    ['a global option given after the command', ['settings', '--data-dir', '/tmp/elsewhere'], '--data-dir'],
-    ['a misspelt option of a command', ['catalog', '--jsn'], '--jsn'],
-    ['a short option', ['download', '-f', 'org.example.mail'], '-f'],
-    ['an option with "=" that a command lacks', ['self-update', '--channel=beta'], '--channel'],
-  ])('%s is refused in the one message naming where global options go', async (_what, args, option) => {
+    [
+      'a global option it does not know',
+      ['--nope', 'settings'],
+      'неизвестный параметр --nope: такого общего параметра нет; список параметров выводит velmo --help',
+    ],
+    [
+      'a global option given after the command',
+      ['settings', '--data-dir', '/tmp/elsewhere'],
+      `общий параметр --data-dir ставится перед командой: ${globalOptions}`,
+    ],
+    [
+      'a misspelt option of a command',
+      ['catalog', '--jsn'],
+      'неизвестный параметр --jsn; возможно, имелся в виду --json',
+    ],
+    [
+      'a short option',
+      ['download', '-f', 'org.example.mail'],
+      'неизвестный параметр -f: его нет ни у команды download, ни среди общих параметров; список параметров выводит velmo download --help',
+    ],
+    [
+      'an option with "=" that a command lacks',
+      ['self-update', '--channel=beta'],
+      'неизвестный параметр --channel: его нет ни у команды self-update, ни среди общих параметров; список параметров выводит velmo self-update --help',
+    ],
+  ])('%s is refused in one message saying what to do', async (_what, args, message) => {
     const run = await velmo(dataDir, ...args);
-    expect(run).toMatchObject({
-      code: 2,
-      stdout: '',
-      stderr: `velmo: unknown option ${option} (${globalOptions})\n`,
-    });
+    expect(run).toMatchObject({ code: 2, stdout: '', stderr: `velmo: ${message}\n` });
   });
 
   it.each([
@@ -352,8 +370,14 @@ describe('velmo command-line mistakes', () => {
       ['install', '--all', 'org.example.mail'],
       'velmo: --all and a package name cannot be combined: give either\n',
     ],
-    [['settings', '--server'], 'velmo: --server needs a value\n'],
-    [['catalog', '--json=yes'], 'velmo: --json takes no value\n'],
+    [
+      ['settings', '--server'],
+      'velmo: параметру --server нужно значение: укажите его следом или через «=»\n',
+    ],
+    [
+      ['catalog', '--json=yes'],
+      'velmo: параметр --json не принимает значения: уберите «=» и то, что после него\n',
+    ],
   ])('%p is refused with a message of its own', async (args, stderr) => {
     expect(await velmo(dataDir, ...args)).toMatchObject({ code: 2, stdout: '', stderr });
   });

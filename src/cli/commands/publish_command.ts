@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 
 import { bundledVersionInfo } from '../../platform/node/node_host';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { optionSpecOf, parseCommandArgs } from '../cli_args';
 import { type CliCommand, UsageError } from '../cli_context';
 import { deviceAbis } from '../content/abi_sets';
 import { leftoverTemporaries, writeAtomically } from '../content/atomic_write';
@@ -40,6 +41,8 @@ const options = {
 } as const;
 
 function parse(args: string[]) {
+  // Refuses every mistake (a misspelt option with the one meant) in the tool's own words first.
+  parseCommandArgs(args, optionSpecOf(options));
   try {
     return parseArgs({ args, options, allowPositionals: true, strict: true });
   } catch (error) {
