@@ -62,6 +62,7 @@ async function publishFolder(name: string): Promise<Folder> {
   const root = path.join(tmp, name);
   await fs.mkdir(root, { mode: 0o755 });
   const content = path.join(root, 'content');
+  await fs.mkdir(content);
   const dataDir = path.join(root, 'data');
   const velmo = (...args: string[]) => runVelmo(['--data-dir', dataDir, '--abi', 'x86_64', ...args]);
   const keys = { first: path.join(root, 'first'), second: path.join(root, 'second') };

@@ -114,7 +114,17 @@ describe('a package with damage anywhere in its archive', () => {
     const checked = path.join(tmp, 'checked');
     await fs.writeFile(path.join(tmp, 'good.apk'), good);
     expect(
-      (await velmo('publish', path.join(tmp, 'good.apk'), '--content', checked, '--channel', 'stable')).code,
+      (
+        await velmo(
+          'publish',
+          path.join(tmp, 'good.apk'),
+          '--content',
+          checked,
+          '--channel',
+          'stable',
+          '--create',
+        )
+      ).code,
     ).toBe(0);
     const catalogFile = path.join(checked, 'catalog', 'stable.json');
     const catalog = JSON.parse(await fs.readFile(catalogFile, 'utf8'));
@@ -135,6 +145,7 @@ describe('a package with damage anywhere in its archive', () => {
         path.join(tmp, `content-${at}`),
         '--channel',
         'stable',
+        '--create',
       );
 
       catalog.apps[0].checksum_sha256 = sha256(damaged);

@@ -72,7 +72,7 @@ describe('signed publishing', () => {
     const content = path.join(tmp, 'served');
     const { keyFile, key } = await generate('served-key');
     const mail = await build('mail.apk', 'org.example.mail', 3);
-    const publish = ['--content', content, '--sign-key', keyFile];
+    const publish = ['--content', content, '--sign-key', keyFile, '--create'];
     expect(
       await runVelmo([
         'publish',
@@ -142,6 +142,7 @@ describe('signed publishing', () => {
 
   it('stamps a changed document later, leaves unchanged ones and their signatures alone, and rotates keys without rewriting documents', async () => {
     const content = path.join(tmp, 'rotated');
+    await fs.mkdir(content);
     const first = await generate('first-key');
     const second = await generate('second-key');
     const mail = (code: number) => build(`mail-${code}.apk`, 'org.example.mail', code);
@@ -202,7 +203,11 @@ describe('signed publishing', () => {
         .map((f) => `записан site/${f}`)
         .sort(),
     );
-    expect(await runVelmo(['content', 'check', content])).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await runVelmo(['content', 'check', content])).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
     expect(await runVelmo(['content', 'sign', content])).toMatchObject({ code: 2 });
   });
 });
@@ -217,6 +222,7 @@ describe('content check of a signed site', () => {
   let signatures: { stable: Buffer; beta: Buffer };
   beforeAll(async () => {
     content = path.join(tmp, 'checked');
+    await fs.mkdir(content);
     first = await generate('checked-first');
     await generate('checked-second');
     firstPub = path.join(tmp, 'checked-first', 'catalog.pub');
@@ -301,7 +307,10 @@ describe('content check of a signed site', () => {
       const expected = lines();
       expect(run).toEqual({
         code: expected.length > 0 ? 1 : 0,
-        stdout: expected.map((line) => `${line}\n`).join(''),
+        stdout:
+          expected.length > 0
+            ? expected.map((line) => `${line}\n`).join('')
+            : 'Замечаний нет: папка содержимого готова к работе.\n',
         stderr: '',
       });
     } finally {

@@ -34,11 +34,24 @@ describe('velmo publish and content render write the site; content check compare
   it('publish without an address leaves the folder answered per request; render needs one once', async () => {
     const content = path.join(tmp, 'plain');
     expect(
-      (await runVelmo(['publish', await build('a1.apk', 1), '--content', content, '--channel', 'stable']))
-        .code,
+      (
+        await runVelmo([
+          'publish',
+          await build('a1.apk', 1),
+          '--content',
+          content,
+          '--channel',
+          'stable',
+          '--create',
+        ])
+      ).code,
     ).toBe(0);
     await expect(fs.stat(path.join(content, 'site'))).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(await runVelmo(['content', 'check', content])).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await runVelmo(['content', 'check', content])).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
 
     const refused = await runVelmo(['content', 'render', content]);
     expect(refused.code).toBe(1);
@@ -70,6 +83,7 @@ describe('velmo publish and content render write the site; content check compare
       'arm64-v8a',
       '--origin',
       origin,
+      '--create',
     ]);
     expect(first).toMatchObject({ code: 0, stderr: '' });
     const arm = JSON.parse(await fs.readFile(path.join(content, stableArm), 'utf8'));
@@ -83,7 +97,11 @@ describe('velmo publish and content render write the site; content check compare
       published_at: expect.any(Number),
       apps: [],
     });
-    expect(await runVelmo(['content', 'check', content])).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await runVelmo(['content', 'check', content])).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
 
     // The next publish needs no --origin: the folder records it.
     const second = await runVelmo([
@@ -118,6 +136,10 @@ describe('velmo publish and content render write the site; content check compare
       '',
     ]);
     expect((await runVelmo(['content', 'render', content])).code).toBe(0);
-    expect(await runVelmo(['content', 'check', content])).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await runVelmo(['content', 'check', content])).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
   });
 });

@@ -25,6 +25,7 @@ let content: string;
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-publish-'));
   content = path.join(tmp, 'content');
+  await fs.mkdir(content);
 });
 afterEach(() => fs.rm(tmp, { recursive: true, force: true }));
 
@@ -316,7 +317,7 @@ describe('velmo publish', () => {
 
   it('refuses while another publish holds the folder, and goes ahead after it', async () => {
     const file = await packageFile('mail.apk', 'org.example.mail', 1);
-    await fs.mkdir(content);
+    await fs.mkdir(content, { recursive: true });
     const held = await new NodeFileSystem().lock(path.join(content, '.publish.lock'));
     try {
       const refused = await velmo('publish', file, '--content', content, '--channel', 'stable');
@@ -335,7 +336,7 @@ describe('velmo publish', () => {
     'refuses a content folder the user may not write, in one line, leaving it as it was',
     async () => {
       const file = await packageFile('mail.apk', 'org.example.mail', 1);
-      await fs.mkdir(content);
+      await fs.mkdir(content, { recursive: true });
       await fs.chmod(tmp, 0o755);
       await fs.chmod(file, 0o644);
       // Permissions do not bind root: the tool then runs as "nobody", for whom the folder is read-only.
@@ -429,7 +430,7 @@ describe('velmo publish', () => {
   it('publishes through a catalog folder that is a symbolic link, into the folder it points at', async () => {
     const shared = path.join(tmp, 'shared-catalogs');
     await fs.mkdir(shared);
-    await fs.mkdir(content);
+    await fs.mkdir(content, { recursive: true });
     await fs.symlink(shared, path.join(content, 'catalog'));
     const file = await packageFile('mail.apk', 'org.example.mail', 3);
     expect(await velmo('publish', file, '--content', content, '--channel', 'stable')).toMatchObject({
@@ -502,7 +503,11 @@ describe('velmo publish', () => {
     const after = Object.keys(await snapshot(content));
     expect(left.filter((name) => after.includes(name))).toEqual([]);
     expect(others.filter((name) => !after.includes(name))).toEqual([]);
-    expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await velmo('content', 'check', content)).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
   });
 
   describe('refuses bad input in one line and changes nothing', () => {
@@ -701,7 +706,11 @@ describe('velmo content check', () => {
     });
     apps.push({ package_name: 'org.example.soon', latest_build: null, download_url: null, icon_url: '' });
     await fs.writeFile(path.join(content, 'catalog', 'stable.json'), JSON.stringify({ apps }));
-    expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await velmo('content', 'check', content)).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
   });
 
   const damages: [string, (apps: Record<string, unknown>[]) => Promise<void> | void, RegExp][] = [

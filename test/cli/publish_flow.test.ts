@@ -116,7 +116,11 @@ describe('publish, serve, download, verify and install', () => {
       ),
     );
 
-    expect(await velmo('content', 'check', content)).toEqual({ code: 0, stdout: '', stderr: '' });
+    expect(await velmo('content', 'check', content)).toEqual({
+      code: 0,
+      stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      stderr: '',
+    });
 
     // A file changed behind the catalog's back fails the device's check, and the folder check names
     // it: its archive no longer whole, and its digest not the one published.

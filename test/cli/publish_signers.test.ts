@@ -14,6 +14,7 @@ let content: string;
 beforeEach(async () => {
   tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-publish-signers-'));
   content = path.join(tmp, 'content');
+  await fs.mkdir(content);
 });
 afterEach(() => fs.rm(tmp, { recursive: true, force: true }));
 
@@ -64,7 +65,10 @@ describe('velmo publish and the signers of a package', () => {
       const changed = await publish(fixtures.packages.ecV2, '--force', '--new-signer');
       expect(changed).toMatchObject({ code: 0, stderr: '' });
       expect((await entry()).signer_sha256).toEqual([ec]);
-      expect(await runVelmo(['content', 'check', content])).toMatchObject({ code: 0, stdout: '' });
+      expect(await runVelmo(['content', 'check', content])).toMatchObject({
+        code: 0,
+        stdout: 'Замечаний нет: папка содержимого готова к работе.\n',
+      });
     },
   );
 

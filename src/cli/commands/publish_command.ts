@@ -38,6 +38,7 @@ const options = {
   self: { type: 'boolean' },
   origin: { type: 'string' },
   'sign-key': { type: 'string' },
+  create: { type: 'boolean' },
 } as const;
 
 function parse(args: string[]) {
@@ -50,6 +51,17 @@ function parse(args: string[]) {
     if (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS')) {
       throw new UsageError((error as Error).message);
     }
+    throw error;
+  }
+}
+
+/** Whether `root` is there (as anything: what is no folder is refused when it is written to). */
+async function folderExists(root: string): Promise<boolean> {
+  try {
+    await fs.stat(root);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
 }
@@ -133,7 +145,7 @@ function distinct(facts: readonly PackageFacts[], key: (f: PackageFacts) => stri
 /**
  * `publish <package-file>... --content DIR --channel NAME [...]`: adds builds to a content folder's
  * catalog (or, with `--self`, to its version feed), reading package name, build and version from
- * each file's manifest. Exit 1, with nothing changed, for a file that is not a package, an older
+ * each file's manifest; a folder that is not there is made only with `--create`. Exit 1, with nothing changed, for a file that is not a package, an older
  * build or a folder it cannot write; 2 for a mistake in the command line.
  */
 export const publishCommand: CliCommand = async (args, context) => {
@@ -161,6 +173,12 @@ export const publishCommand: CliCommand = async (args, context) => {
   const root = path.resolve(values.content);
   const origin = siteOriginOption(values.origin);
   try {
+    // A mistyped path would otherwise start a new, empty catalog beside the real one.
+    if (values.create !== true && !(await folderExists(root))) {
+      throw new PublishRefusal(
+        `Папки содержимого ${root} нет: проверьте путь, а чтобы начать новую папку, повторите публикацию с --create.`,
+      );
+    }
     const signer = await siteSignerOption(values['sign-key']);
     const facts: PackageFacts[] = [];
     for (const file of positionals) facts.push(await readPackageFacts(file));

@@ -155,7 +155,11 @@ export function planCatalogPublish(
       download_url: downloadUrl,
       size: facts.size,
       mandatory: options.mandatory,
-      release_notes: options.notes ?? '',
+      // Publishing the same build again (--force, to mend its file) keeps what its notes said.
+      release_notes:
+        options.notes ??
+        (kept && buildOf(kept) === facts.versionCode ? text(kept, 'release_notes') : undefined) ??
+        '',
       checksum_sha256: facts.sha256,
       installer_args: text(kept, 'installer_args') ?? '',
     };

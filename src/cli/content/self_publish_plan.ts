@@ -67,11 +67,16 @@ export function planSelfPublish(
     }
     const replaced = published.filter((item) => shortVersionOf(item) === facts.versionCode);
     items = items.filter((item) => !replaced.includes(item as JsonObject));
-    const changes = (options.notes ?? '')
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => line !== '')
-      .map((message) => ({ message }));
+    // Publishing the same build again (--force) without --notes keeps the changes it listed.
+    const keptChanges = replaced.find((item) => Array.isArray(item.changes))?.changes;
+    const changes =
+      options.notes === undefined && keptChanges !== undefined
+        ? keptChanges
+        : (options.notes ?? '')
+            .split('\n')
+            .map((line) => line.trim())
+            .filter((line) => line !== '')
+            .map((message) => ({ message }));
     const version = facts.versionName ?? String(facts.versionCode);
     items.unshift({
       version,

@@ -57,6 +57,30 @@ async function buildOf(file: string): Promise<DeclaredBuild | null> {
 }
 
 /**
+ * Every package file under files/ of the content folder `root` that no address in `named` (real
+ * paths) leads to, as a path relative to `root` ("files/a-1-0123abcd.apk"), with its real path.
+ * A link that leads nowhere, or to no regular file, is served as nothing and is not given.
+ */
+export async function unnamedPackageFiles(
+  root: string,
+  named: ReadonlySet<string>,
+): Promise<{ file: string; real: string }[]> {
+  const found: { file: string; real: string }[] = [];
+  for await (const file of packageFilesUnder(path.join(root, 'files'))) {
+    let real: string;
+    try {
+      real = await fs.realpath(file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw error;
+    }
+    if (named.has(real) || !(await fs.stat(real)).isFile()) continue;
+    found.push({ file: path.relative(root, file).split(path.sep).join('/'), real });
+  }
+  return found;
+}
+
+/**
  * The package files under files/ of the content folder `root` that a publish stopped between
  * putting its file in place and writing its catalog would leave: named by no address, and not a
  * build some document names a newer or equal build of its package. A build that publish replaced
@@ -65,20 +89,11 @@ async function buildOf(file: string): Promise<DeclaredBuild | null> {
  */
 export async function strayPackageFiles(root: string, named: NamedContent): Promise<StrayPackageFile[]> {
   const found: StrayPackageFile[] = [];
-  for await (const file of packageFilesUnder(path.join(root, 'files'))) {
-    let real: string;
-    try {
-      real = await fs.realpath(file);
-    } catch (error) {
-      // A link that leads nowhere is served as nothing.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
-    if (named.files.has(real) || !(await fs.stat(real)).isFile()) continue;
+  for (const { file, real } of await unnamedPackageFiles(root, named.files)) {
     const build = await buildOf(real);
     const newest = build === null ? undefined : named.newestBuilds.get(build.packageName);
     if (build !== null && newest !== undefined && build.versionCode <= newest) continue;
-    found.push({ file: path.relative(root, file).split(path.sep).join('/'), build });
+    found.push({ file, build });
   }
   return found;
 }
