@@ -21,6 +21,7 @@ import {
 import { SettingsController } from './features/settings/controllers/settings_controller';
 import { allowedSignersCheck } from './features/settings/services/allowed_signers_check';
 import { BackgroundSchedule } from './features/updates/background_schedule';
+import { UpdateRunService } from './features/updates/services/update_run_service';
 import { createDefaultPlatform } from './platform/default_platform';
 import type { PlatformPorts } from './platform/ports';
 import { noTrustedKeys, type TrustedKeys, trustedKeysOfLines } from './core/trust/signed_reply';
@@ -58,6 +59,8 @@ export interface StartedParts {
   readonly settings: SettingsController;
   /** Null when start-up stopped after the settings. */
   readonly catalog: CatalogController | null;
+  /** The update run over the catalog; null when start-up stopped after the settings. */
+  readonly updates: UpdateRunService | null;
   /** Stops following the managed configuration's changes. */
   readonly stopPolicy: () => void;
 }
@@ -160,19 +163,26 @@ export async function main(options: MainOptions = {}): Promise<StartedParts> {
     },
   });
   const started = { platform, store, registry, notifications, settings, stopPolicy };
-  if (options.settingsOnly) return { ...started, catalog: null };
+  if (options.settingsOnly) return { ...started, catalog: null, updates: null };
   // Registering starts the first refresh, before the root view runs.
   const trustedKeys =
     options.trustedKeys ??
     (platform.pinnedKeyLines === undefined ? undefined : trustedKeysOfLines(platform.pinnedKeyLines));
   catalog = registry.put(createCatalogController({ ...started, trustedKeys }));
+  const updates = new UpdateRunService({
+    catalog,
+    policy: () => settings.policy,
+    conditions: platform.deviceConditions,
+    applicationInfo: platform.applicationInfo,
+    notifications,
+  });
   void background?.start();
   if (options.runApp !== undefined) {
     options.runApp();
     // Asked with the screen up (Android 13+ shows its dialog over it), never in a headless run.
     void background?.askForNotifications();
   }
-  return { ...started, catalog };
+  return { ...started, catalog, updates };
 }
 
 let sharedParts: Promise<StartedParts> | null = null;

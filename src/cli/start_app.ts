@@ -4,6 +4,7 @@ import { setStoreLogger } from '../core/storage/store_log';
 import { PinnedKeys } from '../core/trust/pinned_keys';
 import type { CatalogController } from '../features/catalog/controllers/catalog_controller';
 import type { SettingsController } from '../features/settings/controllers/settings_controller';
+import type { UpdateRunService } from '../features/updates/services/update_run_service';
 import { main, type StartedParts } from '../main';
 import { createDefaultPlatform } from '../platform/default_platform';
 import type { ApplicationInfo } from '../platform/ports';
@@ -16,6 +17,8 @@ import { writeLine } from './visible_text';
 export interface StartedApp {
   settings: SettingsController;
   catalog: CatalogController;
+  /** The update run over the catalog. */
+  updates: UpdateRunService;
   /** The application center's own package name, version name and build number. */
   applicationInfo: ApplicationInfo;
   /**
@@ -29,15 +32,19 @@ export interface StartedApp {
 /**
  * Runs the start-up sequence on the Node platform of `context`: only up to the settings' load,
  * or whole, waiting then for the first refresh that the controller's hook started.
- * Notifications are printed as "Title: message" lines on stdout; store repairs go to stderr.
+ * Notifications are printed as "Title: message" lines on stdout (on stderr with `notices`, for a
+ * command whose stdout is JSON); store repairs go to stderr.
  * A failure that escapes the refresh (an unreadable catalog cache) is printed on stderr; the
  * commands then go on with what the refresh left, as the screens do. Under --verbose, the
  * technical detail of the refresh's failure follows on stderr.
  */
-export async function startApp(context: CliContext): Promise<StartedApp> {
-  const started = await start(context, false);
-  const catalog = started.catalog;
-  if (catalog === null) throw new Error('start-up stopped before the catalog controller');
+export async function startApp(
+  context: CliContext,
+  { notices = 'stdout' }: { notices?: 'stdout' | 'stderr' } = {},
+): Promise<StartedApp> {
+  const started = await start(context, false, notices);
+  const { catalog, updates } = started;
+  if (catalog === null || updates === null) throw new Error('start-up stopped before the catalog controller');
   let refreshFailure: string | null;
   try {
     const outcome = await catalog.firstRefresh;
@@ -45,13 +52,14 @@ export async function startApp(context: CliContext): Promise<StartedApp> {
       outcome === null || outcome.done ? null : (catalog.errorMessage ?? errorText(outcome.failure));
     if (outcome?.failure !== undefined) reportDetail(context, outcome.failure);
   } catch (failure) {
-    writeLine(context.stderr, `velmo: the catalog refresh failed: ${errorText(failure)}`);
+    writeLine(context.stderr, `velmo: каталог не обновился: ${errorText(failure)}`);
     reportDetail(context, failure);
     refreshFailure = catalog.errorMessage ?? errorText(failure);
   }
   return {
     settings: started.settings,
     catalog,
+    updates,
     applicationInfo: started.platform.applicationInfo,
     refreshFailure,
   };
@@ -59,14 +67,18 @@ export async function startApp(context: CliContext): Promise<StartedApp> {
 
 /** Runs the start-up sequence only as far as the settings' load and the managed policy. */
 export async function startSettings(context: CliContext): Promise<SettingsController> {
-  return (await start(context, true)).settings;
+  return (await start(context, true, 'stdout')).settings;
 }
 
-async function start(context: CliContext, settingsOnly: boolean): Promise<StartedParts> {
+async function start(
+  context: CliContext,
+  settingsOnly: boolean,
+  notices: 'stdout' | 'stderr',
+): Promise<StartedParts> {
   setStoreLogger((line) => writeLine(context.stderr, line));
   notificationCenter.subscribe(({ title, message, failure }) => {
     // A notification names what the catalog calls an app, and quotes file names.
-    writeLine(context.stdout, `${title}: ${message}`);
+    writeLine(notices === 'stdout' ? context.stdout : context.stderr, `${title}: ${message}`);
     if (failure !== undefined) reportDetail(context, failure);
   });
   const platform = await createDefaultPlatform({ dataDir: context.dataDir, abi: context.abi });

@@ -17,6 +17,7 @@ const commands: Record<string, () => Promise<CliCommand>> = {
   download: async () => (await import('./commands/download_command')).downloadCommand,
   install: async () => (await import('./commands/install_command')).installCommand,
   'self-update': async () => (await import('./commands/self_update_command')).selfUpdateCommand,
+  update: async () => (await import('./commands/update_command')).updateCommand,
   device: async () => (await import('./commands/device_command')).deviceCommand,
   box: async () => (await import('./commands/box_command')).boxCommand,
   publish: async () => (await import('./commands/publish_command')).publishCommand,

@@ -255,6 +255,25 @@ export interface PlatformPorts {
   pinnedKeyLines?: PinnedKeyLines;
   /** The platform's own background runs of the update run; only Android has them. */
   backgroundWork?: BackgroundWork;
+  /**
+   * The network and power the device reports, which the update run's policy depends on; where a
+   * target leaves it out, the run takes the network for metered and the device for on battery.
+   */
+  deviceConditions?: DeviceConditions;
+}
+
+/**
+ * The device's network and power as the update run needs them: "wifi" is any network the
+ * platform calls unmetered, "metered" any other connected one, "none" no connection.
+ */
+export interface DeviceConditionsState {
+  readonly network: 'wifi' | 'metered' | 'none';
+  readonly charging: boolean;
+}
+
+/** Where the update run reads the device's network and power, at the moment it asks. */
+export interface DeviceConditions {
+  read(): Promise<DeviceConditionsState>;
 }
 
 /** The update policy as the platform schedules it: the managed policy's `update`. */

@@ -8,6 +8,7 @@ import type { BoxStore } from '../../src/core/storage/box_store';
 import { CatalogController } from '../../src/features/catalog/controllers/catalog_controller';
 import { SettingsController } from '../../src/features/settings/controllers/settings_controller';
 import { createDefaultPlatform } from '../../src/platform/default_platform';
+import type { UpdateRunService } from '../../src/features/updates/services/update_run_service';
 import type { ApplicationVersionInfo, PlatformPorts } from '../../src/platform/ports';
 import { closeStores, startMain } from './compose';
 
@@ -40,6 +41,8 @@ export interface StartedTestApp {
   store: BoxStore;
   /** The ports the app runs on. */
   platform: PlatformPorts;
+  /** The update run over the controller. */
+  updates: UpdateRunService;
 }
 
 /**
@@ -62,7 +65,15 @@ export async function startTestApp(options: TestStart): Promise<StartedTestApp> 
   const started = await startMain({ platform });
   const controller = serviceRegistry.find(CatalogController);
   await controller.firstRefresh;
-  return { controller, settings: serviceRegistry.find(SettingsController), store: started.store, platform };
+  const updates = started.updates;
+  if (updates === null) throw new Error('start-up stopped before the update run');
+  return {
+    controller,
+    settings: serviceRegistry.find(SettingsController),
+    store: started.store,
+    platform,
+    updates,
+  };
 }
 
 /** Forgets the registry, the notifications and every open box, as a process exit would. */

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { ChannelReplyError } from '../../platform/channel_reply_error';
 import { isValidPackageName } from '../../platform/preview_device/package_name';
+import type { DeviceConditionsState } from '../../platform/ports';
 import { PreviewDevice } from '../../platform/preview_device/preview_device';
 import { parseCommandArgs } from '../cli_args';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
@@ -12,6 +13,7 @@ import { managedConfigUsage, runManagedConfig } from './managed_config_command';
 
 const subcommands =
   'device list | set <package> <versionName> [<versionCode>] [--signer HEX[,HEX]] | remove <package> | ' +
+  'set-conditions --network wifi|metered|none --charging yes|no | ' +
   managedConfigUsage.replace(/^device /, '');
 const maxVersionCode = 0x7fffffff;
 
@@ -42,14 +44,38 @@ function signersArgument(text: string): string[] {
   return digests;
 }
 
+/** The network and power of `set-conditions`, both required. */
+function conditionsArguments(
+  network: string | undefined,
+  charging: string | undefined,
+): DeviceConditionsState {
+  if (network !== 'wifi' && network !== 'metered' && network !== 'none') {
+    throw new UsageError(
+      `параметру --network нужно значение wifi, metered или none${network === undefined ? '' : `, а не "${network}"`}`,
+    );
+  }
+  if (charging !== 'yes' && charging !== 'no') {
+    throw new UsageError(
+      `параметру --charging нужно значение yes или no${charging === undefined ? '' : `, а не "${charging}"`}`,
+    );
+  }
+  return { network, charging: charging === 'yes' };
+}
+
 async function run(
   device: PreviewDevice,
   words: string[],
-  signer: string | undefined,
+  values: Record<string, string | undefined>,
   context: CliContext,
 ): Promise<number> {
   const [action, ...rest] = words;
+  const { signer, network, charging } = values;
   if (signer !== undefined && action !== 'set') throw new UsageError(`usage: velmo ${subcommands}`);
+  if (action === 'set-conditions' && rest.length === 0) {
+    await device.conditions.set(conditionsArguments(network, charging));
+    return 0;
+  }
+  if (network !== undefined || charging !== undefined) throw new UsageError(`usage: velmo ${subcommands}`);
   if (action === 'managed-config') return runManagedConfig(device.managedConfig, rest, context);
   if (action === 'list' && rest.length === 0) {
     for (const p of await device.list()) {
@@ -82,14 +108,14 @@ async function run(
  * offered.
  */
 export const deviceCommand: CliCommand = async (args, context) => {
-  const { positionals, values } = parseCommandArgs(args, { values: ['signer'] });
+  const { positionals, values } = parseCommandArgs(args, { values: ['signer', 'network', 'charging'] });
   const device = new PreviewDevice({
     fileSystem: new NodeFileSystem(),
     stateDirectory: path.join(context.dataDir, 'device'),
     abi: context.abi,
   });
   try {
-    return await run(device, positionals, values.signer, context);
+    return await run(device, positionals, values, context);
   } catch (error) {
     // A damaged package list is the device's trouble, not a mistake in the command line.
     if (error instanceof ChannelReplyError) {

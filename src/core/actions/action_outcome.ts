@@ -5,7 +5,14 @@
  * - `alreadyDownloaded`: the build offered now is on disk already;
  * - `busy`: an action that would get in its way is under way;
  * - `nothingToDo`: a run over every package found no package to work on;
- * - `superseded`: a newer refresh took over before this one could show its result.
+ * - `superseded`: a newer refresh took over before this one could show its result;
+ * - `policyOff`: the organisation's policy turns updates without a person off;
+ * - `outsideWindow`: the hour is outside the policy's update window;
+ * - `noNetwork`: the device has no connection;
+ * - `meteredNetwork`: the policy updates over Wi-Fi only, and the network is metered;
+ * - `notCharging`: the policy updates only while the device charges, and it does not;
+ * - `notifyOnly`: a newer build is offered, and the policy only tells of it;
+ * - `cancelled`: the run was stopped before this package's part was done (the bytes stay).
  */
 export type SkipReason =
   | 'noVersion'
@@ -13,7 +20,14 @@ export type SkipReason =
   | 'alreadyDownloaded'
   | 'busy'
   | 'nothingToDo'
-  | 'superseded';
+  | 'superseded'
+  | 'policyOff'
+  | 'outsideWindow'
+  | 'noNetwork'
+  | 'meteredNetwork'
+  | 'notCharging'
+  | 'notifyOnly'
+  | 'cancelled';
 
 /** How one package's part of an action ended. */
 export type PackageResult =

@@ -1,6 +1,7 @@
 import { failedOutcome, refusedOutcome, type ActionOutcome } from '../../core/actions/action_outcome';
 import { sharedStart, type StartedParts } from '../../main';
 import type { BackgroundNotice } from '../../platform/ports';
+import { runSummary, updateRunTitle } from './models/update_run_texts';
 
 /** What the platform hands a background run when it starts it. */
 export interface BackgroundRunData {
@@ -22,15 +23,39 @@ export interface BackgroundUpdateReport {
 }
 
 /**
- * The update run as the platform starts it in the background. For now it refreshes the
- * catalog; the full run (downloads and installs under the policy) takes its place here.
- * Stops without starting when the platform stopped the run already.
+ * The update run as the platform starts it in the background: the same run as the screen's and
+ * the tool's, stopped by the platform's stop (the download under way keeps its bytes). Its
+ * progress, the updates on offer under "notify" and its result go to the platform's
+ * notifications; the summary also goes to the notification centre, for a screen that is up.
  */
 export async function runBackgroundUpdate(report: BackgroundUpdateReport): Promise<ActionOutcome> {
-  const catalog = report.parts.catalog;
-  if (catalog === null) return failedOutcome(new Error('The catalog controller was not started.'));
-  if (report.signal.aborted) return refusedOutcome('superseded');
-  return catalog.refresh();
+  const { updates } = report.parts;
+  if (updates === null) {
+    return failedOutcome(new Error('The catalog controller was not started.'));
+  }
+  if (report.signal.aborted) return refusedOutcome('cancelled');
+  let shownPercent = -1;
+  const outcome = await updates.run({
+    signal: report.signal,
+    onProgress: (progress) => {
+      const percent = progress.fraction === undefined ? undefined : Math.floor(progress.fraction * 100);
+      // One notice a whole percent: the platform rate-limits notification updates.
+      if (percent !== undefined && percent === shownPercent) return;
+      shownPercent = percent ?? -1;
+      void report.notify({
+        kind: 'progress',
+        title: updateRunTitle,
+        text: `${progress.name}: ${progress.position} из ${progress.count}`,
+        ...(percent === undefined ? {} : { progress: percent }),
+      });
+    },
+  });
+  const summary = runSummary(outcome, (packageName) => updates.nameOf(packageName));
+  if (summary !== null) {
+    const offered = outcome.packages.some((one) => one.result === 'skipped' && one.reason === 'notifyOnly');
+    await report.notify({ kind: offered ? 'available' : 'result', title: updateRunTitle, text: summary });
+  }
+  return outcome;
 }
 
 /**

@@ -39,5 +39,6 @@ export async function createDefaultPlatform(options: NodePlatformOptions = {}): 
     },
     applicationInfo: previewApplicationInfo(device, versionInfo),
     managedConfig: device.managedConfig,
+    deviceConditions: device.conditions,
   };
 }

@@ -5,7 +5,7 @@ import { ChannelReplyError } from '../channel_reply_error';
 import type { PackageSignerReader, PackageSigners } from '../package_signers';
 import { readPackageFileSigners } from '../package_signing/package_signer_reader';
 import { checkPackageSigner } from '../package_signing/signer_check';
-import type { FileSystem, NativeChannels } from '../ports';
+import type { DeviceConditionsState, FileSystem, NativeChannels } from '../ports';
 
 import { fileByteSource } from './byte_source';
 import type { InstalledPackage } from './installed_package';
@@ -13,6 +13,7 @@ import { readPackageManifest } from './package_file_reader';
 import { PackageFormatError } from './package_format_error';
 import { isValidPackageName } from './package_name';
 import { jsonPackageStore, type PackageStore } from './package_store';
+import { PreviewDeviceConditions } from './preview_device_conditions';
 import { PreviewManagedConfig } from './preview_managed_config';
 
 /** What a preview device is made of. */
@@ -22,7 +23,11 @@ export interface PreviewDeviceOptions {
   stateDirectory: string;
   /** The primary ABI the device reports; "" makes it report none. */
   abi: string;
+  /** The network and power reported while none were set; a workstation's (unmetered, on mains) when absent. */
+  conditionsFallback?: () => Promise<DeviceConditionsState>;
 }
+
+const workstationConditions: DeviceConditionsState = { network: 'wifi', charging: true };
 
 /** Channel and method names the device answers, exactly as the Android side names them. */
 export const previewChannels = {
@@ -148,6 +153,8 @@ export class PreviewDevice {
   readonly channels: NativeChannels;
   /** The managed configuration set on this device, beside its package list. */
   readonly managedConfig: PreviewManagedConfig;
+  /** The network and power this device reports, beside its package list. */
+  readonly conditions: PreviewDeviceConditions;
   /** Who signed a package file (read as the signer reader of Node and the web reads it) and an installed package. */
   readonly packageSigners: PackageSignerReader;
   private readonly _fileSystem: FileSystem;
@@ -164,6 +171,11 @@ export class PreviewDevice {
     this._abi = options.abi;
     this._store = jsonPackageStore(options.fileSystem, options.stateDirectory);
     this.managedConfig = new PreviewManagedConfig(options.fileSystem, options.stateDirectory);
+    this.conditions = new PreviewDeviceConditions(
+      options.fileSystem,
+      options.stateDirectory,
+      options.conditionsFallback ?? (async () => workstationConditions),
+    );
     this.channels = {
       invoke: (channel, method, args) => this._invoke(channel, method, args),
       listen: (channel, listener) => {

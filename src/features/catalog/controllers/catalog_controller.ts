@@ -302,6 +302,14 @@ export class CatalogController {
     return this._downloads.cancelAll(reason);
   }
 
+  /**
+   * Cancels the download of `packageName` under way, leaving the others, as `cancelDownloads`
+   * does (the bytes stay for the next download); gives how many were cancelled.
+   */
+  cancelDownload(packageName: string, reason = 'cancelled'): number {
+    return this._downloads.cancel(packageName, reason);
+  }
+
   /** Lets `watcher` hear of every package download the controller runs; the function returned stops that. */
   watchDownloads(watcher: DownloadWatcher): () => void {
     return this._downloads.watch(watcher);
@@ -314,9 +322,12 @@ export class CatalogController {
 
   // ---- install actions and installed versions ----
 
-  /** Installs one application from its finished download, or asks to download it first. */
-  installApp(app: ApplicationModel): Promise<ActionOutcome> {
-    return this._installs.installApp(app);
+  /**
+   * Installs one application from its finished download, or asks to download it first. A
+   * failure is shown unless `showFailure` is false (the update run sums them up itself).
+   */
+  installApp(app: ApplicationModel, options: { showFailure?: boolean } = {}): Promise<ActionOutcome> {
+    return this._installs.installApp(app, options);
   }
 
   /**

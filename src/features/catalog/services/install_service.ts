@@ -90,14 +90,18 @@ export class InstallService {
   /**
    * Installs one application from its finished download, or asks to download it first. Skips,
    * saying nothing, an entry the server offers no build of. A store that cannot be read fails it.
+   * With `showFailure` false, a failed installation is only in the outcome and the tile.
    */
-  async installApp(app: ApplicationModel): Promise<ActionOutcome> {
+  async installApp(
+    app: ApplicationModel,
+    { showFailure = true }: { showFailure?: boolean } = {},
+  ): Promise<ActionOutcome> {
     const packageName = app.packageName;
     if (app.latestBuild == null || !app.downloadUrl) {
       return packageOutcome({ packageName, result: 'skipped', reason: 'noVersion' });
     }
     const task = await this._parts.downloads.records.completedFor(app);
-    if (task) return packageOutcome(await this._installDownloadedApp(app, task, true));
+    if (task) return packageOutcome(await this._installDownloadedApp(app, task, showFailure));
     this._parts.notifications.show('Установка', messageAbout(nameOf(app), 'Сначала скачайте приложение'));
     return packageOutcome({ packageName, result: 'skipped', reason: 'notDownloaded' });
   }

@@ -21,7 +21,8 @@ export interface DownloadWatcher {
  * has received on disk; the next download of the same file resumes from them.
  */
 export class DownloadRuns {
-  private readonly _tokens = new Set<CancelToken>();
+  /** The handle of each download under way, with its package. */
+  private readonly _tokens = new Map<CancelToken, string>();
   private readonly _watchers = new Set<DownloadWatcher>();
   /** Downloads under way by package name: a package may have two at once (a retry). */
   private readonly _running = new Map<string, number>();
@@ -38,7 +39,7 @@ export class DownloadRuns {
   async run(downloader: ApkDownloaderService, options: ApkDownloadOptions): Promise<ApkDownloadTask> {
     const { packageName, localPath } = options;
     const cancelToken = new CancelToken();
-    this._tokens.add(cancelToken);
+    this._tokens.set(cancelToken, packageName);
     this._running.set(packageName, (this._running.get(packageName) ?? 0) + 1);
     let failure: unknown;
     try {
@@ -70,7 +71,14 @@ export class DownloadRuns {
 
   /** Cancels every download under way; gives how many there were. */
   cancelAll(reason: string): number {
-    const running = [...this._tokens];
+    const running = [...this._tokens.keys()];
+    for (const token of running) token.cancel(reason);
+    return running.length;
+  }
+
+  /** Cancels the downloads of `packageName` under way, and no other; gives how many there were. */
+  cancel(packageName: string, reason: string): number {
+    const running = [...this._tokens].filter(([, name]) => name === packageName).map(([token]) => token);
     for (const token of running) token.cancel(reason);
     return running.length;
   }

@@ -87,6 +87,11 @@ export class PackageDownloadService {
     return this._runs.cancelAll(reason);
   }
 
+  /** Cancels the downloads of `packageName` under way; gives how many there were. */
+  cancel(packageName: string, reason: string): number {
+    return this._runs.cancel(packageName, reason);
+  }
+
   /** Lets `watcher` hear of every download; the function returned stops that. */
   watch(watcher: DownloadWatcher): () => void {
     return this._runs.watch(watcher);
