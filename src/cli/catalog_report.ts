@@ -71,11 +71,13 @@ export function formatCatalogTable(report: CatalogReport): string {
   if (report.errorMessage) lines.push(visible(report.errorMessage), '');
   if (report.selfUpdate) {
     lines.push(
-      visible(`Self-update offered: ${report.selfUpdate.version} (build ${report.selfUpdate.shortVersion})`),
+      visible(
+        `Предложено обновление центра приложений: ${report.selfUpdate.version} (сборка ${report.selfUpdate.shortVersion})`,
+      ),
       '',
     );
   }
-  const header = ['PACKAGE', 'NAME', 'SERVER', 'INSTALLED', 'STATUS'];
+  const header = ['ПАКЕТ', 'НАЗВАНИЕ', 'НА СЕРВЕРЕ', 'УСТАНОВЛЕНА', 'СОСТОЯНИЕ'];
   const rows = report.apps.map((app) =>
     [
       app.packageName,
@@ -86,7 +88,7 @@ export function formatCatalogTable(report: CatalogReport): string {
     ].map(visible),
   );
   if (rows.length === 0) {
-    lines.push('No applications.');
+    lines.push('Приложений нет.');
     return `${lines.join('\n')}\n`;
   }
   const widths = header.map((title, column) =>

@@ -69,11 +69,17 @@ export const commandHelp: Readonly<Record<string, CommandHelp>> = {
       'device set-conditions --network wifi|metered|none --charging yes|no',
     ],
     options: [
-      { form: '--network wifi|metered|none', does: 'сеть устройства предпросмотра (для set-conditions)' },
-      { form: '--charging yes|no', does: 'заряжается ли устройство предпросмотра (для set-conditions)' },
+      {
+        form: '--network wifi|metered|none',
+        does: 'сеть устройства предпросмотра (в velmo device set-conditions)',
+      },
+      {
+        form: '--charging yes|no',
+        does: 'заряжается ли устройство предпросмотра (в velmo device set-conditions)',
+      },
       {
         form: '--signer HEX[,HEX]',
-        does: 'SHA-256 сертификатов подписи пакета (для set): обновление должно быть подписано ими',
+        does: 'SHA-256 сертификатов подписи пакета (в velmo device set): обновление должно быть подписано ими',
       },
     ],
   },
@@ -117,10 +123,10 @@ export const commandHelp: Readonly<Record<string, CommandHelp>> = {
     options: [
       {
         form: '--pub ФАЙЛ',
-        does: 'открытый ключ, по которому check сверяет подписи; можно указать несколько раз',
+        does: 'открытый ключ, по которому velmo content check сверяет подписи; можно указать несколько раз',
       },
       { form: '--origin АДРЕС', does: 'адрес, по которому устройства обращаются к серверу' },
-      { form: '--sign-key ФАЙЛ', does: 'закрытый ключ для sign' },
+      { form: '--sign-key ФАЙЛ', does: 'закрытый ключ для velmo content sign' },
     ],
   },
   keys: {

@@ -43,7 +43,7 @@ export function stopDownloadsOnInterrupt(controller: CatalogController, context:
       running--;
       if (exitCode !== undefined) {
         context.stderr.write(
-          `velmo: interrupted after ${received} bytes; the partial file is kept, the next run resumes it\n`,
+          `velmo: загрузка прервана после ${received} байт; начатый файл сохранён, следующий запуск продолжит её\n`,
         );
         process.exit(exitCode);
       }

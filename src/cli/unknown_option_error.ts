@@ -46,5 +46,5 @@ function unknownOptionText(
     return `неизвестный параметр ${option}: такого общего параметра нет; список параметров выводит velmo --help`;
   }
   const help = command.split(' ')[0];
-  return `неизвестный параметр ${option}: его нет ни у команды ${command}, ни среди общих параметров; список параметров выводит velmo ${help} --help`;
+  return `неизвестный параметр ${option}: его нет ни у команды velmo ${command}, ни среди общих параметров; список параметров выводит velmo ${help} --help`;
 }

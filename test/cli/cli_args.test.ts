@@ -113,7 +113,7 @@ describe('parseCommandArgs', () => {
 
   it('words an unknown option with the command it was given to', () => {
     expect(new UnknownOptionError('--json', null, false).describe('content check')).toBe(
-      'неизвестный параметр --json: его нет ни у команды content check, ни среди общих параметров; список параметров выводит velmo content --help',
+      'неизвестный параметр --json: его нет ни у команды velmo content check, ни среди общих параметров; список параметров выводит velmo content --help',
     );
     expect(new UnknownOptionError('--verbose', '--verbose', true).describe('catalog')).toBe(
       'общий параметр --verbose ставится перед командой: velmo [--data-dir КАТАЛОГ] [--abi ABI] [--verbose] <команда> …',

@@ -112,7 +112,7 @@ describe('publish, serve, download, verify and install', () => {
     expect(offer.code).toBe(0);
     expect(offer.stdout).toMatch(
       new RegExp(
-        `^Offered: version 1\\.1\\.0 \\(build 2\\) ${server.url}/files/${selfPackage.replace(/\./g, '\\.')}-2-`,
+        `^Предложена версия 1\\.1\\.0 \\(сборка 2\\): ${server.url}/files/${selfPackage.replace(/\./g, '\\.')}-2-`,
       ),
     );
 

@@ -115,7 +115,7 @@ describe('velmo catalog, download and install', () => {
     const install = await velmo(dataDir, 'install', 'org.example.mail');
     expect(install).toMatchObject({
       code: 0,
-      stdout: 'Installed org.example.mail 3.12 (build 12) on the preview device.\n',
+      stdout: 'Пакет org.example.mail 3.12 (сборка 12) установлен на устройство предпросмотра.\n',
     });
 
     const after = JSON.parse((await velmo(dataDir, 'catalog', '--json')).stdout);
@@ -161,14 +161,14 @@ describe('velmo catalog, download and install', () => {
       expect(empty.code).toBe(1);
       expect(empty.stdout).toBe(
         `Не удалось связаться с сервером ${new URL(server.origin).host}: проверьте подключение к сети и адрес ` +
-          'сервера в настройках.\n\nNo applications.\n',
+          'сервера в настройках.\n\nПриложений нет.\n',
       );
 
       // A package of a catalog that could not be fetched is not a mistake in the command line.
       const download = await velmo(other, 'download', 'org.example.mail');
       expect(download.code).toBe(1);
       expect(download.stderr).toMatch(
-        /^velmo: package "org\.example\.mail" not known, the catalog refresh failed: Не удалось связаться с сервером /,
+        /^velmo: пакет «org\.example\.mail» не найден, потому что каталог не обновился: Не удалось связаться с сервером /,
       );
     } finally {
       await removeDataDir(other);
@@ -200,7 +200,9 @@ describe('velmo when the catalog or the store fails', () => {
     await velmo(dataDir, 'settings', '--server', server.origin);
     const install = await velmo(dataDir, 'install', 'org.example.docs');
     expect(install.code).toBe(1);
-    expect(install.stderr).toBe('velmo: the server offers no version of org.example.docs to install\n');
+    expect(install.stderr).toBe(
+      'velmo: сервер не предлагает версии org.example.docs для установки: проверьте каталог канала\n',
+    );
   });
 
   it('an unreadable catalog cache still gives the report, with the failure on stderr', async () => {
@@ -225,7 +227,7 @@ describe('velmo when the catalog or the store fails', () => {
       apps: [],
     });
     expect(report.stderr).toBe(
-      'velmo: the catalog refresh failed: Данные пришли в неверном формате: в поле «package_name» число ' +
+      'velmo: каталог не обновился: Данные пришли в неверном формате: в поле «package_name» число ' +
         'вместо текста; сообщите об этом администратору.\n',
     );
   });
@@ -315,7 +317,7 @@ describe('velmo download interrupted', () => {
     }
     // Every byte received is on disk, not only the batches written before the signal. Normally
     // that is the whole first half; a starved process may have read less of it by the signal.
-    const received = Number(/interrupted after (\d+) bytes/.exec(stderr)?.[1]);
+    const received = Number(/прервана после (\d+) байт/.exec(stderr)?.[1]);
     expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThanOrEqual(size / 2);
     expect((await fs.stat(partial)).size).toBe(received);
@@ -349,12 +351,12 @@ describe('velmo command-line mistakes', () => {
     [
       'a short option',
       ['download', '-f', 'org.example.mail'],
-      'неизвестный параметр -f: его нет ни у команды download, ни среди общих параметров; список параметров выводит velmo download --help',
+      'неизвестный параметр -f: его нет ни у команды velmo download, ни среди общих параметров; список параметров выводит velmo download --help',
     ],
     [
       'an option with "=" that a command lacks',
       ['self-update', '--channel=beta'],
-      'неизвестный параметр --channel: его нет ни у команды self-update, ни среди общих параметров; список параметров выводит velmo self-update --help',
+      'неизвестный параметр --channel: его нет ни у команды velmo self-update, ни среди общих параметров; список параметров выводит velmo self-update --help',
     ],
   ])('%s is refused in one message saying what to do', async (_what, args, message) => {
     const run = await velmo(dataDir, ...args);
@@ -364,11 +366,11 @@ describe('velmo command-line mistakes', () => {
   it.each([
     [
       ['download', '--all', 'org.example.mail'],
-      'velmo: --all and package names cannot be combined: give either\n',
+      'velmo: параметр --all не сочетается с именами пакетов: укажите что-то одно\n',
     ],
     [
       ['install', '--all', 'org.example.mail'],
-      'velmo: --all and a package name cannot be combined: give either\n',
+      'velmo: параметр --all не сочетается с именем пакета: укажите что-то одно\n',
     ],
     [
       ['settings', '--server'],
@@ -388,7 +390,7 @@ describe('velmo command-line mistakes', () => {
     expect(refused).toMatchObject({
       code: 2,
       stdout: '',
-      stderr: 'velmo: unknown channel "nightly": use stable, beta, alpha, dev\n',
+      stderr: 'velmo: неизвестный канал «nightly»: укажите один из каналов stable|beta|alpha|dev\n',
     });
     expect(JSON.parse((await velmo(dataDir, 'settings')).stdout).releaseChannel).toBe('beta');
     // Letter case and blanks are the settings' to normalise; "=" reads as a blank does.
@@ -405,7 +407,7 @@ describe('velmo outcomes and detail', () => {
     const run = await velmo(dataDir, 'catalog');
     expect(run).toMatchObject({
       code: 1,
-      stdout: 'Exception: Каталог недоступен (HTTP 404)\n\nNo applications.\n',
+      stdout: 'Exception: Каталог недоступен (HTTP 404)\n\nПриложений нет.\n',
       stderr: '',
     });
   });
@@ -487,7 +489,7 @@ describe('velmo outcomes and detail', () => {
     const run = await velmo(dataDir, 'self-update', '--install');
     expect(run).toMatchObject({
       code: 0,
-      stdout: `Offered: version 2.0 (build 2) ${file.url}\nInstalled the app center 2.0 (build 2) on the preview device.\n`,
+      stdout: `Предложена версия 2.0 (сборка 2): ${file.url}\nЦентр приложений 2.0 (сборка 2) установлен на устройство предпросмотра.\n`,
       stderr: '',
     });
     expect((await velmo(dataDir, 'device', 'list')).stdout).toBe(`${own} 2.0 2\n`);
@@ -530,7 +532,7 @@ describe('velmo outcomes and detail', () => {
       }
       stall.release();
     }
-    expect(stderr).toContain('velmo: interrupted after 1000 bytes; the partial file is kept');
+    expect(stderr).toContain('velmo: загрузка прервана после 1000 байт; начатый файл сохранён');
     expect((await fs.stat(partial)).size).toBe(1000);
   });
 });

@@ -57,7 +57,7 @@ describe('velmo whose output is closed early', () => {
     expect((await runVelmo(['--data-dir', dir, 'settings', '--server', world.server.origin])).code).toBe(0);
     const catalog = await readThreeLines(['--data-dir', dir, 'catalog']);
     expect(catalog).toMatchObject({ code: 0, signal: null, stderr: '' });
-    expect(catalog.lines[0]).toMatch(/^PACKAGE +NAME/);
+    expect(catalog.lines[0]).toMatch(/^ПАКЕТ +НАЗВАНИЕ/);
     expect(catalog.lines[1]).toMatch(/^org\.example\.app0 /);
 
     const store = new BoxStore({ fileSystem: new NodeFileSystem() });

@@ -116,12 +116,12 @@ describe('velmo option mistakes', () => {
     [
       "an option of another command, neither this one's nor a global one",
       ['content', 'check', 'D', '--json'],
-      'velmo: неизвестный параметр --json: его нет ни у команды content check, ни среди общих параметров; список параметров выводит velmo content --help\n',
+      'velmo: неизвестный параметр --json: его нет ни у команды velmo content check, ни среди общих параметров; список параметров выводит velmo content --help\n',
     ],
     [
       'an option nothing is close to',
       ['publish', 'a.apk', '--frobnicate'],
-      'velmo: неизвестный параметр --frobnicate: его нет ни у команды publish, ни среди общих параметров; список параметров выводит velmo publish --help\n',
+      'velmo: неизвестный параметр --frobnicate: его нет ни у команды velmo publish, ни среди общих параметров; список параметров выводит velmo publish --help\n',
     ],
     [
       'an unknown command',

@@ -102,7 +102,7 @@ afterAll(async () => {
       const offer = await velmo('self-update');
       expect(offer.code).toBe(0);
       expect(offer.stdout).toMatch(
-        new RegExp(`^Offered: version 1\\.2\\.0 \\(build 2\\) ${relay.url}/files/`),
+        new RegExp(`^Предложена версия 1\\.2\\.0 \\(сборка 2\\): ${relay.url}/files/`),
       );
 
       // The project's server on the same folder answers from the same files, with the same kind of validators.

@@ -12,7 +12,8 @@ import { writeLine } from '../visible_text';
  */
 export const catalogCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['json'] });
-  if (positionals.length > 0) throw new UsageError(`catalog takes no argument "${positionals[0]}"`);
+  if (positionals.length > 0)
+    throw new UsageError(`у команды velmo catalog нет аргументов, а дан «${positionals[0]}»: уберите его`);
   const { catalog, applicationInfo, refreshFailure } = await startApp(context);
   const report = await catalogReport(catalog, applicationInfo);
   // JSON.stringify escapes the C0 controls only; the rest get JSON escapes too, for the same value.

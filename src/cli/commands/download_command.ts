@@ -19,10 +19,12 @@ import { writeLine } from '../visible_text';
 export const downloadCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['all', 'force'] });
   if (flags.all && positionals.length > 0) {
-    throw new UsageError('--all and package names cannot be combined: give either');
+    throw new UsageError('параметр --all не сочетается с именами пакетов: укажите что-то одно');
   }
-  if (!flags.all && positionals.length === 0) throw new UsageError('download needs package names or --all');
-  if (flags.all && flags.force) throw new UsageError('--force applies to named packages only');
+  if (!flags.all && positionals.length === 0)
+    throw new UsageError('команде velmo download нужны имена пакетов или параметр --all');
+  if (flags.all && flags.force)
+    throw new UsageError('параметр --force действует только на названные пакеты: уберите его при --all');
   const { catalog, refreshFailure } = await startApp(context);
   showDownloadProgress(catalog, context);
   stopDownloadsOnInterrupt(catalog, context);
@@ -61,17 +63,17 @@ export function findApps(
 ): ApplicationModel[] | null {
   const unknown = names.filter((name) => !catalog.apps.some((app) => app.packageName === name));
   if (unknown.length > 0) {
-    const listed = unknown.map((name) => `"${name}"`).join(', ');
+    const listed = unknown.map((name) => `«${name}»`).join(', ');
     if (refreshFailure !== null) {
       writeLine(
         context.stderr,
-        `velmo: package ${listed} not known, the catalog refresh failed: ${refreshFailure}`,
+        `velmo: пакет ${listed} не найден, потому что каталог не обновился: ${refreshFailure}`,
       );
       return null;
     }
     const known =
-      catalog.apps.length > 0 ? '' : ` (the catalog is empty: ${catalog.errorMessage ?? 'no applications'})`;
-    throw new UsageError(`unknown package ${listed}${known}`);
+      catalog.apps.length > 0 ? '' : ` (каталог пуст: ${catalog.errorMessage ?? 'приложений нет'})`;
+    throw new UsageError(`пакета ${listed} нет в каталоге сервера${known}: проверьте имя пакета и канал`);
   }
   return names.map((name) => catalog.apps.find((app) => app.packageName === name) as ApplicationModel);
 }

@@ -14,10 +14,10 @@ import { findApps, reportBulkFailures } from './download_command';
 export const installCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['all'] });
   if (flags.all && positionals.length > 0) {
-    throw new UsageError('--all and a package name cannot be combined: give either');
+    throw new UsageError('параметр --all не сочетается с именем пакета: укажите что-то одно');
   }
   if (flags.all ? positionals.length > 0 : positionals.length !== 1) {
-    throw new UsageError('install needs one package name or --all');
+    throw new UsageError('команде velmo install нужно одно имя пакета или параметр --all');
   }
   const { catalog, refreshFailure } = await startApp(context);
   if (flags.all) {
@@ -36,7 +36,10 @@ export const installCommand: CliCommand = async (args, context) => {
   const [ending] = outcome.packages;
   if (ending?.result === 'skipped' && ending.reason === 'noVersion') {
     // The controller skips such a package without a word; a script must not read that as installed.
-    writeLine(context.stderr, `velmo: the server offers no version of ${app.packageName} to install`);
+    writeLine(
+      context.stderr,
+      `velmo: сервер не предлагает версии ${app.packageName} для установки: проверьте каталог канала`,
+    );
     return 1;
   }
   if (!outcome.done) return 1;
@@ -44,7 +47,7 @@ export const installCommand: CliCommand = async (args, context) => {
   const build = catalog.installedBuilds.get(app.packageName) ?? app.latestBuild;
   writeLine(
     context.stdout,
-    `Installed ${app.packageName} ${version} (build ${build}) on the preview device.`,
+    `Пакет ${app.packageName} ${version} (сборка ${build}) установлен на устройство предпросмотра.`,
   );
   return 0;
 };

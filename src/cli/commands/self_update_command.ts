@@ -12,23 +12,30 @@ import { writeLine } from '../visible_text';
  */
 export const selfUpdateCommand: CliCommand = async (args, context) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['download', 'install'] });
-  if (positionals.length > 0) throw new UsageError(`self-update takes no argument "${positionals[0]}"`);
-  if (flags.download && flags.install) throw new UsageError('choose one of --download and --install');
+  if (positionals.length > 0)
+    throw new UsageError(
+      `у команды velmo self-update нет аргументов, а дан «${positionals[0]}»: уберите его`,
+    );
+  if (flags.download && flags.install)
+    throw new UsageError('параметры --download и --install не сочетаются: укажите один из них');
   const { catalog, refreshFailure } = await startApp(context);
   const offer = catalog.selfUpdate;
   if (offer === null && refreshFailure !== null) {
     // The feed is asked only after the catalog was fetched: there is no answer to report.
     writeLine(
       context.stderr,
-      `velmo: the version feed was not asked, the catalog refresh failed: ${refreshFailure}`,
+      `velmo: лента версий не запрошена, потому что каталог не обновился: ${refreshFailure}`,
     );
     return 1;
   }
   if (offer === null) {
-    context.stdout.write('No newer build of the app center is offered.\n');
+    context.stdout.write('Более новой сборки центра приложений сервер не предлагает.\n');
     return flags.download || flags.install ? 1 : 0;
   }
-  writeLine(context.stdout, `Offered: version ${offer.version} (build ${offer.shortVersion}) ${offer.url}`);
+  writeLine(
+    context.stdout,
+    `Предложена версия ${offer.version} (сборка ${offer.shortVersion}): ${offer.url}`,
+  );
   if (!flags.download && !flags.install) return 0;
   stopDownloadsOnInterrupt(catalog, context);
   if (flags.download) return (await catalog.downloadSelfUpdate()).done ? 0 : 1;
@@ -36,7 +43,7 @@ export const selfUpdateCommand: CliCommand = async (args, context) => {
   if (!(await catalog.updateSelf()).done) return 1;
   writeLine(
     context.stdout,
-    `Installed the app center ${offer.version} (build ${offer.shortVersion}) on the preview device.`,
+    `Центр приложений ${offer.version} (сборка ${offer.shortVersion}) установлен на устройство предпросмотра.`,
   );
   return 0;
 };

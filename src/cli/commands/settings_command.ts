@@ -12,7 +12,8 @@ import { writeLine } from '../visible_text';
 /** `settings [--server TEXT] [--channel TEXT]`: shows the settings, or saves the given values first. */
 export const settingsCommand: CliCommand = async (args, context) => {
   const { values, positionals } = parseCommandArgs(args, { values: ['server', 'channel'] });
-  if (positionals.length > 0) throw new UsageError(`settings takes no argument "${positionals[0]}"`);
+  if (positionals.length > 0)
+    throw new UsageError(`у команды velmo settings нет аргументов, а дан «${positionals[0]}»: уберите его`);
   if (values.channel !== undefined) channelArgument(values.channel);
   const settings = await startSettings(context);
   if (values.server !== undefined || values.channel !== undefined) {
@@ -69,6 +70,6 @@ const channels = ['stable', 'beta', 'alpha', 'dev'];
 function channelArgument(channel: string): void {
   const name = channel.trim().toLowerCase();
   if (name !== '' && !channels.includes(name)) {
-    throw new UsageError(`unknown channel "${channel}": use ${channels.join(', ')}`);
+    throw new UsageError(`неизвестный канал «${channel}»: укажите один из каналов stable|beta|alpha|dev`);
   }
 }

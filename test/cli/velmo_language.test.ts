@@ -1,0 +1,123 @@
+import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
+import { setUpToolWorld, type VelmoRun } from '../support/velmo_process';
+
+jest.setTimeout(60_000);
+
+const world = setUpToolWorld();
+
+/**
+ * What of a line is the tool's own wording: the line with what it quotes taken out — addresses,
+ * paths, options with their values, placeholders, command names after "velmo" or heading a line
+ * of the command list, values in «», alternatives (stable|beta, list | show), and code-like tokens
+ * (package and file names, versions, ABIs).
+ */
+function ownWording(line: string): string {
+  return line
+    .replace(/https?:\/\/\S+/g, ' ')
+    .replace(/«[^»]*»/g, ' ')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\bvelmo( [a-z][a-z-]*)*/g, ' ')
+    .replace(/(^|\s|\[|\()-{1,2}[A-Za-z][A-Za-z-]*(=\S*)?/g, ' ')
+    .replace(/[a-z-]*( \| [a-z-]+)+/g, ' ')
+    .replace(/^ {2}[a-z][a-z-]* {2,}/, ' ')
+    .replace(/\S*(\d|[/|_$]|\.[A-Za-z0-9])\S*/g, ' ');
+}
+
+// The acronyms an administrator reads as such, and the failure prefix every screen shows too.
+const allowed = new Set(['ABI', 'JSON', 'SHA', 'HEX', 'PNG', 'JPEG', 'GIF', 'WebP', 'Exception']);
+
+/** The Latin words left in a run's own wording, each with its line. */
+function latinWords(run: VelmoRun): string[] {
+  const found: string[] = [];
+  for (const line of `${run.stdout}\n${run.stderr}`.split('\n')) {
+    // A JSON line's values are data, and its keys a contract.
+    if (line.startsWith('{')) continue;
+    for (const word of ownWording(line).match(/[A-Za-z]+/g) ?? []) {
+      if (!allowed.has(word)) found.push(`${word} in ${JSON.stringify(line)}`);
+    }
+  }
+  return found;
+}
+
+function serveMail(): void {
+  const file = world.server.addFile(
+    '/files/org.example.mail.apk',
+    Buffer.from(buildPackageFile({ packageName: 'org.example.mail', versionCode: 12, versionName: '3.12' })),
+  );
+  world.server.catalog = {
+    status: 200,
+    body: {
+      apps: [
+        {
+          package_name: 'org.example.mail',
+          name: 'Почта',
+          latest_version: '3.12',
+          latest_build: 12,
+          download_url: file.url,
+          sha256: file.sha256,
+          size: file.size,
+        },
+      ],
+    },
+  };
+}
+
+describe('velmo speaks one language', () => {
+  it.each<[string, boolean, string[][]]>([
+    ['the help', false, [['--help'], ['catalog', '--help'], ['publish', '--help'], ['device', '--help']]],
+    ['the version', false, [['--version']]],
+    [
+      'mistakes in the command line',
+      false,
+      [
+        ['settings', '--chanel', 'beta'],
+        ['settings', '--channel', 'nightly'],
+        ['content', 'check', 'D', '--json'],
+        ['catalog', '--verbose'],
+        ['catalog', 'extra'],
+        ['download'],
+        ['download', '--all', 'org.example.mail'],
+        ['download', '--all', '--force'],
+        ['install'],
+        ['self-update', '--download', '--install'],
+        ['nocommand'],
+        ['settings', '--server'],
+      ],
+    ],
+    ['an empty catalog', false, [['catalog'], ['self-update'], ['download', 'org.example.nope']]],
+    [
+      'a catalog, a download and an installation',
+      true,
+      [['catalog'], ['download', 'org.example.mail'], ['install', 'org.example.mail'], ['catalog']],
+    ],
+    [
+      'a server that cannot be reached',
+      false,
+      [['catalog'], ['download', 'org.example.mail'], ['install', '--all']],
+    ],
+  ])('%s', async (_what, withApp, runs) => {
+    if (withApp) serveMail();
+    const server = _what === 'a server that cannot be reached' ? 'http://127.0.0.1:9' : world.server.origin;
+    expect((await world.velmo('settings', '--server', server)).code).toBe(0);
+    const words: string[] = [];
+    let printed = 0;
+    for (const args of runs) {
+      const run = await world.velmo(...args);
+      printed += run.stdout.length + run.stderr.length;
+      words.push(...latinWords(run).map((found) => `velmo ${args.join(' ')}: ${found}`));
+    }
+    expect(printed).toBeGreaterThan(0);
+    expect(words).toEqual([]);
+  });
+
+  it('the check itself finds an English line', () => {
+    expect(
+      latinWords({ code: 0, stdout: 'No applications.\n', stderr: 'velmo: unknown option --x\n' }),
+    ).toEqual([
+      'No in "No applications."',
+      'applications in "No applications."',
+      'unknown in "velmo: unknown option --x"',
+      'option in "velmo: unknown option --x"',
+    ]);
+  });
+});
