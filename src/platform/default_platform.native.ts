@@ -8,6 +8,7 @@ import type { NativeFileOps } from './native/expo_file_api.native';
 import { NativeApplicationInfo } from './native/native_application_info.native';
 import { NativeBackgroundWork } from './native/native_background_work.native';
 import { NativeChannelsPort } from './native/native_channels.native';
+import { NativeDeviceConditions } from './native/native_device_conditions.native';
 import { NativeDirectories } from './native/native_directories.native';
 import { NativeFileSystem } from './native/native_file_system.native';
 import { NativeClientRoutingFactory } from './native/native_client_routing.native';
@@ -54,5 +55,6 @@ export async function createDefaultPlatform(_options?: unknown): Promise<Platfor
     managedConfig: new NativeManagedConfig(VelmoNative),
     pinnedKeyLines: new NativePinnedKeyLines(VelmoNative),
     backgroundWork: new NativeBackgroundWork(VelmoNative),
+    deviceConditions: new NativeDeviceConditions(VelmoNative),
   };
 }

@@ -5,6 +5,7 @@ import { PreviewDevice } from './preview_device/preview_device';
 import { catalogKeysFromQuery } from './web/catalog_keys_query';
 import { FetchHttpTransportFactory } from './web/fetch_http_transport';
 import { managedConfigFromQuery } from './web/managed_config_query';
+import { navigatorConditions } from './web/navigator_conditions';
 import { OpfsFileSystem } from './web/opfs_file_system';
 import { seedPreviewDevice } from './web/preview_device_seed';
 import { bundledWebVersionInfo, webDirectories } from './web/web_host';
@@ -38,6 +39,7 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
     fileSystem,
     stateDirectory: deviceStateDirectory,
     abi: options.abi ?? 'arm64-v8a',
+    conditionsFallback: navigatorConditions,
   });
   const seedOrigin = options.seedOrigin ?? window.location.origin;
   if (seedOrigin !== '' && (await device.list()).length === 0) {
@@ -63,5 +65,6 @@ export async function createDefaultPlatform(options: WebPlatformOptions = {}): P
     applicationInfo: previewApplicationInfo(device, versionInfo),
     managedConfig: device.managedConfig,
     pinnedKeyLines: catalogKeys,
+    deviceConditions: device.conditions,
   };
 }

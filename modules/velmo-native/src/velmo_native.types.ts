@@ -265,6 +265,13 @@ export interface NativeUpdateNotice {
   progress?: number;
 }
 
+/** The reply of `deviceConditions`: "wifi" is any unmetered network, "metered" any other with internet. */
+export interface NativeDeviceConditions {
+  network: 'wifi' | 'metered' | 'none';
+  /** Plugged in, full or not. */
+  charging: boolean;
+}
+
 /** The update policy as the module schedules it (the `update` part of the managed policy). */
 export interface NativeUpdatePolicy {
   mode: 'off' | 'notify' | 'wifi_charging' | 'wifi' | 'any_network';
@@ -293,6 +300,8 @@ export interface VelmoBackgroundModule {
   requestNotificationPermission(): Promise<boolean>;
   /** Whether the platform stopped run `runId` already (a stop before the module was there). */
   updateRunStopped(runId: string): boolean;
+  /** The network and power now (ConnectivityManager, the battery's sticky broadcast). */
+  deviceConditions(): NativeDeviceConditions;
   addListener(
     event: typeof UPDATE_RUN_STOP_EVENT,
     listener: (stop: NativeUpdateRunStop) => void,

@@ -1,6 +1,7 @@
 package android.content;
 public abstract class Context {
   public static final String RESTRICTIONS_SERVICE = "restrictions";
+  public static final String CONNECTIVITY_SERVICE = "connectivity";
   public static final int MODE_PRIVATE = 0x0000;
   // Abstract in the SDK; concrete here so that the JVM checks' small contexts need not implement it.
   public SharedPreferences getSharedPreferences(String name, int mode) { return null; }

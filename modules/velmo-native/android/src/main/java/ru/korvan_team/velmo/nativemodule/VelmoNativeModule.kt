@@ -102,6 +102,9 @@ class VelmoNativeModule : Module() {
     // Whether the platform stopped a run before this module could send the event.
     Function("updateRunStopped") { runId: String -> UpdateRuns.isStopped(runId) }
 
+    // The network and power the update run's policy asks about; two system calls, short.
+    Function("deviceConditions") { -> DeviceConditions.read(context()) }
+
     AsyncFunction("invoke") { channel: String, method: String, args: Map<String, Any?>, promise: Promise ->
       answer(promise) { dispatch(channel, method, args, promise) }
     }
