@@ -104,7 +104,9 @@ describe('the managed policy at start', () => {
     const asked = (server === 'organisation' ? organisation : own).requestsFor('/api/catalog');
     expect(asked.map((request) => request.query.get('channel'))).toEqual([channel]);
     expect(await storedSettings()).toEqual({ apiBaseUrl: own.origin, releaseChannel: 'dev' });
-    expect(settings.managedSummary).toBe('Устройством управляет организация. Обновления: вручную');
+    expect(settings.managedSummary).toBe(
+      'Устройством управляет организация. Обновления: только уведомления о новых версиях',
+    );
     expect(catalog).not.toBeNull();
   });
 
@@ -158,7 +160,7 @@ describe('the managed policy at start', () => {
   it('reports each value it ignores and applies the rest', async () => {
     await managed.set({ release_channel: 'nightly', check_interval_hours: 12, colour: 'blue' });
     const { settings } = await start(true);
-    expect(settings.updatePolicy).toEqual({ mode: 'off', window: null, checkIntervalHours: 12 });
+    expect(settings.updatePolicy).toEqual({ mode: 'notify', window: null, checkIntervalHours: 12 });
     expect(settings.releaseChannel).toBe('stable');
     expect(reports).toHaveLength(2);
   });

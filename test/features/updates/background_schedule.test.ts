@@ -97,9 +97,10 @@ describe('the background schedule', () => {
     work.failSchedule = true;
     await schedule.start();
     work.failSchedule = false;
-    // The same policy as before: scheduled now, since the first attempt failed.
+    // The same policy as before (none pushed: notify only, every 6 h): scheduled now, since the
+    // first attempt failed.
     await schedule.policyChanged();
-    expect(work.calls).toEqual(['schedule off 6', 'schedule off 6', 'runNow']);
+    expect(work.calls).toEqual(['schedule notify 6', 'schedule notify 6', 'runNow']);
     expect(logged).toEqual(['background update runs not scheduled']);
   });
 });

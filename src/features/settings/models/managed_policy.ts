@@ -57,7 +57,9 @@ export const unmanagedPolicy: ManagedPolicy = Object.freeze({
   serverUrl: null,
   releaseChannel: null,
   lockSettings: false,
-  update: Object.freeze({ mode: 'off', window: null, checkIntervalHours: defaultCheckIntervalHours }),
+  // Without a word from the organisation the device still looks for updates and tells the user,
+  // but installs nothing by itself.
+  update: Object.freeze({ mode: 'notify', window: null, checkIntervalHours: defaultCheckIntervalHours }),
   hiddenPackages: Object.freeze([]),
   deleteAfterInstall: false,
   allowedSigners: null,
