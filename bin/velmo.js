@@ -88,7 +88,18 @@ function compile(file, variant) {
 
 async function main() {
   let file = path.join(builder.defaultOutDir, 'velmo.js');
-  if (builder.isStale()) {
+  // Without esbuild (an install without dev dependencies) a build that is there is the one to run:
+  // its list of sources names the machine it was built on, so it would always look stale here.
+  const builderMissing = !builder.canBuild();
+  if (builderMissing && !fs.existsSync(file)) {
+    process.stderr.write(
+      'velmo: инструмент не собран, а собрать его нечем (esbuild не установлен): ' +
+        'выполните npm ci со всеми зависимостями и npm run build:cli.\n',
+    );
+    process.exitCode = 1;
+    return;
+  }
+  if (!builderMissing && builder.isStale()) {
     try {
       file = await builder.buildCli();
     } catch (error) {

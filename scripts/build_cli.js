@@ -1,6 +1,11 @@
 // Builds the velmo command-line tool into one plain JavaScript file, build/cli/velmo.js:
 //
-//   node scripts/build_cli.js            (run by `npm ci` / `npm install` through the prepare script)
+//   node scripts/build_cli.js [OUT_DIR]
+//   node scripts/build_cli.js --if-possible     (the prepare script of `npm ci` / `npm install`)
+//
+// esbuild is a development dependency: an install without them (`npm ci --omit=dev`, a server's)
+// has no builder, and its prepare step must not fail for it, so `--if-possible` then says so and
+// builds nothing.
 //
 // bin/velmo.js runs that file, and rebuilds it first when it is missing or older than a source.
 // Plain CommonJS so that it runs before anything is compiled, and without the TypeScript loader.
@@ -168,14 +173,34 @@ function isStale(outDir = defaultOutDir) {
   return false;
 }
 
-module.exports = { buildCli, isStale, defaultOutDir, toolBundleOptions };
+/** True when esbuild can be loaded from here, that is, when development dependencies are installed. */
+function canBuild() {
+  try {
+    require.resolve('esbuild');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+module.exports = { buildCli, isStale, canBuild, defaultOutDir, toolBundleOptions };
 
 if (require.main === module) {
-  buildCli(process.argv[2] ? path.resolve(process.argv[2]) : undefined).then(
-    (file) => console.log(`velmo: built ${path.relative(process.cwd(), file)}`),
-    (error) => {
-      console.error(`velmo: the command-line tool did not build: ${error.message}`);
-      process.exitCode = 1;
-    },
-  );
+  const args = process.argv.slice(2);
+  const ifPossible = args.includes('--if-possible');
+  const outDir = args.find((arg) => !arg.startsWith('--'));
+  if (ifPossible && !canBuild()) {
+    console.error(
+      'velmo: инструмент не собран, так как esbuild не установлен (установка без dev-зависимостей); ' +
+        'соберите его командой npm run build:cli после npm ci, если он нужен.',
+    );
+  } else {
+    buildCli(outDir ? path.resolve(outDir) : undefined).then(
+      (file) => console.log(`velmo: built ${path.relative(process.cwd(), file)}`),
+      (error) => {
+        console.error(`velmo: the command-line tool did not build: ${error.message}`);
+        process.exitCode = 1;
+      },
+    );
+  }
 }
