@@ -20,9 +20,21 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
+/** How the server is started: its sources through tsx by default, or a built file by plain node. */
+export interface ServerLaunch {
+  /** Node's arguments before the server's own. */
+  nodeArgs: string[];
+  cwd: string;
+}
+
+const fromSources: ServerLaunch = { nodeArgs: ['--import', 'tsx', 'server/main.ts'], cwd: root };
+
 /** Starts the server with `argv` and waits until it prints its address. */
-export async function startServerProcess(argv: string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...argv], { cwd: root });
+export async function startServerProcess(
+  argv: string[],
+  launch: ServerLaunch = fromSources,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...launch.nodeArgs, ...argv], { cwd: launch.cwd });
   const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   let output = '';
   let stderr = '';
