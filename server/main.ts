@@ -8,6 +8,7 @@ import type { AccessLogWriter } from './access_log';
 import { generateDemoContent } from './demo_content';
 import { type RunningDemoServer, startDemoServer } from './demo_server';
 import { normalisedOrigin } from './static_site';
+import { readTlsFiles } from './tls_files';
 
 /** The server's command line. */
 export interface ServerArguments {
@@ -149,7 +150,7 @@ export async function runServer(
   }
   const tls =
     args.tlsCert !== undefined && args.tlsKey !== undefined
-      ? { cert: await fs.readFile(args.tlsCert), key: await fs.readFile(args.tlsKey) }
+      ? await readTlsFiles(args.tlsCert, args.tlsKey)
       : undefined;
   return startDemoServer({
     contentDir,

@@ -309,6 +309,56 @@ function startServerProcess(
   });
 }
 
+describe('certificate and key files given the wrong way round', () => {
+  let pem: { cert: string; key: string };
+  beforeAll(async () => {
+    pem = await selfSignedCertificate();
+    await fs.writeFile(path.join(tmp, 'cert.pem'), pem.cert);
+    await fs.writeFile(path.join(tmp, 'key.pem'), pem.key);
+  });
+
+  it.each([
+    [
+      'swapped',
+      'key.pem',
+      'cert.pem',
+      /^Файлы перепутаны: \S+key\.pem \(--tls-cert\) .*\S+cert\.pem \(--tls-key\)/,
+    ],
+    [
+      'the key twice',
+      'key.pem',
+      'key.pem',
+      /^Файл \S+key\.pem, указанный в --tls-cert, содержит закрытый ключ/,
+    ],
+    [
+      'the certificate twice',
+      'cert.pem',
+      'cert.pem',
+      /^Файл \S+cert\.pem, указанный в --tls-key, содержит сертификат/,
+    ],
+  ])('names the file at fault in one sentence when given %s, exit 2', async (_, cert, key, message) => {
+    const run = await startServerProcess([
+      '--content',
+      contentDir,
+      '--tls-cert',
+      path.join(tmp, cert),
+      '--tls-key',
+      path.join(tmp, key),
+    ]);
+    await run.stop();
+    expect([run.url, run.code]).toEqual([undefined, 2]);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('starts with the two in their places', async () => {
+    const args = ['--content', contentDir, '--quiet', '--tls-cert', path.join(tmp, 'cert.pem')];
+    const run = await startServerProcess([...args, '--tls-key', path.join(tmp, 'key.pem')]);
+    await run.stop();
+    expect(run.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  });
+});
+
 describe('a content folder that is not all there', () => {
   it.each([
     ['a missing folder', async () => path.join(tmp, 'nothing'), /^--content \S+nothing: no such folder\n$/],
