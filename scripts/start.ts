@@ -1,30 +1,11 @@
 // `npm start`: builds the web preview when it is out of date, then serves it with the demo catalog.
 // Options go to the server: `npm start -- --port 8080`, `npm start -- --content my-catalog/`.
-import path from 'node:path';
-
-import { parseServerArguments, runServer } from '../server/main';
-import { ensureWebBuild, projectRoot } from './web_build';
-
-/** Tried first so the preview keeps its origin (and with it its stored state) from one start to the next. */
-const preferredPort = 8765;
-/** Slow enough to watch a download's progress on a tile, fast enough not to wait. */
-const demoBytesPerSecond = 1_500_000;
+import { startPreviewServer } from './preview_server';
+import { ensureWebBuild } from './web_build';
 
 async function start(): Promise<void> {
-  const argv = process.argv.slice(2);
   ensureWebBuild();
-  const args = parseServerArguments(argv, projectRoot);
-  args.webDir = path.join(projectRoot, 'dist');
-  if (!argv.includes('--rate')) args.rate = demoBytesPerSecond;
-  const portGiven = argv.includes('--port');
-  if (!portGiven) args.port = preferredPort;
-  let running;
-  try {
-    running = await runServer(args);
-  } catch (error) {
-    if (portGiven || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    running = await runServer({ ...args, port: 0 });
-  }
+  const { running, args } = await startPreviewServer(process.argv.slice(2));
   console.log(`
 Velmo App Center preview: ${running.url}/
   Open it in a browser; the screens are laid out for a phone (412 x 915 in the device toolbar).
