@@ -12,6 +12,8 @@ export { TransportError, type TransportErrorCode } from './transport_error';
 export { sha256Hex } from './sha256_digest';
 // Each target's own Ed25519 check of a signed document (node:crypto, or @noble/curves).
 export { ed25519Verify } from './ed25519_verify';
+// The small JSON and text files kept beside the store (pinned keys, the preview device's state).
+export { readFileIfPresent, replaceFile } from './small_file';
 export type { PackageSigners, PackageSignerReader } from './package_signers';
 
 /** A random-access handle on one file. Offsets are byte offsets from the file's start. */

@@ -1,4 +1,4 @@
-import { FileSystemError, type FileSystem } from '../../platform/ports';
+import { type FileSystem, readFileIfPresent, replaceFile } from '../../platform/ports';
 import { decodeBase64, encodeBase64 } from '../../shared/base64';
 import { type CatalogPublicKey, isKeyId, keyIdOf } from './catalog_key';
 import { TrustError } from './trust_error';
@@ -24,13 +24,8 @@ export class PinnedKeys {
 
   /** The pinned keys in the order they were added; none when nothing was ever pinned. */
   async list(): Promise<CatalogPublicKey[]> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._fileSystem.readFile(this._path);
-    } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'notFound') return [];
-      throw error;
-    }
+    const bytes = await readFileIfPresent(this._fileSystem, this._path);
+    if (bytes === null) return [];
     return parse(this._path, bytes);
   }
 
@@ -56,14 +51,9 @@ export class PinnedKeys {
       version: formatVersion,
       keys: keys.map((k) => ({ key_id: k.keyId, public_key: encodeBase64(k.publicKey) })),
     };
-    await this._fileSystem.createDirectory(this._directory);
-    // Written aside and moved into place: a crash mid-write must not leave a device trusting nothing.
-    const temporary = `${this._path}.tmp`;
-    await this._fileSystem.writeFile(
-      temporary,
-      new TextEncoder().encode(`${JSON.stringify(json, null, 2)}\n`),
-    );
-    await this._fileSystem.rename(temporary, this._path);
+    // Replaced whole: a crash mid-write must not leave a device trusting nothing.
+    const bytes = new TextEncoder().encode(`${JSON.stringify(json, null, 2)}\n`);
+    await replaceFile(this._fileSystem, this._directory, this._path, bytes);
   }
 }
 

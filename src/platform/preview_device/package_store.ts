@@ -1,6 +1,6 @@
-import { FileSystemError } from '../file_system_error';
 import { ChannelReplyError } from '../channel_reply_error';
 import type { FileSystem } from '../ports';
+import { readFileIfPresent, replaceFile } from '../small_file';
 
 import type { InstalledPackage } from './installed_package';
 import { isValidPackageName } from './package_name';
@@ -79,14 +79,9 @@ export function jsonPackageStore(fileSystem: FileSystem, directory: string): Pac
   let lastTable: ReadonlyMap<string, InstalledPackage> = new Map();
   return {
     async load() {
-      let bytes: Uint8Array;
-      try {
-        bytes = await fileSystem.readFile(path);
-      } catch (error) {
-        // A device that never had a package installed has no list yet.
-        if (error instanceof FileSystemError && error.code === 'notFound') return new Map();
-        throw error;
-      }
+      const bytes = await readFileIfPresent(fileSystem, path);
+      // A device that never had a package installed has no list yet.
+      if (bytes === null) return new Map();
       const text = new TextDecoder().decode(bytes);
       if (text !== lastText) {
         lastTable = parseState(path, text);
@@ -110,11 +105,7 @@ export function jsonPackageStore(fileSystem: FileSystem, directory: string): Pac
         };
       }
       const text = `${JSON.stringify({ version: formatVersion, packages: table }, null, 2)}\n`;
-      await fileSystem.createDirectory(base);
-      // Written aside and moved into place, so a crash mid-write leaves the old list whole.
-      const temporary = `${path}.tmp`;
-      await fileSystem.writeFile(temporary, new TextEncoder().encode(text));
-      await fileSystem.rename(temporary, path);
+      await replaceFile(fileSystem, base, path, new TextEncoder().encode(text));
     },
   };
 }

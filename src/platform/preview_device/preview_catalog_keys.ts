@@ -1,5 +1,5 @@
-import { FileSystemError } from '../file_system_error';
 import type { FileSystem, PinnedKeyLines } from '../ports';
+import { readFileIfPresent, replaceFile } from '../small_file';
 
 const fileName = 'catalog_keys.pub';
 
@@ -24,13 +24,8 @@ export class PreviewCatalogKeys implements PinnedKeyLines {
   }
 
   async read(): Promise<readonly string[]> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._fileSystem.readFile(this.path);
-    } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'notFound') return [];
-      throw error;
-    }
+    const bytes = await readFileIfPresent(this._fileSystem, this.path);
+    if (bytes === null) return [];
     return new TextDecoder()
       .decode(bytes)
       .split('\n')
@@ -44,13 +39,7 @@ export class PreviewCatalogKeys implements PinnedKeyLines {
       await this._fileSystem.delete(this.path);
       return;
     }
-    await this._fileSystem.createDirectory(this._directory);
-    // Written aside and moved into place, so that a reader never sees half the keys.
-    const temporary = `${this.path}.tmp`;
-    await this._fileSystem.writeFile(
-      temporary,
-      new TextEncoder().encode(lines.map((l) => `${l}\n`).join('')),
-    );
-    await this._fileSystem.rename(temporary, this.path);
+    const bytes = new TextEncoder().encode(lines.map((l) => `${l}\n`).join(''));
+    await replaceFile(this._fileSystem, this._directory, this.path, bytes);
   }
 }

@@ -1,6 +1,6 @@
 import { ChannelReplyError } from '../channel_reply_error';
-import { FileSystemError } from '../file_system_error';
 import type { DeviceConditions, DeviceConditionsState, FileSystem } from '../ports';
+import { readFileIfPresent, replaceFile } from '../small_file';
 
 const fileName = 'conditions.json';
 const networks: readonly DeviceConditionsState['network'][] = ['wifi', 'metered', 'none'];
@@ -29,13 +29,8 @@ export class PreviewDeviceConditions implements DeviceConditions {
 
   /** The conditions set, or the fallback's; a file that holds no such object fails plainly. */
   async read(): Promise<DeviceConditionsState> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._fileSystem.readFile(this.path);
-    } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'notFound') return this._fallback();
-      throw error;
-    }
+    const bytes = await readFileIfPresent(this._fileSystem, this.path);
+    if (bytes === null) return this._fallback();
     let json: unknown;
     try {
       json = JSON.parse(new TextDecoder().decode(bytes));
@@ -56,12 +51,8 @@ export class PreviewDeviceConditions implements DeviceConditions {
 
   /** Sets what the device reports from now on. */
   async set(state: DeviceConditionsState): Promise<void> {
-    await this._fileSystem.createDirectory(this._directory);
-    // Written aside and moved into place, so that a reader never sees half a file.
-    const temporary = `${this.path}.tmp`;
     const text = `${JSON.stringify({ network: state.network, charging: state.charging })}\n`;
-    await this._fileSystem.writeFile(temporary, new TextEncoder().encode(text));
-    await this._fileSystem.rename(temporary, this.path);
+    await replaceFile(this._fileSystem, this._directory, this.path, new TextEncoder().encode(text));
   }
 
   private _corrupt(why: string): ChannelReplyError {

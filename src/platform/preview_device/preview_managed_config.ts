@@ -1,6 +1,6 @@
 import { ChannelReplyError } from '../channel_reply_error';
-import { FileSystemError } from '../file_system_error';
 import type { FileSystem, ManagedConfigSource } from '../ports';
+import { readFileIfPresent, replaceFile } from '../small_file';
 
 const fileName = 'managed_config.json';
 
@@ -26,13 +26,8 @@ export class PreviewManagedConfig implements ManagedConfigSource {
 
   /** The configuration, or null when none is set; a file that holds no JSON object fails plainly. */
   async read(): Promise<Record<string, unknown> | null> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this._fileSystem.readFile(this.path);
-    } catch (error) {
-      if (error instanceof FileSystemError && error.code === 'notFound') return null;
-      throw error;
-    }
+    const bytes = await readFileIfPresent(this._fileSystem, this.path);
+    if (bytes === null) return null;
     let json: unknown;
     try {
       json = JSON.parse(new TextDecoder().decode(bytes));
@@ -49,14 +44,8 @@ export class PreviewManagedConfig implements ManagedConfigSource {
     if (values === null) {
       await this._fileSystem.delete(this.path);
     } else {
-      await this._fileSystem.createDirectory(this._directory);
-      // Written aside and moved into place, so that a reader never sees half a file.
-      const temporary = `${this.path}.tmp`;
-      await this._fileSystem.writeFile(
-        temporary,
-        new TextEncoder().encode(`${JSON.stringify(values, null, 2)}\n`),
-      );
-      await this._fileSystem.rename(temporary, this.path);
+      const bytes = new TextEncoder().encode(`${JSON.stringify(values, null, 2)}\n`);
+      await replaceFile(this._fileSystem, this._directory, this.path, bytes);
     }
     for (const listener of [...this._listeners]) listener(values);
   }
