@@ -117,7 +117,7 @@ describe('velmo publish', () => {
     const name = `org.example.mail-12-${sha256(bytes).slice(0, 8)}.apk`;
     expect(run).toEqual({
       code: 0,
-      stdout: `stable: org.example.mail 1.12 (12) at /files/${name}\n`,
+      stdout: `stable: org.example.mail 1.12 (12) опубликован: /files/${name}\n`,
       stderr: '',
     });
     expect((await fs.readFile(path.join(content, 'files', name))).equals(bytes)).toBe(true);
@@ -163,7 +163,7 @@ describe('velmo publish', () => {
     const newer = await packageFile('mail-13.apk', 'org.example.mail', 13);
     const run = await velmo('publish', newer, '--content', content, '--channel', 'beta', '--hidden');
     expect(run.stdout).toMatch(
-      /^beta: org\.example\.mail 1\.13 \(13\) at \/files\/\S+, replacing 1\.12 \(12\)\n$/,
+      /^beta: org\.example\.mail 1\.13 \(13\) опубликован: \/files\/\S+, вместо 1\.12 \(12\)\n$/,
     );
     const after = await catalogOf('beta');
     expect(after.map((app) => [app.package_name, app.latest_build])).toEqual([
@@ -189,7 +189,7 @@ describe('velmo publish', () => {
       const refused = await velmo('publish', file, '--content', content, '--channel', 'beta');
       expect(refused.code).toBe(1);
       expect(refused.stderr).toMatch(
-        /^velmo: \S+ org\.example\.mail build 1[23] is (already published|older than build 13 published) in beta; --force replaces it\n$/,
+        /^velmo: \S+ org\.example\.mail сборки 1[23] (уже опубликован в beta; чтобы заменить его|старше сборки 13, опубликованной в beta; чтобы заменить её), повторите с --force\n$/,
       );
       expect(await snapshot(content)).toEqual(before);
     }
@@ -228,14 +228,14 @@ describe('velmo publish', () => {
     // One build for two ABIs replaces both entries it overlaps.
     const run = await publish(both, 'x86_64', 'arm64-v8a', 'x86_64');
     expect(run.stdout).toMatch(
-      / for arm64-v8a, x86_64 at \/files\/org\.example\.scan-6-arm64-v8a\+x86_64-\S+, replacing 1\.5 \(5\), 1\.5 \(5\)\n$/,
+      / для arm64-v8a, x86_64 опубликован: \/files\/org\.example\.scan-6-arm64-v8a\+x86_64-\S+, вместо 1\.5 \(5\), 1\.5 \(5\)\n$/,
     );
     apps = await catalogOf('dev');
     expect(apps.map((app) => [app.abis, app.latest_build])).toEqual([[['arm64-v8a', 'x86_64'], 6]]);
     // A build for every device overlaps it too, and must be newer.
     const refused = await publish(arm);
     expect(refused.code).toBe(1);
-    expect(refused.stderr).toContain('older than build 6');
+    expect(refused.stderr).toContain('старше сборки 6');
   });
 
   it('publishes an icon given with the build under a name of its own', async () => {
@@ -281,7 +281,7 @@ describe('velmo publish', () => {
       'Центр приложений',
     );
     expect(run.stdout).toMatch(
-      /^stable: app center 1\.2 \(2\) at \/files\/ru\.korvan_team\.korvan_velmo_app_center-2-\S+\.apk\n$/,
+      /^stable: центр приложений 1\.2 \(2\) опубликован: \/files\/ru\.korvan_team\.korvan_velmo_app_center-2-\S+\.apk\n$/,
     );
     const document = await feed();
     expect(document.appName).toBe('Центр приложений');
@@ -303,12 +303,12 @@ describe('velmo publish', () => {
     const older = await velmo('publish', '--self', one, '--content', content, '--channel', 'stable');
     expect(older).toMatchObject({ code: 1, stdout: '' });
     expect(older.stderr).toMatch(
-      /^velmo: \S+center-1\.apk: app center build 1 is older than build 2 published in stable; --force publishes it\n$/,
+      /^velmo: \S+center-1\.apk: центр приложений сборки 1 старше сборки 2, опубликованной в stable; чтобы опубликовать его, повторите с --force\n$/,
     );
     const mail = await packageFile('mail.apk', 'org.example.mail', 9);
     const foreign = await velmo('publish', '--self', mail, '--content', content, '--channel', 'stable');
     expect(foreign.stderr).toBe(
-      `velmo: ${mail} is org.example.mail, not the app center (${selfPackage}); --self publishes only its builds\n`,
+      `velmo: ${mail} — пакет org.example.mail, а не центр приложений (${selfPackage}); с --self публикуются только его сборки\n`,
     );
     expect(await snapshot(content)).toEqual(before);
     // Another channel of the feed has builds of its own.
@@ -322,7 +322,9 @@ describe('velmo publish', () => {
     try {
       const refused = await velmo('publish', file, '--content', content, '--channel', 'stable');
       expect(refused.code).toBe(1);
-      expect(refused.stderr).toMatch(/^velmo: another publish is changing \S+ just now \(.*locked.*\)\n$/);
+      expect(refused.stderr).toMatch(
+        /^velmo: Папку \S+ сейчас меняет другая публикация: дождитесь её окончания и повторите\n$/,
+      );
       expect(await fs.readdir(content)).toEqual(['.publish.lock']);
     } finally {
       await held.release();
@@ -348,7 +350,7 @@ describe('velmo publish', () => {
       );
       expect(run).toMatchObject({ code: 1, stdout: '' });
       expect(run.stderr).toMatch(
-        /^velmo: cannot write to the content folder \S+: .*(EACCES|permission denied).*\n$/,
+        /^velmo: Не удалось записать в папку содержимого \S+: проверьте права на неё\n$/,
       );
       expect(await fs.readdir(content)).toEqual([]);
     },
@@ -365,7 +367,7 @@ describe('velmo publish', () => {
       code: 1,
       stdout: '',
       stderr: expect.stringMatching(
-        /^velmo: \S+arm\.apk: org\.example\.scan build 6 for arm64-v8a: an entry for all devices exists in dev and would be replaced, leaving other ABIs without the app; --force replaces it\n$/,
+        /^velmo: \S+arm\.apk: org\.example\.scan сборки 6 для arm64-v8a: в dev есть запись для всех устройств, и её замена оставила бы другие ABI без приложения; чтобы заменить её, повторите с --force\n$/,
       ),
     });
     expect(await snapshot(content)).toEqual(before);
@@ -463,7 +465,7 @@ describe('velmo publish', () => {
     const run = await velmo('publish', '--self', three, two, '--content', content, '--channel', 'stable');
     expect(run).toMatchObject({ code: 0, stderr: '' });
     expect(run.stdout).toMatch(
-      /^stable: app center 1\.2 \(2\) at \S+\nstable: app center 1\.3 \(3\) at \S+\n$/,
+      /^stable: центр приложений 1\.2 \(2\) опубликован: \S+\nstable: центр приложений 1\.3 \(3\) опубликован: \S+\n$/,
     );
     const feed = JSON.parse(await fs.readFile(path.join(content, 'versions.json'), 'utf8'));
     expect(feed.items.map((item: { shortVersion: number }) => item.shortVersion)).toEqual([3, 2]);
@@ -496,7 +498,7 @@ describe('velmo publish', () => {
     const check = await velmo('content', 'check', content);
     expect(check.code).toBe(1);
     expect(check.stdout.trimEnd().split('\n').sort()).toEqual(
-      left.map((name) => `${name}: left by a publish stopped midway; the next publish removes it`).sort(),
+      left.map((name) => `${name}: остался от прерванной публикации; следующая публикация его удалит`).sort(),
     );
 
     expect((await velmo('publish', file, '--content', content, '--channel', 'stable')).code).toBe(0);
@@ -542,7 +544,7 @@ describe('velmo publish', () => {
           return [good, path.join(tmp, 'empty.apk'), '--content', content, '--channel', 'stable'];
         },
         1,
-        /^velmo: \S+empty\.apk is not a package file: the archive has no AndroidManifest\.xml\n$/,
+        /^velmo: \S+empty\.apk — не файл пакета \(в архиве нет AndroidManifest\.xml\): укажите собранный пакет\n$/,
       ],
       [
         'a manifest without a version code',
@@ -551,13 +553,13 @@ describe('velmo publish', () => {
           return [good, path.join(tmp, 'bare.apk'), '--content', content, '--channel', 'stable'];
         },
         1,
-        /^velmo: \S+bare\.apk: the manifest of org\.example\.bare declares no version code\n$/,
+        /^velmo: \S+bare\.apk: манифест org\.example\.bare не задаёт код версии; соберите пакет с кодом версии\n$/,
       ],
       [
         'a missing file',
         async (good) => [good, path.join(tmp, 'nothing.apk'), '--content', content, '--channel', 'stable'],
         1,
-        /^velmo: \S+nothing\.apk: no such file\n$/,
+        /^velmo: \S+nothing\.apk: такого файла нет; укажите существующий файл пакета\n$/,
       ],
       [
         'a content folder that cannot be written',
@@ -567,7 +569,7 @@ describe('velmo publish', () => {
           return [good, '--content', content, '--channel', 'stable'];
         },
         1,
-        /^velmo: cannot write to the content folder \S+: .*files.*\n$/,
+        /^velmo: Не удалось записать в папку содержимого \S+: проверьте права на неё и место на диске\n$/,
       ],
       [
         'a broken catalog',
@@ -577,7 +579,7 @@ describe('velmo publish', () => {
           return [good, '--content', content, '--channel', 'stable'];
         },
         1,
-        /^velmo: catalog\/stable\.json is not valid JSON: .+\n$/,
+        /^velmo: catalog\/stable\.json не читается как JSON: исправьте документ вручную\n$/,
       ],
       [
         'an icon that is not an image',
@@ -586,7 +588,7 @@ describe('velmo publish', () => {
           return [good, '--content', content, '--channel', 'stable', '--icon', path.join(tmp, 'icon.png')];
         },
         1,
-        /^velmo: \S+icon\.png is not a PNG image\n$/,
+        /^velmo: \S+icon\.png — не изображение PNG: укажите файл, содержимое которого совпадает с расширением\n$/,
       ],
       [
         'a published file of the same name with other bytes',
@@ -597,7 +599,7 @@ describe('velmo publish', () => {
           return [good, '--content', content, '--channel', 'stable'];
         },
         1,
-        /^velmo: files\/org\.example\.good-1-[0-9a-f]{8}\.apk already exists with other bytes\n$/,
+        /^velmo: files\/org\.example\.good-1-[0-9a-f]{8}\.apk уже есть в папке содержимого с другим содержимым: уберите этот файл или опубликуйте сборку под другой версией\n$/,
       ],
       [
         'an unknown channel',
@@ -605,7 +607,12 @@ describe('velmo publish', () => {
         2,
         /nightly/,
       ],
-      ['no content folder', async (good) => [good, '--channel', 'stable'], 2, /--content DIR/],
+      [
+        'no content folder',
+        async (good) => [good, '--channel', 'stable'],
+        2,
+        /^velmo: команде velmo publish нужен параметр --content ПАПКА\n$/,
+      ],
       [
         'an unknown option',
         async (good) => [good, '--content', content, '--channel', 'beta', '--colour'],
@@ -616,7 +623,7 @@ describe('velmo publish', () => {
         'an ABI no device reports',
         async (good) => [good, '--content', content, '--channel', 'beta', '--abi', 'arm64'],
         2,
-        /^velmo: "arm64" is not an ABI name a device reports: arm64-v8a, armeabi-v7a, riscv64, x86, x86_64\n$/,
+        /^velmo: «arm64» — не имя ABI, которое сообщает устройство: укажите одно из arm64-v8a, armeabi-v7a, riscv64, x86, x86_64\n$/,
       ],
       [
         'an ABI in other letters than devices report it',
@@ -632,7 +639,7 @@ describe('velmo publish', () => {
           'ARM64-V8A',
         ],
         2,
-        /^velmo: "ARM64-V8A" is not an ABI name a device reports: /,
+        /^velmo: «ARM64-V8A» — не имя ABI, которое сообщает устройство: укажите одно из /,
       ],
       [
         'two builds of one package',
@@ -645,13 +652,13 @@ describe('velmo publish', () => {
           'beta',
         ],
         2,
-        /^velmo: \S+good\.apk and \S+good-2\.apk are builds of one package for the same devices, and one entry holds one build\n$/,
+        /^velmo: \S+good\.apk и \S+good-2\.apk — сборки одного пакета для одних и тех же устройств, а запись каталога держит одну сборку: оставьте один из них\n$/,
       ],
       [
         'an ABI with --self',
         async (good) => ['--self', good, '--content', content, '--channel', 'beta', '--abi', 'x86'],
         2,
-        /^velmo: --abi does not apply to --self\n$/,
+        /^velmo: параметр --abi не действует при --self: уберите его\n$/,
       ],
       [
         'a name for files of several packages',
@@ -666,7 +673,7 @@ describe('velmo publish', () => {
           'Почта',
         ],
         2,
-        /^velmo: --name applies to one package; the files hold several\n$/,
+        /^velmo: параметр --name относится к одному пакету, а в файлах их несколько: публикуйте пакеты по одному\n$/,
       ],
     ];
     it.each(cases)('%s', async (_, prepare, code, message) => {
@@ -717,68 +724,68 @@ describe('velmo content check', () => {
     [
       'a missing file',
       async (apps) => fs.rm(path.join(content, String(apps[0].download_url))),
-      /apps\[0\] org\.example\.mail: file \/files\/\S+ not found$/,
+      /apps\[0\] org\.example\.mail: файла \/files\/\S+ нет$/,
     ],
     [
       'another digest',
       (apps) => void (apps[0].checksum_sha256 = 'ab'.repeat(32)),
-      /apps\[0\] org\.example\.mail: \S+ has the SHA-256 [0-9a-f]{64}, not (ab){32}$/,
+      /apps\[0\] org\.example\.mail: SHA-256 файла \S+ — [0-9a-f]{64}, а не (ab){32}$/,
     ],
     [
       'another size',
       (apps) => void (apps[0].size = 1),
-      /apps\[0\] org\.example\.mail: \S+ is \d+ bytes, not 1$/,
+      /apps\[0\] org\.example\.mail: размер \S+ — \d+ байт, а не 1$/,
     ],
     [
       'another build',
       (apps) => void (apps[0].latest_build = 5),
-      /apps\[0\] org\.example\.mail: \S+ is build 4, not 5$/,
+      /apps\[0\] org\.example\.mail: \S+ — сборка 4, а не 5$/,
     ],
     [
       'another package',
       (apps) => void (apps[0].package_name = 'org.example.other'),
-      /apps\[0\] org\.example\.other: \S+ is the package org\.example\.mail, not org\.example\.other$/,
+      /apps\[0\] org\.example\.other: \S+ — пакет org\.example\.mail, а не org\.example\.other$/,
     ],
     [
       'a shared file',
       // The same build of docs for other devices, but pointing at the same file as the first.
       (apps) => void apps.push({ ...apps[1], abis: ['arm64-v8a'] }),
-      /apps\[2\] org\.example\.docs: shares its file \S+ with catalog\/stable\.json apps\[1\] org\.example\.docs$/,
+      /apps\[2\] org\.example\.docs: файл \S+ общий с catalog\/stable\.json apps\[1\] org\.example\.docs$/,
     ],
     [
       'a missing icon',
       (apps) => void (apps[0].icon_url = '/icons/none.png'),
-      /apps\[0\] org\.example\.mail: icon \/icons\/none\.png not found$/,
+      /apps\[0\] org\.example\.mail: значка \/icons\/none\.png нет$/,
     ],
     [
       'a malformed address',
       (apps) => void (apps[0].download_url = 'ftp://host/a.apk'),
-      /apps\[0\] org\.example\.mail: address ftp:\/\/host\/a\.apk is not http or https$/,
+      /apps\[0\] org\.example\.mail: адрес ftp:\/\/host\/a\.apk — не веб-адрес: нужен http:\/\/ или https:\/\/$/,
     ],
     [
       'an address outside files/',
       (apps) => void (apps[0].download_url = '/a.apk'),
-      /apps\[0\] org\.example\.mail: address \/a\.apk is not under \/files\/$/,
+      /apps\[0\] org\.example\.mail: адрес \/a\.apk лежит не в \/files\/$/,
     ],
     [
       'an address leaving the folder',
       (apps) => void (apps[0].download_url = '/files/..%2fversions.json'),
-      /apps\[0\] org\.example\.mail: file \/files\/\.\.%2fversions\.json not found$/,
+      /apps\[0\] org\.example\.mail: файла \/files\/\.\.%2fversions\.json нет$/,
     ],
     [
       'a field the app cannot read',
       (apps) => void (apps[0].name = 5),
-      /apps\[0\] org\.example\.mail: the app cannot read the entry: Данные пришли в неверном формате: в поле «name» число вместо текста/,
+      /apps\[0\] org\.example\.mail: приложение не прочтёт запись: Данные пришли в неверном формате: в поле «name» число вместо текста/,
     ],
     [
       'a package listed twice',
       (apps) => void apps.push({ package_name: 'org.example.mail' }),
-      /apps\[2\] org\.example\.mail: listed again for devices catalog\/stable\.json apps\[0\] org\.example\.mail reaches$/,
+      /apps\[2\] org\.example\.mail: повторяет запись catalog\/stable\.json apps\[0\] org\.example\.mail для тех же устройств$/,
     ],
     [
       'an empty ABI list',
       (apps) => void (apps[1].abis = []),
-      /apps\[1\] org\.example\.docs: "abis" is empty, so no device gets the entry$/,
+      /apps\[1\] org\.example\.docs: поле «abis» пусто, и запись не получит ни одно устройство$/,
     ],
   ];
   it.each(damages)('reports %s in one line and exits 1', async (_, damage, line) => {
@@ -844,7 +851,7 @@ describe('velmo content check', () => {
     // While a catalog cannot be read, no file can be called unnamed: it may be the one naming it.
     await fs.writeFile(path.join(content, 'catalog', 'dev.json'), '{"apps": [');
     expect((await velmo('content', 'check', content)).stdout).toMatch(
-      /^catalog\/dev\.json is not valid JSON: [^\n]+\n$/,
+      /^catalog\/dev\.json не читается как JSON: исправьте документ вручную\n$/,
     );
   });
 
@@ -858,20 +865,22 @@ describe('velmo content check', () => {
     const run = await velmo('content', 'check', content);
     expect(run.code).toBe(1);
     expect(run.stdout.trimEnd().split('\n')).toEqual([
-      expect.stringMatching(
-        /^versions\.json items\[1\]: shares its file \S+ with versions\.json items\[0\]$/,
-      ),
-      expect.stringMatching(/^versions\.json items\[0\]: \S+ is build 3, not 9$/),
-      expect.stringMatching(/^versions\.json items\[1\]: \S+ has the SHA-256 [0-9a-f]{64}, not (00){32}$/),
+      expect.stringMatching(/^versions\.json items\[1\]: файл \S+ общий с versions\.json items\[0\]$/),
+      expect.stringMatching(/^versions\.json items\[0\]: \S+ — сборка 3, а не 9$/),
+      expect.stringMatching(/^versions\.json items\[1\]: SHA-256 файла \S+ — [0-9a-f]{64}, а не (00){32}$/),
     ]);
   });
 
   it.each([
-    [['content', 'check'], 2, /usage: velmo content check DIR/],
+    [
+      ['content', 'check'],
+      2,
+      /^velmo: команде velmo content нужны действие и папка с его параметрами: velmo content check ПАПКА \[--pub ФАЙЛ\]\.\.\. \| /,
+    ],
     [
       ['content', 'check', '/nonexistent/velmo'],
       1,
-      /^velmo: cannot read the content folder \/nonexistent\/velmo: /,
+      /^velmo: Не удалось прочитать папку содержимого \/nonexistent\/velmo: проверьте путь и права на неё\n$/,
     ],
   ])('%j exits %i', async (args, code, message) => {
     const run = await velmo(args[0], ...args.slice(1));

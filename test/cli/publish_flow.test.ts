@@ -100,7 +100,7 @@ describe('publish, serve, download, verify and install', () => {
     // The first build is older now: refused, and the catalog still offers the second.
     const older = await velmo('publish', first, '--content', content, '--channel', 'stable');
     expect(older.code).toBe(1);
-    expect(older.stderr).toContain('is older than build 2 published in stable');
+    expect(older.stderr).toContain('старше сборки 2, опубликованной в stable');
     expect(await catalogApp()).toMatchObject({ versionLabel: '1.1+2' });
 
     // A newer build of the app center itself is offered from the version feed.
@@ -135,7 +135,7 @@ describe('publish, serve, download, verify and install', () => {
     const check = await velmo('content', 'check', content);
     expect(check.code).toBe(1);
     expect(check.stdout).toMatch(
-      /^catalog\/stable\.json apps\[0\] org\.example\.mail: Файл \S+ не является целым пакетом приложения: у записи «assets\/payload\.bin» не сходится контрольная сумма CRC-32; [^\n]+\ncatalog\/stable\.json apps\[0\] org\.example\.mail: \S+ has the SHA-256 [0-9a-f]{64}, not [0-9a-f]{64}\n$/,
+      /^catalog\/stable\.json apps\[0\] org\.example\.mail: Файл \S+ не является целым пакетом приложения: у записи «assets\/payload\.bin» не сходится контрольная сумма CRC-32; [^\n]+\ncatalog\/stable\.json apps\[0\] org\.example\.mail: SHA-256 файла \S+ — [0-9a-f]{64}, а не [0-9a-f]{64}\n$/,
     );
   });
 });

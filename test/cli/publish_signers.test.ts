@@ -120,6 +120,6 @@ describe('velmo publish and the signers of a package', () => {
       '--new-signer',
     ]);
     expect(run.code).toBe(2);
-    expect(run.stderr).toContain('--new-signer does not apply to --self');
+    expect(run.stderr).toContain('параметр --new-signer не действует при --self: уберите его');
   });
 });

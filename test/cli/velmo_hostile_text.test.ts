@@ -119,7 +119,7 @@ const cases: Record<string, Case> = {
         '--create',
       ),
     check: (run) =>
-      expect(run.stdout).toMatch(/^stable: org\.example\.mail A\\u001b.* \(3\) at \/files\/\S+\n$/),
+      expect(run.stdout).toMatch(/^stable: org\.example\.mail A\\u001b.* \(3\) опубликован: \/files\/\S+\n$/),
   },
   'a file name in a refusal': {
     run: async () => {
@@ -145,7 +145,10 @@ const cases: Record<string, Case> = {
       await fs.writeFile(path.join(content, 'catalog/stable.json'), JSON.stringify({ apps: [entry] }));
       return velmo('content', 'check', content);
     },
-    check: (run) => expect(run.stdout).toMatch(/^catalog\/stable\.json apps\[0\] A\\u001b.*not found$/m),
+    check: (run) =>
+      expect(run.stdout).toMatch(
+        /^catalog\/stable\.json apps\[0\] A\\u001b.*: файла \/files\/mail\.apk нет$/m,
+      ),
   },
   'a stored key and value in box dump, which still parse to the very texts': {
     run: async () => {

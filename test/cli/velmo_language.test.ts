@@ -1,3 +1,7 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { setUpToolWorld, type VelmoRun } from '../support/velmo_process';
 
@@ -9,7 +13,7 @@ const world = setUpToolWorld();
  * What of a line is the tool's own wording: the line with what it quotes taken out — addresses,
  * paths, options with their values, placeholders, command names after "velmo" or heading a line
  * of the command list, values in «», alternatives (stable|beta, list | show), and code-like tokens
- * (package and file names, versions, ABIs).
+ * (package and file names, versions, ABIs), and the channel names the runs use.
  */
 function ownWording(line: string): string {
   return line
@@ -20,6 +24,7 @@ function ownWording(line: string): string {
     .replace(/(^|\s|\[|\()-{1,2}[A-Za-z][A-Za-z-]*(=\S*)?/g, ' ')
     .replace(/[a-z-]*( \| [a-z-]+)+/g, ' ')
     .replace(/^ {2}[a-z][a-z-]* {2,}/, ' ')
+    .replace(/\b(stable|dev)\b/g, ' ')
     .replace(/\S*(\d|[/|_$]|\.[A-Za-z0-9])\S*/g, ' ');
 }
 
@@ -62,6 +67,19 @@ function serveMail(): void {
   };
 }
 
+/** The Latin words of a series of runs, each named by its command line. */
+async function wordsOfRuns(runs: readonly string[][]): Promise<string[]> {
+  const words: string[] = [];
+  let printed = 0;
+  for (const args of runs) {
+    const run = await world.velmo(...args);
+    printed += run.stdout.length + run.stderr.length;
+    words.push(...latinWords(run).map((found) => `velmo ${args.join(' ')}: ${found}`));
+  }
+  expect(printed).toBeGreaterThan(0);
+  return words;
+}
+
 describe('velmo speaks one language', () => {
   it.each<[string, boolean, string[][]]>([
     ['the help', false, [['--help'], ['catalog', '--help'], ['publish', '--help'], ['device', '--help']]],
@@ -99,15 +117,70 @@ describe('velmo speaks one language', () => {
     if (withApp) serveMail();
     const server = _what === 'a server that cannot be reached' ? 'http://127.0.0.1:9' : world.server.origin;
     expect((await world.velmo('settings', '--server', server)).code).toBe(0);
-    const words: string[] = [];
-    let printed = 0;
-    for (const args of runs) {
-      const run = await world.velmo(...args);
-      printed += run.stdout.length + run.stderr.length;
-      words.push(...latinWords(run).map((found) => `velmo ${args.join(' ')}: ${found}`));
+    expect(await wordsOfRuns(runs)).toEqual([]);
+  });
+
+  it('publishing into a content folder and checking it', async () => {
+    const tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-language-'));
+    try {
+      const content = path.join(tmp, 'content');
+      const write = async (name: string, bytes: Uint8Array | string) => {
+        await fs.writeFile(path.join(tmp, name), bytes);
+        return path.join(tmp, name);
+      };
+      const mail2 = await write(
+        'mail-2.apk',
+        buildPackageFile({ packageName: 'org.example.mail', versionCode: 2, versionName: '1.2' }),
+      );
+      const mail1 = await write(
+        'mail-1.apk',
+        buildPackageFile({ packageName: 'org.example.mail', versionCode: 1, versionName: '1.1' }),
+      );
+      const notPackage = await write('notes.apk', 'just some text');
+      const notImage = await write('icon.png', 'not an image');
+      const publish = (...args: string[]) => [
+        'publish',
+        ...args,
+        '--content',
+        content,
+        '--channel',
+        'stable',
+      ];
+      const runs = [
+        ['publish', mail2],
+        publish(mail2, '--create'),
+        publish(mail2),
+        publish(mail1),
+        publish(mail2, '--abi', 'arm64', '--force'),
+        publish(mail2, mail2),
+        publish(mail1, '--self'),
+        publish(mail1, '--self', '--abi', 'x86'),
+        publish(notPackage),
+        publish(path.join(tmp, 'missing.apk')),
+        publish(mail1, '--icon', notImage, '--force'),
+        ['content', 'check', content],
+        ['content', 'check'],
+        ['content', 'check', path.join(tmp, 'nowhere')],
+      ];
+      expect(await wordsOfRuns(runs)).toEqual([]);
+      // What a damaged folder is told, line by line.
+      const catalog = path.join(content, 'catalog', 'stable.json');
+      const document = JSON.parse(await fs.readFile(catalog, 'utf8')) as { apps: Record<string, unknown>[] };
+      document.apps.push(
+        { ...document.apps[0], sha256: 'ab'.repeat(32), size: 1, abis: [] },
+        { ...document.apps[0], download_url: 'ftp://host/a.apk', icon_url: '/icons/none.png' },
+      );
+      await fs.writeFile(catalog, JSON.stringify(document));
+      await fs.writeFile(path.join(content, 'catalog', 'dev.json'), '{"apps": [');
+      expect(
+        await wordsOfRuns([
+          ['content', 'check', content],
+          ['publish', mail2, '--content', content, '--channel', 'dev'],
+        ]),
+      ).toEqual([]);
+    } finally {
+      await fs.rm(tmp, { recursive: true, force: true });
     }
-    expect(printed).toBeGreaterThan(0);
-    expect(words).toEqual([]);
   });
 
   it('the check itself finds an English line', () => {

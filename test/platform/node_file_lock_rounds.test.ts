@@ -238,7 +238,11 @@ onLinux('velmo publish from processes at once, with leftovers of ended ones in t
       const runs = await publishAtOnce(files, content);
       runs.forEach((run, index) => {
         if (run.code === 0) published.push(names[index]);
-        else if (!/another publish is changing/.test(run.stderr))
+        else if (
+          !/^velmo: Папку \S+ сейчас меняет другая публикация: дождитесь её окончания и повторите\n$/.test(
+            run.stderr,
+          )
+        )
           faults.push(`${names[index]}: ${run.stderr}`);
       });
       const catalog = JSON.parse(fs.readFileSync(path.join(content, 'catalog', 'stable.json'), 'utf8')) as {

@@ -16,7 +16,7 @@ import { checkSiteSigning, siteSignerOption } from '../content/site_signing';
 import { writeLine } from '../visible_text';
 
 const usage =
-  'usage: velmo content check DIR [--pub FILE]... | velmo content render DIR [--origin URL] | velmo content sign DIR --sign-key FILE [--origin URL] | velmo content list DIR [--json] | velmo content prune DIR [--dry-run]';
+  'команде velmo content нужны действие и папка с его параметрами: velmo content check ПАПКА [--pub ФАЙЛ]... | velmo content render ПАПКА [--origin АДРЕС] | velmo content sign ПАПКА --sign-key ФАЙЛ [--origin АДРЕС] | velmo content list ПАПКА [--json] | velmo content prune ПАПКА [--dry-run]';
 
 /** The options of each action of `content`. */
 const actionSpecs: Record<string, OptionSpec> = {

@@ -109,7 +109,9 @@ async function write(
     for (const placement of placements) {
       const found = await occupant(placement.target, placement.sha256);
       if (found === 'other') {
-        throw new PublishRefusal(`${path.relative(root, placement.target)} already exists with other bytes`);
+        throw new PublishRefusal(
+          `${path.relative(root, placement.target)} уже есть в папке содержимого с другим содержимым: уберите этот файл или опубликуйте сборку под другой версией`,
+        );
       }
       if (found === 'none') missing.push(placement);
     }
@@ -118,7 +120,9 @@ async function write(
         // The digest in the catalog is the one read earlier: the copy must still be those bytes.
         if ((await digestFile(written)).sha256 !== placement.sha256) {
           const from = 'from' in placement.source ? placement.source.from : placement.target;
-          throw new PublishRefusal(`${from} changed while it was being published`);
+          throw new PublishRefusal(
+            `${from} изменился во время публикации: дождитесь окончания его записи и повторите публикацию`,
+          );
         }
       });
       added.push(placement.target);
@@ -127,9 +131,12 @@ async function write(
   } catch (error) {
     for (const file of added) await fs.rm(file, { force: true });
     if (error instanceof PublishRefusal) throw error;
-    throw new PublishRefusal(`cannot write to the content folder ${root}: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new PublishRefusal(
+      `Не удалось записать в папку содержимого ${root}: проверьте права на неё и место на диске`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
@@ -137,7 +144,7 @@ function distinct(facts: readonly PackageFacts[], key: (f: PackageFacts) => stri
   const seen = new Map<string, string>();
   for (const f of facts) {
     const other = seen.get(key(f));
-    if (other !== undefined) throw new UsageError(`${other} and ${f.file} are ${what}`);
+    if (other !== undefined) throw new UsageError(`${other} и ${f.file} — ${what}: оставьте один из них`);
     seen.set(key(f), f.file);
   }
 }
@@ -150,25 +157,27 @@ function distinct(facts: readonly PackageFacts[], key: (f: PackageFacts) => stri
  */
 export const publishCommand: CliCommand = async (args, context) => {
   const { values, positionals } = parse(args);
-  if (positionals.length === 0) throw new UsageError('publish needs one or more package files');
+  if (positionals.length === 0) throw new UsageError('команде velmo publish нужен хотя бы один файл пакета');
   if (values.content === undefined || values.content === '')
-    throw new UsageError('publish needs --content DIR');
+    throw new UsageError('команде velmo publish нужен параметр --content ПАПКА');
   const channel = (values.channel ?? '').trim().toLowerCase();
   if (!channels.includes(channel)) {
     throw new UsageError(
-      `publish needs --channel ${channels.join('|')}${values.channel ? `, not "${values.channel}"` : ''}`,
+      `команде velmo publish нужен параметр --channel ${channels.join('|')}${values.channel ? `, а не «${values.channel}»` : ''}`,
     );
   }
   const abis = [...new Set(values.abi ?? [])].sort();
   const badAbi = abis.find((abi) => !deviceAbis.includes(abi));
   if (badAbi !== undefined) {
-    throw new UsageError(`"${badAbi}" is not an ABI name a device reports: ${deviceAbis.join(', ')}`);
+    throw new UsageError(
+      `«${badAbi}» — не имя ABI, которое сообщает устройство: укажите одно из ${deviceAbis.join(', ')}`,
+    );
   }
   if (values.self) {
     const misplaced = (['abi', 'icon', 'hidden', 'new-signer'] as const).find(
       (option) => values[option] !== undefined,
     );
-    if (misplaced) throw new UsageError(`--${misplaced} does not apply to --self`);
+    if (misplaced) throw new UsageError(`параметр --${misplaced} не действует при --self: уберите его`);
   }
   const root = path.resolve(values.content);
   const origin = siteOriginOption(values.origin);
@@ -185,14 +194,16 @@ export const publishCommand: CliCommand = async (args, context) => {
     const perPackage = ['name', 'description', 'icon'] as const;
     const given = perPackage.find((option) => values[option] !== undefined);
     if (!values.self && given && new Set(facts.map((f) => f.packageName)).size > 1) {
-      throw new UsageError(`--${given} applies to one package; the files hold several`);
+      throw new UsageError(
+        `параметр --${given} относится к одному пакету, а в файлах их несколько: публикуйте пакеты по одному`,
+      );
     }
     distinct(
       facts,
       (f) => (values.self ? String(f.versionCode) : f.packageName),
       values.self
-        ? 'the same build for the same devices'
-        : 'builds of one package for the same devices, and one entry holds one build',
+        ? 'одна и та же сборка для одних и тех же устройств'
+        : 'сборки одного пакета для одних и тех же устройств, а запись каталога держит одну сборку',
     );
     // Builds of one package go in oldest first: each is then weighed against the builds already
     // published, never against a newer one given on the same command line.
@@ -238,7 +249,8 @@ export const publishCommand: CliCommand = async (args, context) => {
         }));
       } else {
         const apps = current?.apps ?? [];
-        if (!Array.isArray(apps)) throw new PublishRefusal(`${shownFile}: "apps" is not a list`);
+        if (!Array.isArray(apps))
+          throw new PublishRefusal(`${shownFile}: поле «apps» — не список; исправьте документ вручную`);
         const plan = planCatalogPublish(
           apps,
           builds,

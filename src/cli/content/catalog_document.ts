@@ -19,14 +19,14 @@ export async function readJsonDocument(file: string, shown: string): Promise<Jso
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw new PublishRefusal(`cannot read ${shown}: ${(error as Error).message}`, { cause: error });
+    throw new PublishRefusal(`Не удалось прочитать ${shown}: проверьте права на файл`, { cause: error });
   }
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new PublishRefusal(`${shown} is not valid JSON: ${(error as Error).message}`, { cause: error });
+    throw new PublishRefusal(`${shown} не читается как JSON: исправьте документ вручную`, { cause: error });
   }
-  if (!isJsonObject(value)) throw new PublishRefusal(`${shown} is not a JSON object`);
+  if (!isJsonObject(value)) throw new PublishRefusal(`${shown} — не объект JSON: исправьте документ вручную`);
   return value;
 }

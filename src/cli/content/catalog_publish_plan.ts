@@ -36,7 +36,9 @@ function abisOf(entry: JsonObject, shown: string): string[] | null {
   const abis = entry.abis;
   if (abis === undefined || abis === null) return null;
   if (!Array.isArray(abis) || !abis.every((abi) => typeof abi === 'string')) {
-    throw new PublishRefusal(`${shown}: "abis" of ${String(entry.package_name)} is not a list of texts`);
+    throw new PublishRefusal(
+      `${shown}: поле «abis» записи ${String(entry.package_name)} — не список текстов; исправьте документ вручную`,
+    );
   }
   return abis;
 }
@@ -47,7 +49,7 @@ function buildOf(entry: JsonObject): number | null {
 
 function describe(entry: JsonObject): string {
   const version = typeof entry.latest_version === 'string' ? `${entry.latest_version} ` : '';
-  return `${version}(${buildOf(entry) ?? 'no build'})`;
+  return `${version}(${buildOf(entry) ?? 'без сборки'})`;
 }
 
 /** The signers an entry pins now, or null when it pins none (or pins nothing readable: content check says so). */
@@ -119,20 +121,20 @@ export function planCatalogPublish(
         );
       }
       if (options.force) continue;
-      const what = `${facts.file}: ${facts.packageName} build ${facts.versionCode}`;
+      const what = `${facts.file}: ${facts.packageName} сборки ${facts.versionCode}`;
       const build = buildOf(entry);
       if (build !== null && build >= facts.versionCode) {
         throw new PublishRefusal(
           build === facts.versionCode
-            ? `${what} is already published in ${options.channel}; --force replaces it`
-            : `${what} is older than build ${build} published in ${options.channel}; --force replaces it`,
+            ? `${what} уже опубликован в ${options.channel}; чтобы заменить его, повторите с --force`
+            : `${what} старше сборки ${build}, опубликованной в ${options.channel}; чтобы заменить её, повторите с --force`,
         );
       }
       // Replacing the entry for every device with one for some ABIs would take the app from all others.
       if (newAbis && abisOf(entry, shown) === null) {
         throw new PublishRefusal(
-          `${what} for ${newAbis.join(', ')}: an entry for all devices exists in ${options.channel}` +
-            ` and would be replaced, leaving other ABIs without the app; --force replaces it`,
+          `${what} для ${newAbis.join(', ')}: в ${options.channel} есть запись для всех устройств,` +
+            ` и её замена оставила бы другие ABI без приложения; чтобы заменить её, повторите с --force`,
         );
       }
     }
@@ -170,10 +172,10 @@ export function planCatalogPublish(
     const at = kept === undefined ? result.length : result.indexOf(kept);
     result = result.filter((other) => !conflicting.includes(other as JsonObject));
     result.splice(Math.min(at, result.length), 0, entry);
-    const replaced = conflicting.length > 0 ? `, replacing ${conflicting.map(describe).join(', ')}` : '';
+    const replaced = conflicting.length > 0 ? `, вместо ${conflicting.map(describe).join(', ')}` : '';
     lines.push(
       `${options.channel}: ${facts.packageName} ${entry.latest_version} (${facts.versionCode})` +
-        `${newAbis ? ` for ${newAbis.join(', ')}` : ''} at ${downloadUrl}${replaced}`,
+        `${newAbis ? ` для ${newAbis.join(', ')}` : ''} опубликован: ${downloadUrl}${replaced}`,
     );
   }
   return { apps: result, lines };

@@ -33,18 +33,19 @@ interface PackageClaim {
 /** An address the server serves from the folder ("/files/...") or a full http(s) address; null when well-formed. */
 function addressProblem(value: string, folder: 'files' | 'icons'): string | null {
   if (value.startsWith('/') && !value.startsWith('//')) {
-    return value.startsWith(`/${folder}/`) ? null : `address ${value} is not under /${folder}/`;
+    return value.startsWith(`/${folder}/`) ? null : `адрес ${value} лежит не в /${folder}/`;
   }
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    return `address ${JSON.stringify(value)} is neither /${folder}/... nor a full address`;
+    return `адрес ${JSON.stringify(value)} — ни путь в /${folder}/, ни полный адрес`;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return `address ${value} is not http or https`;
-  if (url.hostname === '') return `address ${value} names no host`;
-  if (url.username !== '' || url.password !== '') return `address ${value} carries a user name or password`;
-  if (/\s/.test(value)) return `address ${JSON.stringify(value)} holds blanks`;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    return `адрес ${value} — не веб-адрес: нужен http:// или https://`;
+  if (url.hostname === '') return `в адресе ${value} нет сервера`;
+  if (url.username !== '' || url.password !== '') return `в адресе ${value} есть имя пользователя или пароль`;
+  if (/\s/.test(value)) return `в адресе ${JSON.stringify(value)} есть пробелы`;
   return null;
 }
 
@@ -80,11 +81,14 @@ export async function checkContent(
   try {
     stat = await fs.stat(root);
   } catch (error) {
-    throw new PublishRefusal(`cannot read the content folder ${root}: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw new PublishRefusal(
+      `Не удалось прочитать папку содержимого ${root}: проверьте путь и права на неё`,
+      {
+        cause: error,
+      },
+    );
   }
-  if (!stat.isDirectory()) throw new PublishRefusal(`${root} is not a folder`);
+  if (!stat.isDirectory()) throw new PublishRefusal(`${root} — не папка: укажите папку содержимого`);
 
   const claims: PackageClaim[] = [];
   // What the documents name; a package file outside it is known to be a stray only when every
@@ -125,14 +129,14 @@ export async function checkContent(
     const shown = `catalog/${name}`;
     if (!channelPattern.test(name.slice(0, -'.json'.length))) {
       problems.push(
-        `${shown}: never served; a channel's catalog is named in lower-case letters, digits, "-" and "_"`,
+        `${shown}: сервер его никогда не отдаст; каталог канала называется строчными латинскими буквами, цифрами, «-» и «_»`,
       );
       continue;
     }
     const document = await checkDocument(shown);
     if (document === null) continue;
     if (!Array.isArray(document.apps)) {
-      problems.push(`${shown}: "apps" is not a list`);
+      problems.push(`${shown}: поле «apps» — не список`);
       everyDocumentRead = false;
       continue;
     }
@@ -141,27 +145,27 @@ export async function checkContent(
     for (const [index, entry] of document.apps.entries()) {
       const where = `${shown} apps[${index}]${isJsonObject(entry) && typeof entry.package_name === 'string' ? ` ${entry.package_name}` : ''}`;
       if (!isJsonObject(entry)) {
-        problems.push(`${where}: not an object, skipped by the app`);
+        problems.push(`${where}: не объект, приложение пропустит запись`);
         continue;
       }
       await noteNamed(entry.download_url, entry.package_name, entry.latest_build);
       try {
         ApplicationModel.fromJson(entry);
       } catch (error) {
-        problems.push(`${where}: the app cannot read the entry: ${errorText(error)}`);
+        problems.push(`${where}: приложение не прочтёт запись: ${errorText(error)}`);
       }
       let abis: string[] | null = null;
       if (entry.abis !== undefined) {
         if (!Array.isArray(entry.abis) || !entry.abis.every((abi) => typeof abi === 'string' && abi !== '')) {
-          problems.push(`${where}: "abis" is not a list of ABI names; the server refuses the whole catalog`);
+          problems.push(`${where}: поле «abis» — не список имён ABI; сервер откажет во всём каталоге`);
         } else if (entry.abis.length === 0) {
-          problems.push(`${where}: "abis" is empty, so no device gets the entry`);
+          problems.push(`${where}: поле «abis» пусто, и запись не получит ни одно устройство`);
         } else abis = entry.abis;
       }
       const twin = seen.find(
         (other) => other.packageName === entry.package_name && abiSetsOverlap(other.abis, abis),
       );
-      if (twin) problems.push(`${where}: listed again for devices ${twin.where} reaches`);
+      if (twin) problems.push(`${where}: повторяет запись ${twin.where} для тех же устройств`);
       seen.push({ where, packageName: entry.package_name, abis });
 
       const download = entry.download_url;
@@ -172,7 +176,7 @@ export async function checkContent(
           const file = await localFile(root, download, 'files');
           if (typeof file === 'string' && file !== 'missing') {
             const other = files.get(file);
-            if (other) problems.push(`${where}: shares its file ${download} with ${other}`);
+            if (other) problems.push(`${where}: файл ${download} общий с ${other}`);
             files.set(file, where);
           }
           claims.push({
@@ -189,9 +193,9 @@ export async function checkContent(
       const icon = entry.icon_url;
       if (typeof icon === 'string' && icon !== '') {
         const problem = addressProblem(icon, 'icons');
-        if (problem) problems.push(`${where}: icon ${problem}`);
+        if (problem) problems.push(`${where}: значок: ${problem}`);
         else if ((await localFile(root, icon, 'icons')) === 'missing')
-          problems.push(`${where}: icon ${icon} not found`);
+          problems.push(`${where}: значка ${icon} нет`);
       }
     }
   }
@@ -201,7 +205,7 @@ export async function checkContent(
     try {
       VersionResponse.fromJson(versions);
     } catch (error) {
-      problems.push(`versions.json: the app cannot read the feed: ${errorText(error)}`);
+      problems.push(`versions.json: приложение не прочтёт ленту версий: ${errorText(error)}`);
     }
     const items = Array.isArray(versions.items) ? versions.items : [];
     const files = new Map<string, string>();
@@ -211,7 +215,7 @@ export async function checkContent(
       await noteNamed(item.url, selfPackage, item.shortVersion);
       const url = item.url;
       if (typeof url !== 'string' || url === '') {
-        problems.push(`${where}: no "url"`);
+        problems.push(`${where}: нет поля «url»`);
         continue;
       }
       const problem = addressProblem(url, 'files');
@@ -222,7 +226,7 @@ export async function checkContent(
       const file = await localFile(root, url, 'files');
       if (typeof file === 'string' && file !== 'missing') {
         const other = files.get(file);
-        if (other) problems.push(`${where}: shares its file ${url} with ${other}`);
+        if (other) problems.push(`${where}: файл ${url} общий с ${other}`);
         files.set(file, where);
       }
       claims.push({
@@ -238,7 +242,7 @@ export async function checkContent(
 
   for (const claim of claims) problems.push(...(await checkPackage(root, claim)));
   for (const leftover of await leftoverTemporaries(root)) {
-    problems.push(`${leftover}: left by a publish stopped midway; the next publish removes it`);
+    problems.push(`${leftover}: остался от прерванной публикации; следующая публикация его удалит`);
   }
   if (everyDocumentRead) {
     for (const { file, build } of await strayPackageFiles(root, named)) {
@@ -258,7 +262,7 @@ async function checkPackage(root: string, claim: PackageClaim): Promise<string[]
   const address = String(claim.address);
   const file = await localFile(root, address, 'files');
   if (file === null) return [];
-  if (file === 'missing') return [`${claim.where}: file ${address} not found`];
+  if (file === 'missing') return [`${claim.where}: файла ${address} нет`];
   let facts: PackageFacts;
   try {
     facts = await readPackageFacts(file);
@@ -272,13 +276,13 @@ async function checkPackage(root: string, claim: PackageClaim): Promise<string[]
   const problems: string[] = [];
   if (facts.packageName !== claim.packageName) {
     problems.push(
-      `${claim.where}: ${address} is the package ${facts.packageName}, not ${String(claim.packageName)}`,
+      `${claim.where}: ${address} — пакет ${facts.packageName}, а не ${String(claim.packageName)}`,
     );
   }
   const build = typeof claim.build === 'string' ? Number(claim.build.trim()) : claim.build;
   if (typeof build !== 'number' || Math.trunc(build) !== facts.versionCode) {
     problems.push(
-      `${claim.where}: ${address} is build ${facts.versionCode}, not ${JSON.stringify(claim.build ?? null)}`,
+      `${claim.where}: ${address} — сборка ${facts.versionCode}, а не ${JSON.stringify(claim.build ?? null)}`,
     );
   }
   return [...problems, ...fileProblems(claim, address, facts), ...signerProblems(claim, address, facts)];
@@ -310,10 +314,10 @@ function fileProblems(
     claim.sha256 !== '' &&
     claim.sha256.toLowerCase() !== facts.sha256
   ) {
-    problems.push(`${claim.where}: ${address} has the SHA-256 ${facts.sha256}, not ${claim.sha256}`);
+    problems.push(`${claim.where}: SHA-256 файла ${address} — ${facts.sha256}, а не ${claim.sha256}`);
   }
   if (typeof claim.size === 'number' && claim.size !== facts.size) {
-    problems.push(`${claim.where}: ${address} is ${facts.size} bytes, not ${claim.size}`);
+    problems.push(`${claim.where}: размер ${address} — ${facts.size} байт, а не ${claim.size}`);
   }
   return problems;
 }

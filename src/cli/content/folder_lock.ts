@@ -24,11 +24,14 @@ export async function lockFolder(root: string): Promise<{ release(): Promise<voi
     };
   } catch (error) {
     if (error instanceof FileSystemError && error.code === 'locked') {
-      throw new PublishRefusal(`another publish is changing ${root} just now (${error.message})`, {
-        cause: error,
-      });
+      throw new PublishRefusal(
+        `Папку ${root} сейчас меняет другая публикация: дождитесь её окончания и повторите`,
+        {
+          cause: error,
+        },
+      );
     }
-    throw new PublishRefusal(`cannot write to the content folder ${root}: ${(error as Error).message}`, {
+    throw new PublishRefusal(`Не удалось записать в папку содержимого ${root}: проверьте права на неё`, {
       cause: error,
     });
   }

@@ -18,17 +18,23 @@ export async function readIconFile(file: string): Promise<{ bytes: Buffer; exten
   const extension = path.extname(file).toLowerCase();
   const matches = signatures[extension];
   if (!matches) {
-    throw new PublishRefusal(`${file}: an icon must be a .png, .jpg, .gif or .webp image`);
+    throw new PublishRefusal(`${file}: значок должен быть изображением .png, .jpg, .gif или .webp`);
   }
   let bytes: Buffer;
   try {
     bytes = await fs.readFile(file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new PublishRefusal(`${file}: ${code === 'ENOENT' ? 'no such file' : (error as Error).message}`, {
-      cause: error,
-    });
+    throw new PublishRefusal(
+      `${file}: ${code === 'ENOENT' ? 'такого файла нет' : 'файл не читается'}; укажите в --icon существующий файл изображения`,
+      {
+        cause: error,
+      },
+    );
   }
-  if (!matches(bytes)) throw new PublishRefusal(`${file} is not a ${extension.slice(1).toUpperCase()} image`);
+  if (!matches(bytes))
+    throw new PublishRefusal(
+      `${file} — не изображение ${extension.slice(1).toUpperCase()}: укажите файл, содержимое которого совпадает с расширением`,
+    );
   return { bytes, extension: extension === '.jpeg' ? '.jpg' : extension };
 }

@@ -7,7 +7,10 @@ import type { PackageSigners } from '../../platform/package_signers';
 import { readPackageFileSigners } from '../../platform/package_signing/package_signer_reader';
 import { fileByteSource } from '../../platform/preview_device/byte_source';
 import { readPackageManifest } from '../../platform/preview_device/package_file_reader';
-import { PackageFormatError } from '../../platform/preview_device/package_format_error';
+import {
+  PackageFormatError,
+  type PackageFormatErrorCode,
+} from '../../platform/preview_device/package_format_error';
 import { verifyPackageArchive } from './package_archive';
 import { PublishRefusal } from './publish_refusal';
 
@@ -26,6 +29,17 @@ export interface PackageFacts {
   /** Who signed the file, as the preview device's installer reads it. */
   signers: PackageSigners;
 }
+
+// The reader's own message is for --verbose; the line names the kind of damage in words.
+const formatFaults: Record<PackageFormatErrorCode, string> = {
+  truncated: 'файл обрезан',
+  badZip: 'это не архив или его оглавление противоречит себе',
+  unsupportedZip: 'архив записан способом, который не поддерживается',
+  badEntryData: 'сжатые данные архива испорчены',
+  noManifest: 'в архиве нет AndroidManifest.xml',
+  badXml: 'манифест испорчен',
+  badManifest: 'в манифесте нет нужных пакету сведений',
+};
 
 /** SHA-256 (hexadecimal) and length of a file, read as a stream. */
 export async function digestFile(file: string): Promise<{ sha256: string; size: number }> {
@@ -57,20 +71,25 @@ export async function readPackageFacts(file: string): Promise<PackageFacts> {
     }
   } catch (error) {
     if (error instanceof PackageFormatError) {
-      throw new PublishRefusal(`${file} is not a package file: ${error.message}`, { cause: error });
+      throw new PublishRefusal(
+        `${file} — не файл пакета (${formatFaults[error.code]}): укажите собранный пакет`,
+        { cause: error },
+      );
     }
     if (error instanceof FileSystemError) {
-      const why = error.code === 'notFound' ? 'no such file' : error.message;
-      throw new PublishRefusal(`${file}: ${why}`, { cause: error });
+      const why = error.code === 'notFound' ? 'такого файла нет' : 'файл не читается';
+      throw new PublishRefusal(`${file}: ${why}; укажите существующий файл пакета`, { cause: error });
     }
     throw error;
   }
   if (manifest.versionCodeMissing) {
-    throw new PublishRefusal(`${file}: the manifest of ${manifest.packageName} declares no version code`);
+    throw new PublishRefusal(
+      `${file}: манифест ${manifest.packageName} не задаёт код версии; соберите пакет с кодом версии`,
+    );
   }
   if (manifest.versionCode < 0) {
     throw new PublishRefusal(
-      `${file}: the version code ${manifest.versionCode} of ${manifest.packageName} is negative`,
+      `${file}: код версии ${manifest.versionCode} пакета ${manifest.packageName} отрицателен; соберите пакет с неотрицательным кодом версии`,
     );
   }
   return {

@@ -55,7 +55,8 @@ export async function publishedEntries(root: string, selfPackage: string): Promi
     const shown = `catalog/${name}`;
     const document = await readJsonDocument(path.join(root, shown), shown);
     if (document === null) continue;
-    if (!Array.isArray(document.apps)) throw new PublishRefusal(`${shown}: "apps" is not a list`);
+    if (!Array.isArray(document.apps))
+      throw new PublishRefusal(`${shown}: поле «apps» — не список; исправьте документ вручную`);
     for (const entry of document.apps) {
       if (!isJsonObject(entry)) continue;
       const address = textOf(entry.download_url) ?? '';

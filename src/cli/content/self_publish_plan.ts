@@ -41,7 +41,7 @@ export function planSelfPublish(
 ): { document: JsonObject; lines: string[] } {
   const current = document ?? {};
   if (current.items !== undefined && current.items !== null && !Array.isArray(current.items)) {
-    throw new PublishRefusal('versions.json: "items" is not a list');
+    throw new PublishRefusal('versions.json: поле «items» — не список; исправьте документ вручную');
   }
   let items: unknown[] = Array.isArray(current.items) ? [...current.items] : [];
   const lines: string[] = [];
@@ -52,17 +52,17 @@ export function planSelfPublish(
   for (const { facts, downloadUrl } of builds) {
     if (facts.packageName !== options.selfPackage) {
       throw new PublishRefusal(
-        `${facts.file} is ${facts.packageName}, not the app center (${options.selfPackage}); --self publishes only its builds`,
+        `${facts.file} — пакет ${facts.packageName}, а не центр приложений (${options.selfPackage}); с --self публикуются только его сборки`,
       );
     }
     const published = items.filter(sameChannel);
     const newest = Math.max(-Infinity, ...published.map(shortVersionOf));
     if (!options.force && newest >= facts.versionCode) {
-      const what = `${facts.file}: app center build ${facts.versionCode}`;
+      const what = `${facts.file}: центр приложений сборки ${facts.versionCode}`;
       throw new PublishRefusal(
         newest === facts.versionCode
-          ? `${what} is already published in ${options.channel}; --force replaces it`
-          : `${what} is older than build ${newest} published in ${options.channel}; --force publishes it`,
+          ? `${what} уже опубликован в ${options.channel}; чтобы заменить его, повторите с --force`
+          : `${what} старше сборки ${newest}, опубликованной в ${options.channel}; чтобы опубликовать его, повторите с --force`,
       );
     }
     const replaced = published.filter((item) => shortVersionOf(item) === facts.versionCode);
@@ -89,8 +89,8 @@ export function planSelfPublish(
       changes,
     });
     lines.push(
-      `${options.channel}: app center ${version} (${facts.versionCode}) at ${downloadUrl}` +
-        (replaced.length > 0 ? ', replacing the item of the same build' : ''),
+      `${options.channel}: центр приложений ${version} (${facts.versionCode}) опубликован: ${downloadUrl}` +
+        (replaced.length > 0 ? ', вместо записи той же сборки' : ''),
     );
   }
   return {
