@@ -1,12 +1,8 @@
-import { useLayoutEffect, useRef, type ReactElement } from 'react';
-import { Platform, type View } from 'react-native';
+import { type ReactElement } from 'react';
 import { useTheme, type ButtonProps } from 'react-native-paper';
 
 import { TargetButton } from './target_button';
-import { webElementOf } from './web_dom';
-
-const onWeb = Platform.OS === 'web';
-const ignore = (): void => undefined;
+import { ignorePress, useWebHeld } from './web_held';
 
 /**
  * Paper's button with `held`: a button that cannot be pressed while work runs, drawn and announced
@@ -25,15 +21,7 @@ export function HoldButton({
   ...props
 }: ButtonProps & { held: boolean }): ReactElement {
   const { colors } = useTheme();
-  const frame = useRef<View>(null);
-  const webHeld = onWeb && held && disabled !== true;
-  useLayoutEffect(() => {
-    if (!onWeb) return;
-    const control = webElementOf(frame.current)?.querySelector('[role="button"]');
-    if (!control) return;
-    if (webHeld) control.setAttribute('aria-disabled', 'true');
-    else if (disabled !== true) control.removeAttribute('aria-disabled');
-  }, [webHeld, disabled]);
+  const { frame, webHeld } = useWebHeld(held, disabled);
   if (!webHeld) {
     return (
       <TargetButton
@@ -55,7 +43,7 @@ export function HoldButton({
       {...props}
       ref={frame}
       mode={mode}
-      onPress={ignore}
+      onPress={ignorePress}
       rippleColor="transparent"
       buttonColor={filled ? colors.surfaceDisabled : 'transparent'}
       textColor={colors.onSurfaceDisabled}

@@ -1,11 +1,8 @@
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useState, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, useTheme, type IconButtonProps } from 'react-native-paper';
 
-import { webElementOf } from './web_dom';
-
-const onWeb = Platform.OS === 'web';
-const ignore = (): void => undefined;
+import { ignorePress, useWebHeld } from './web_held';
 
 /** Side of an icon button's touch target: Material's 48 dp. */
 export const touchTargetSize = 48;
@@ -25,21 +22,13 @@ export function IconAction({
 }: { tooltip: string; held?: boolean } & Omit<IconButtonProps, 'accessibilityLabel'>): ReactElement {
   const { colors } = useTheme();
   const [shown, setShown] = useState(false);
-  const frame = useRef<View>(null);
-  const webHeld = onWeb && held && disabled !== true;
-  useLayoutEffect(() => {
-    if (!onWeb) return;
-    const control = webElementOf(frame.current)?.querySelector('[role="button"]');
-    if (!control) return;
-    if (webHeld) control.setAttribute('aria-disabled', 'true');
-    else if (disabled !== true) control.removeAttribute('aria-disabled');
-  }, [webHeld, disabled]);
+  const { frame, webHeld } = useWebHeld(held, disabled);
   return (
     <View ref={frame}>
       <IconButton
         {...button}
         disabled={webHeld ? false : disabled === true || held}
-        onPress={webHeld ? ignore : onPress}
+        onPress={webHeld ? ignorePress : onPress}
         accessibilityLabel={tooltip}
         onLongPress={() => setShown(true)}
         onPressOut={() => setShown(false)}
