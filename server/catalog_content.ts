@@ -140,20 +140,29 @@ export class CatalogContent {
   }
 
   private async _readJson(relative: string): Promise<JsonObject | null> {
-    let text: string;
-    try {
-      text = await fs.readFile(path.join(this.root, relative), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (error) {
-      throw new ContentError(`${relative}: ${(error as Error).message}`);
-    }
-    if (!isObject(value)) throw new ContentError(`${relative}: not a JSON object`);
-    return value;
+    const read = await readJsonFile(this.root, relative);
+    if (read === null) return null;
+    if (!isObject(read.value)) throw new ContentError(`${relative}: not a JSON object`);
+    return read.value;
+  }
+}
+
+/**
+ * The JSON held in `relative` inside `root`, or null when there is no such file; text that is no
+ * JSON fails as a ContentError naming the file. Wrapped, so that a file holding `null` is not
+ * taken for a missing one.
+ */
+export async function readJsonFile(root: string, relative: string): Promise<{ value: unknown } | null> {
+  let text: string;
+  try {
+    text = await fs.readFile(path.join(root, relative), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch (error) {
+    throw new ContentError(`${relative}: ${(error as Error).message}`);
   }
 }

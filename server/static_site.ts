@@ -3,7 +3,13 @@ import path from 'node:path';
 
 import { temporaryNamePattern, writeAtomically } from '../src/cli/content/atomic_write';
 import { readDocumentLabel, signatureSuffix } from '../src/core/trust/document_signature';
-import { CatalogContent, channelPattern, ContentError, type JsonObject } from './catalog_content';
+import {
+  CatalogContent,
+  channelPattern,
+  ContentError,
+  type JsonObject,
+  readJsonFile,
+} from './catalog_content';
 
 /** The component id under which the application center publishes its own builds. */
 export const selfComponentId = 'ru.korvan_team.korvan_velmo_app_center';
@@ -97,19 +103,9 @@ export function normalisedOrigin(text: string): string | null {
 
 /** The address recorded in the folder's site.json; null when the folder does not use a site. */
 export async function readSiteOrigin(root: string): Promise<string | null> {
-  let text: string;
-  try {
-    text = await fs.readFile(path.join(root, siteSettingsFile), 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new ContentError(`${siteSettingsFile}: ${(error as Error).message}`);
-  }
+  const read = await readJsonFile(root, siteSettingsFile);
+  if (read === null) return null;
+  const { value } = read;
   const origin = isObject(value) && typeof value.origin === 'string' ? normalisedOrigin(value.origin) : null;
   if (origin === null) throw new ContentError(`${siteSettingsFile}: "origin" is not an http(s) address`);
   return origin;
