@@ -1,13 +1,11 @@
 // Checks of the catalog keys the build pins, as the module reads them from the manifest.
 package ru.korvan_team.velmo.nativemodule
 
-import android.content.Context
 import android.content.pm.ApplicationInfo
 import android.content.pm.PackageInfo
 import android.content.pm.PackageInstaller
 import android.content.pm.PackageManager
 import android.os.Bundle
-import java.io.File
 
 private const val LINE_A = "0123456789abcdef AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA="
 private const val LINE_B = "fedcba9876543210 BBBB+BBBB/BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB="
@@ -23,20 +21,6 @@ private class MetaDataPackageManager(private val own: String, private val metaDa
   override fun getPackageInfo(packageName: String, flags: Int): PackageInfo = error("not used")
 }
 
-private class MetaDataContext(private val manager: PackageManager) : Context() {
-  override fun getPackageName(): String = "ru.example.center"
-  override fun getPackageManager(): PackageManager = manager
-  override fun getFilesDir(): File = error("not used")
-  override fun getExternalFilesDirs(type: String?): Array<File> = error("not used")
-  override fun startActivity(intent: android.content.Intent) = error("not used")
-  override fun registerReceiver(receiver: android.content.BroadcastReceiver, filter: android.content.IntentFilter) =
-    error("not used")
-  override fun unregisterReceiver(receiver: android.content.BroadcastReceiver) = error("not used")
-  override fun getSystemService(name: String): Any? = error("not used")
-  override fun getApplicationContext(): Context = this
-  override fun checkSelfPermission(permission: String): Int = error("not used")
-}
-
 private fun metaData(value: Any?): Bundle = Bundle().also {
   when (value) {
     is String -> it.putString(CatalogKeys.META_DATA, value)
@@ -47,13 +31,13 @@ private fun metaData(value: Any?): Bundle = Bundle().also {
 
 internal fun catalogKeysChecks() {
   check("the build's keys are the comma-separated lines of its own meta-data, asked for with GET_META_DATA") {
-    val context = MetaDataContext(MetaDataPackageManager("ru.example.center", metaData("$LINE_A,$LINE_B")))
+    val context = PackageManagerContext(MetaDataPackageManager("ru.example.center", metaData("$LINE_A,$LINE_B")))
     expectEqual(listOf(LINE_A, LINE_B), CatalogKeys.pinned(context))
   }
   check("a build without the meta-data, or with no meta-data at all, pins none") {
     expectEqual(emptyList<String>(), CatalogKeys.fromMetaData(null))
     expectEqual(emptyList<String>(), CatalogKeys.fromMetaData(Bundle()))
-    expectEqual(emptyList<String>(), CatalogKeys.pinned(MetaDataContext(MetaDataPackageManager("ru.example.center", null))))
+    expectEqual(emptyList<String>(), CatalogKeys.pinned(PackageManagerContext(MetaDataPackageManager("ru.example.center", null))))
   }
   check("blanks around the lines and empty pieces are dropped, a line's own blank kept") {
     expectEqual(listOf(LINE_A, LINE_B), CatalogKeys.fromMetaData(metaData(" $LINE_A , ,$LINE_B\n")))

@@ -2,12 +2,10 @@
 // the answers in the order of the names asked for.
 package ru.korvan_team.velmo.nativemodule
 
-import android.content.Context
 import android.content.pm.ApplicationInfo
 import android.content.pm.PackageInfo
 import android.content.pm.PackageInstaller
 import android.content.pm.PackageManager
-import java.io.File
 
 /** A package manager holding `installed` (name to version name), counting how often its list is read. */
 private class ListingPackageManager(private val installed: Map<String, String?>) : PackageManager() {
@@ -22,25 +20,11 @@ private class ListingPackageManager(private val installed: Map<String, String?>)
   override fun getApplicationInfo(packageName: String, flags: Int): ApplicationInfo = error("not used")
 }
 
-private class ListingContext(private val manager: PackageManager) : Context() {
-  override fun getPackageName(): String = "ru.example.center"
-  override fun getPackageManager(): PackageManager = manager
-  override fun getFilesDir(): File = error("not used")
-  override fun getExternalFilesDirs(type: String?): Array<File> = error("not used")
-  override fun startActivity(intent: android.content.Intent) = error("not used")
-  override fun registerReceiver(receiver: android.content.BroadcastReceiver, filter: android.content.IntentFilter) =
-    error("not used")
-  override fun unregisterReceiver(receiver: android.content.BroadcastReceiver) = error("not used")
-  override fun getSystemService(name: String): Any? = error("not used")
-  override fun getApplicationContext(): Context = this
-  override fun checkSelfPermission(permission: String): Int = error("not used")
-}
-
 internal fun installedVersionsChecks() {
   check("queryAll answers every name in order from one reading of the package list") {
     val manager = ListingPackageManager(mapOf("ru.example.b" to "2.0", "ru.example.a" to null))
     val names = listOf("ru.example.a", "ru.example.none", "", "ru.example.b", "ru.example.a")
-    val answers = InstalledPackages.queryAll(ListingContext(manager), names)
+    val answers = InstalledPackages.queryAll(PackageManagerContext(manager), names)
     require(manager.listings == 1) { "the list was read ${manager.listings} times" }
     require(answers.size == names.size) { "${answers.size} answers for ${names.size} names" }
     require(answers.map { it?.get("versionName") } == listOf(null, null, null, "2.0", null)) { "$answers" }
@@ -48,6 +32,6 @@ internal fun installedVersionsChecks() {
     require(answers[0]?.containsKey("versionName") == true && answers[0]?.get("versionCode") == 0.0) { "${answers[0]}" }
   }
   check("queryAll of no names still answers, with an empty list") {
-    require(InstalledPackages.queryAll(ListingContext(ListingPackageManager(emptyMap())), emptyList()).isEmpty())
+    require(InstalledPackages.queryAll(PackageManagerContext(ListingPackageManager(emptyMap())), emptyList()).isEmpty())
   }
 }
