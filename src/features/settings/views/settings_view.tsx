@@ -66,6 +66,28 @@ function ManagedSummary({ summary }: { summary: string | null }): ReactElement |
   );
 }
 
+/** One locked setting: its value in a field that reads but does not edit, named by its label. */
+function LockedField({
+  testID,
+  label,
+  value,
+}: {
+  testID: string;
+  label: string;
+  value: string;
+}): ReactElement {
+  return (
+    <TextInput
+      testID={testID}
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      editable={false}
+    />
+  );
+}
+
 /** The settings the organisation fixes: shown as they are in use, read-only, without a save. */
 const LockedSettings = observer(function LockedSettings({
   settings,
@@ -78,23 +100,9 @@ const LockedSettings = observer(function LockedSettings({
     <ScrollView role="main" contentContainerStyle={styles.list}>
       <Text variant="titleMedium">Сервер обновлений</Text>
       <View style={styles.gap8} />
-      <TextInput
-        testID="api-url-input"
-        mode="outlined"
-        label="API URL"
-        accessibilityLabel="API URL"
-        value={settings.apiBaseUrl}
-        editable={false}
-      />
+      <LockedField testID="api-url-input" label="API URL" value={settings.apiBaseUrl} />
       <View style={styles.gap16} />
-      <TextInput
-        testID="channel-value"
-        mode="outlined"
-        label="Канал обновлений"
-        accessibilityLabel="Канал обновлений"
-        value={settings.releaseChannel}
-        editable={false}
-      />
+      <LockedField testID="channel-value" label="Канал обновлений" value={settings.releaseChannel} />
       <View style={styles.gap16} />
       <Text variant="bodyMedium">{lockedSettingsLine}</Text>
       <ManagedSummary summary={summary} />
