@@ -4,6 +4,7 @@ import { createInflateRaw } from 'node:zlib';
 import type { ByteSource } from '../../platform/preview_device/byte_source';
 import { PackageFormatError } from '../../platform/preview_device/package_format_error';
 import { crc32 } from '../../shared/crc32';
+import { u16, u32 } from '../../shared/little_endian';
 import { PublishRefusal } from './publish_refusal';
 
 // The device reads only the manifest of a package, and a catalog's digest only proves that a device
@@ -56,14 +57,6 @@ class Damage extends Error {
 
 function damaged(what: string): never {
   throw new Damage(what);
-}
-
-function u16(bytes: Uint8Array, at: number): number {
-  return bytes[at] | (bytes[at + 1] << 8);
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

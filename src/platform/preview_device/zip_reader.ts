@@ -1,5 +1,6 @@
 import type { ByteSource } from './byte_source';
 import { crc32 } from '../../shared/crc32';
+import { u16, u32 } from '../../shared/little_endian';
 import { inflateRaw } from './inflate';
 import { PackageFormatError } from './package_format_error';
 
@@ -32,14 +33,6 @@ const localSignature = 0x04034b50;
 const flagEncrypted = 0x0001;
 
 const names = new TextDecoder('utf-8');
-
-function u16(bytes: Uint8Array, at: number): number {
-  return bytes[at] | (bytes[at + 1] << 8);
-}
-
-function u32(bytes: Uint8Array, at: number): number {
-  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
-}
 
 /** Finds the end-of-central-directory record: the last signature whose comment fits the tail. */
 async function findEndRecord(
