@@ -98,9 +98,24 @@ describe('velmo keys and velmo trust', () => {
       1,
       /^velmo: Ключа с таким номером среди доверенных нет: посмотрите номера в velmo trust list\.\n$/,
     ],
-    ['a key id of another form', ['trust', 'remove', 'KEY'], 2, /^velmo: "KEY" is not a key id/],
-    ['no subcommand', ['trust'], 2, /usage: velmo trust/],
-    ['keys without --out', ['keys', 'generate'], 2, /usage: velmo keys generate --out DIR/],
+    [
+      'a key id of another form',
+      ['trust', 'remove', 'KEY'],
+      2,
+      /^velmo: «KEY» — не номер ключа: укажите номер из 16 строчных шестнадцатеричных цифр, как его выводит velmo trust add\n$/,
+    ],
+    [
+      'no subcommand',
+      ['trust'],
+      2,
+      /^velmo: команде velmo trust нужно одно из действий: velmo trust add ФАЙЛ \| velmo trust list \| velmo trust remove КЛЮЧ\n$/,
+    ],
+    [
+      'keys without --out',
+      ['keys', 'generate'],
+      2,
+      /^velmo: команде velmo keys нужна папка для новых ключей: velmo keys generate --out ПАПКА\n$/,
+    ],
   ])('refuses %s', async (_label, args, code, stderr) => {
     await fs.writeFile(path.join(dir, 'FILE'), 'ssh-ed25519 AAAA comment\n');
     const run = await velmo(...args.map((a) => (a === 'FILE' || a === 'MISSING' ? path.join(dir, a) : a)));

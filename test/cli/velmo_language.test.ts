@@ -102,6 +102,18 @@ describe('velmo speaks one language', () => {
         ['settings', '--server'],
       ],
     ],
+    [
+      'catalog keys and trust',
+      false,
+      [
+        ['keys', 'generate'],
+        ['keys', 'make', '--out', 'x'],
+        ['trust'],
+        ['trust', 'remove', 'KEY'],
+        ['trust', 'remove', 'abcdef0123456789'],
+        ['trust', 'list'],
+      ],
+    ],
     ['an empty catalog', false, [['catalog'], ['self-update'], ['download', 'org.example.nope']]],
     [
       'a catalog, a download and an installation',

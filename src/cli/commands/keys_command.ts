@@ -12,7 +12,7 @@ import { writeLine } from '../visible_text';
 /** The key files `keys generate` writes. */
 export const keyFileNames = { privateKey: 'catalog.key', publicKey: 'catalog.pub' } as const;
 
-const usage = 'usage: velmo keys generate --out DIR';
+const usage = 'команде velmo keys нужна папка для новых ключей: velmo keys generate --out ПАПКА';
 
 async function refuseExisting(files: string[]): Promise<void> {
   for (const file of files) {

@@ -10,7 +10,8 @@ import { type CliCommand, type CliContext, UsageError } from '../cli_context';
 import { reportFailure } from '../failure_report';
 import { writeLine } from '../visible_text';
 
-const usage = 'usage: velmo trust add FILE | trust list | trust remove KEYID';
+const usage =
+  'команде velmo trust нужно одно из действий: velmo trust add ФАЙЛ | velmo trust list | velmo trust remove КЛЮЧ';
 
 /** Where the tool's preview device keeps its pinned catalog keys: beside the store, not in it. */
 export function trustDirectory(dataDir: string): string {
@@ -33,7 +34,10 @@ async function run(words: string[], context: CliContext): Promise<number> {
     return 0;
   }
   if (action === 'remove' && rest.length === 1) {
-    if (!isKeyId(rest[0])) throw new UsageError(`"${rest[0]}" is not a key id (16 lower-case hex digits)`);
+    if (!isKeyId(rest[0]))
+      throw new UsageError(
+        `«${rest[0]}» — не номер ключа: укажите номер из 16 строчных шестнадцатеричных цифр, как его выводит velmo trust add`,
+      );
     if (!(await pinned.remove(rest[0])))
       throw new TrustError('keyNotPinned', `no pinned key has id ${rest[0]}`);
     return 0;
