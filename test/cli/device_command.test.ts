@@ -43,18 +43,40 @@ describe('velmo device', () => {
     expect(await same.get('ru.example.a')).toMatchObject({ versionName: '1.0', versionCode: 1 });
   });
 
+  const usageLine =
+    /^velmo: команде velmo device нужно одно из действий: velmo device list \| velmo device set <пакет> <versionName> \[<versionCode>\] \[--signer HEX\[,HEX\]\] \| velmo device remove <пакет> \| velmo device set-conditions .* \| velmo device managed-config set <файл\.json> \| clear \| show\n$/;
+  const versionCodeLine = (given: string) =>
+    new RegExp(
+      `^velmo: код версии должен быть целым числом от 0 до 2147483647, а не «${given}»: исправьте его\\n$`,
+    );
+  const signerLine = (given: string) =>
+    new RegExp(
+      `^velmo: параметру --signer нужны SHA-256 сертификатов по 64 шестнадцатеричные цифры через запятую, а не «${given}»\\n$`,
+    );
+
   it.each([
-    [['set', 'ru.example.a', '1.0', 'x1'], /versionCode/],
-    [['set', 'ru.example.a', '1.0', '1.5'], /versionCode/],
-    [['set', 'ru.example.a', '1.0', '9999999999'], /versionCode/],
-    [['set', 'nodot', '1.0'], /not a valid package name/],
-    [['set', 'ru.example.a'], /usage/],
-    [['remove', 'ru.example.unknown'], /ru\.example\.unknown is not installed/],
-    [['wipe'], /usage/],
-    [[], /usage/],
-    [['set', 'ru.example.a', '1.0', '--signer', 'abc'], /--signer takes SHA-256/],
-    [['set', 'ru.example.a', '1.0', `--signer=${'a'.repeat(64)},`], /--signer takes SHA-256/],
-    [['list', '--signer', 'a'.repeat(64)], /usage/],
+    [['set', 'ru.example.a', '1.0', 'x1'], versionCodeLine('x1')],
+    [['set', 'ru.example.a', '1.0', '1.5'], versionCodeLine('1\\.5')],
+    [['set', 'ru.example.a', '1.0', '9999999999'], versionCodeLine('9999999999')],
+    [['set', 'nodot', '1.0'], /^velmo: «nodot» — не имя пакета: укажите имя вида ru\.example\.app\n$/],
+    [['set', 'ru.example.a'], usageLine],
+    [
+      ['remove', 'ru.example.unknown'],
+      /^velmo: пакет ru\.example\.unknown не установлен на устройстве предпросмотра: установленные пакеты выводит velmo device list\n$/,
+    ],
+    [['wipe'], usageLine],
+    [[], usageLine],
+    [['set', 'ru.example.a', '1.0', '--signer', 'abc'], signerLine('abc')],
+    [['set', 'ru.example.a', '1.0', `--signer=${'a'.repeat(64)},`], signerLine('')],
+    [['list', '--signer', 'a'.repeat(64)], usageLine],
+    [
+      ['set-conditions', '--network', 'cable', '--charging', 'no'],
+      /^velmo: параметру --network нужно значение «wifi», «metered» или «none», а не «cable»\n$/,
+    ],
+    [
+      ['set-conditions', '--network', 'wifi'],
+      /^velmo: параметру --charging нужно значение «yes» или «no»\n$/,
+    ],
   ])('refuses %j with a usage error', async (args, message) => {
     const run = await device(dataDir, ...args);
     expect(run.code).toBe(2);

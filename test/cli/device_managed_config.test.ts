@@ -59,9 +59,21 @@ describe('velmo device managed-config', () => {
   });
 
   it.each([
-    ['a missing file', async () => path.join(dataDir, 'none.json'), /cannot read .*none\.json \(ENOENT\)/],
-    ['a file that is no JSON', async () => write('{"server_url": '), /is not JSON/],
-    ['a JSON list', async () => write('[{"server_url": "x"}]'), /must hold one JSON object/],
+    [
+      'a missing file',
+      async () => path.join(dataDir, 'none.json'),
+      /^velmo: файла \S+none\.json нет: проверьте путь к файлу настроек\n$/,
+    ],
+    [
+      'a file that is no JSON',
+      async () => write('{"server_url": '),
+      /^velmo: \S+ не читается как JSON: исправьте файл настроек\n$/,
+    ],
+    [
+      'a JSON list',
+      async () => write('[{"server_url": "x"}]'),
+      /^velmo: в \S+ должен быть один объект JSON с настройками, например \{"server_url": "\.\.\."\}: исправьте файл\n$/,
+    ],
   ])('refuses %s with a usage error and keeps what was set', async (_name, fileFor, message) => {
     await fs.writeFile(path.join(dataDir, 'kept.json'), '{"lock_settings": true}');
     expect((await managedConfig(dataDir, 'set', path.join(dataDir, 'kept.json'))).code).toBe(0);
@@ -74,7 +86,9 @@ describe('velmo device managed-config', () => {
   it.each([[['set']], [['show', 'extra']], [['wipe']], [[]]])('refuses %j with the usage', async (args) => {
     const run = await managedConfig(dataDir, ...args);
     expect(run.code).toBe(2);
-    expect(run.stderr).toMatch(/usage: velmo device managed-config set <file\.json> \| clear \| show/);
+    expect(run.stderr).toMatch(
+      /^velmo: команде velmo device managed-config нужно одно из действий: velmo device managed-config set <файл\.json> \| clear \| show\n$/,
+    );
   });
 
   it('reports a damaged stored configuration in one Russian sentence, with exit code 1', async () => {

@@ -103,6 +103,20 @@ describe('velmo speaks one language', () => {
       ],
     ],
     [
+      'the preview device',
+      false,
+      [
+        ['device'],
+        ['device', 'set', 'nodot', '1.0'],
+        ['device', 'set', 'ru.example.a', '1.0', 'x1'],
+        ['device', 'set', 'ru.example.a', '1.0', '--signer', 'abc'],
+        ['device', 'remove', 'ru.example.unknown'],
+        ['device', 'set-conditions', '--network', 'cable'],
+        ['device', 'managed-config', 'set', 'none.json'],
+        ['device', 'managed-config'],
+      ],
+    ],
+    [
       'catalog keys and trust',
       false,
       [

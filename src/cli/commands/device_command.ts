@@ -11,14 +11,20 @@ import { reportFailure } from '../failure_report';
 import { writeLine } from '../visible_text';
 import { managedConfigUsage, runManagedConfig } from './managed_config_command';
 
-const subcommands =
-  'device list | set <package> <versionName> [<versionCode>] [--signer HEX[,HEX]] | remove <package> | ' +
-  'set-conditions --network wifi|metered|none --charging yes|no | ' +
-  managedConfigUsage.replace(/^device /, '');
+const usage = `команде velmo device нужно одно из действий: ${[
+  'list',
+  'set <пакет> <versionName> [<versionCode>] [--signer HEX[,HEX]]',
+  'remove <пакет>',
+  'set-conditions --network wifi|metered|none --charging yes|no',
+  managedConfigUsage.replace(/^device /, ''),
+]
+  .map((form) => `velmo device ${form}`)
+  .join(' | ')}`;
 const maxVersionCode = 0x7fffffff;
 
 function packageArgument(name: string): string {
-  if (!isValidPackageName(name)) throw new UsageError(`"${name}" is not a valid package name`);
+  if (!isValidPackageName(name))
+    throw new UsageError(`«${name}» — не имя пакета: укажите имя вида ru.example.app`);
   return name;
 }
 
@@ -26,7 +32,9 @@ function versionCodeArgument(text: string | undefined): number {
   if (text === undefined) return 1;
   const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
   if (!(value <= maxVersionCode)) {
-    throw new UsageError(`versionCode must be an integer from 0 to ${maxVersionCode}, not "${text}"`);
+    throw new UsageError(
+      `код версии должен быть целым числом от 0 до ${maxVersionCode}, а не «${text}»: исправьте его`,
+    );
   }
   return value;
 }
@@ -39,7 +47,9 @@ function signersArgument(text: string): string[] {
   const digests = text.split(',').map((d) => d.replace(/:/g, '').toLowerCase());
   const bad = digests.find((d) => !/^[0-9a-f]{64}$/.test(d));
   if (bad !== undefined) {
-    throw new UsageError(`--signer takes SHA-256 certificate digests (64 hex digits), not "${bad}"`);
+    throw new UsageError(
+      `параметру --signer нужны SHA-256 сертификатов по 64 шестнадцатеричные цифры через запятую, а не «${bad}»`,
+    );
   }
   return digests;
 }
@@ -51,12 +61,12 @@ function conditionsArguments(
 ): DeviceConditionsState {
   if (network !== 'wifi' && network !== 'metered' && network !== 'none') {
     throw new UsageError(
-      `параметру --network нужно значение wifi, metered или none${network === undefined ? '' : `, а не "${network}"`}`,
+      `параметру --network нужно значение «wifi», «metered» или «none»${network === undefined ? '' : `, а не «${network}»`}`,
     );
   }
   if (charging !== 'yes' && charging !== 'no') {
     throw new UsageError(
-      `параметру --charging нужно значение yes или no${charging === undefined ? '' : `, а не "${charging}"`}`,
+      `параметру --charging нужно значение «yes» или «no»${charging === undefined ? '' : `, а не «${charging}»`}`,
     );
   }
   return { network, charging: charging === 'yes' };
@@ -70,12 +80,12 @@ async function run(
 ): Promise<number> {
   const [action, ...rest] = words;
   const { signer, network, charging } = values;
-  if (signer !== undefined && action !== 'set') throw new UsageError(`usage: velmo ${subcommands}`);
+  if (signer !== undefined && action !== 'set') throw new UsageError(usage);
   if (action === 'set-conditions' && rest.length === 0) {
     await device.conditions.set(conditionsArguments(network, charging));
     return 0;
   }
-  if (network !== undefined || charging !== undefined) throw new UsageError(`usage: velmo ${subcommands}`);
+  if (network !== undefined || charging !== undefined) throw new UsageError(usage);
   if (action === 'managed-config') return runManagedConfig(device.managedConfig, rest, context);
   if (action === 'list' && rest.length === 0) {
     for (const p of await device.list()) {
@@ -95,11 +105,13 @@ async function run(
   }
   if (action === 'remove' && rest.length === 1) {
     if (!(await device.remove(rest[0]))) {
-      throw new UsageError(`package ${rest[0]} is not installed on the preview device`);
+      throw new UsageError(
+        `пакет ${rest[0]} не установлен на устройстве предпросмотра: установленные пакеты выводит velmo device list`,
+      );
     }
     return 0;
   }
-  throw new UsageError(`usage: velmo ${subcommands}`);
+  throw new UsageError(usage);
 }
 
 /**

@@ -6,7 +6,7 @@ import { type CliContext, UsageError } from '../cli_context';
 import { writeLine } from '../visible_text';
 
 /** The usage of `device managed-config`. */
-export const managedConfigUsage = 'device managed-config set <file.json> | clear | show';
+export const managedConfigUsage = 'device managed-config set <файл.json> | clear | show';
 
 /** The JSON object in `file`, as the organisation's console would push it. */
 async function readConfigFile(file: string): Promise<Record<string, unknown>> {
@@ -14,17 +14,22 @@ async function readConfigFile(file: string): Promise<Record<string, unknown>> {
   try {
     text = await fs.readFile(file, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
-    throw new UsageError(`cannot read ${file} (${code})`);
+    throw new UsageError(
+      (error as NodeJS.ErrnoException).code === 'ENOENT'
+        ? `файла ${file} нет: проверьте путь к файлу настроек`
+        : `не удалось прочитать ${file}: проверьте права на файл`,
+    );
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
-    throw new UsageError(`${file} is not JSON`);
+    throw new UsageError(`${file} не читается как JSON: исправьте файл настроек`);
   }
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new UsageError(`${file} must hold one JSON object of settings, such as {"server_url": "..."}`);
+    throw new UsageError(
+      `в ${file} должен быть один объект JSON с настройками, например {"server_url": "..."}: исправьте файл`,
+    );
   }
   return json as Record<string, unknown>;
 }
@@ -62,5 +67,7 @@ export async function runManagedConfig(
     reportIgnored(values, context);
     return 0;
   }
-  throw new UsageError(`usage: velmo ${managedConfigUsage}`);
+  throw new UsageError(
+    `команде velmo device managed-config нужно одно из действий: velmo ${managedConfigUsage}`,
+  );
 }
