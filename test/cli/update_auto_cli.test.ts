@@ -160,6 +160,17 @@ describe('velmo update --auto under each policy', () => {
     expect(await deviceList()).toBe(installedBefore);
   });
 
+  it.each([
+    [
+      [],
+      'velmo: команда velmo update запускается с --auto: укажите его, чтобы обновить то, что разрешает политика\n',
+    ],
+    [['--auto', 'extra'], 'velmo: у команды velmo update нет аргументов, а дан «extra»: уберите его\n'],
+  ])('refuses %j as a usage mistake, in one Russian line', async (args, stderr) => {
+    expect(await velmo('update', ...args)).toEqual({ code: 2, stdout: '', stderr });
+    expect(fileGets()).toEqual([]);
+  });
+
   it('window closed: does nothing, in a Russian line', async () => {
     // Closed for this hour and the next, so that the hour turning during the test changes nothing.
     const hour = new Date().getHours();

@@ -100,6 +100,8 @@ describe('velmo speaks one language', () => {
         ['self-update', '--download', '--install'],
         ['nocommand'],
         ['settings', '--server'],
+        ['update'],
+        ['update', '--auto', 'extra'],
       ],
     ],
     [
@@ -137,7 +139,7 @@ describe('velmo speaks one language', () => {
     [
       'a server that cannot be reached',
       false,
-      [['catalog'], ['download', 'org.example.mail'], ['install', '--all']],
+      [['catalog'], ['download', 'org.example.mail'], ['install', '--all'], ['update', '--auto']],
     ],
   ])('%s', async (_what, withApp, runs) => {
     if (withApp) serveMail();

@@ -93,11 +93,11 @@ function stopOnInterrupt(stop: AbortController): () => number | undefined {
 export const updateCommand: CliCommand = async (args, context: CliContext) => {
   const { flags, positionals } = parseCommandArgs(args, { flags: ['auto', 'json'] });
   if (positionals.length > 0) {
-    throw new UsageError(`update не принимает аргумент "${positionals[0]}": уберите его`);
+    throw new UsageError(`у команды velmo update нет аргументов, а дан «${positionals[0]}»: уберите его`);
   }
   if (!flags.auto) {
     throw new UsageError(
-      'update запускается с --auto: укажите его, чтобы обновить то, что разрешает политика',
+      'команда velmo update запускается с --auto: укажите его, чтобы обновить то, что разрешает политика',
     );
   }
   const stop = new AbortController();
