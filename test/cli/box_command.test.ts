@@ -90,23 +90,47 @@ describe('velmo box', () => {
     );
     const result = velmoBox(['put', dir, 'demo', '-'], input);
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(/line 2: .*nothing of it was written/);
+    expect(result.stderr).toBe(
+      'velmo: строка 2: неожиданный символ «}» в столбце 26; из неё ничего не записано: исправьте строку и повторите\n',
+    );
     expect(new Uint8Array(fs.readFileSync(path.join(dir, 'demo.vlmb')))).toEqual(
       frame(textKey('a'), [1, ...f64(1)]),
     );
   });
 
   it.each([
-    ['a line that is not an object', '[1, 2]'],
-    ['a fractional key', '{"key": 1.5, "value": 1}'],
-    ['a missing value', '{"key": "a"}'],
-    ['a number too large for a real', '{"key": "a", "value": [1, 1e400]}'],
-    ['an unpaired surrogate in a text', '{"key": "a", "value": "x\\udc00"}'],
-    ['an unpaired surrogate in a key', '{"key": "\\ud800", "value": 1}'],
-  ])('refuses %s with exit code 2, writing nothing', (_label, line) => {
+    ['a line that is not an object', '[1, 2]', 'нужен объект «{"key": ..., "value": ...}»'],
+    [
+      'a fractional key',
+      '{"key": 1.5, "value": 1}',
+      'ключ должен быть текстом или целым числом от 0 до 4294967295',
+    ],
+    ['a missing value', '{"key": "a"}', 'нужны оба поля, «key» и «value»'],
+    ['an unknown member', '{"key": "a", "value": 1, "v": 2}', 'лишнее поле «v»'],
+    [
+      'a number too large for a real',
+      '{"key": "a", "value": [1, 1e400]}',
+      'число слишком велико для хранения в столбце 27',
+    ],
+    [
+      'an unpaired surrogate in a text',
+      '{"key": "a", "value": "x\\udc00"}',
+      'в тексте непарный суррогат в столбце 23',
+    ],
+    [
+      'an unpaired surrogate in a key',
+      '{"key": "\\ud800", "value": 1}',
+      'в тексте непарный суррогат в столбце 9',
+    ],
+    ['a missing colon', '{"key" "a"}', 'ожидалось «:» в столбце 8'],
+    ['a cut line', '{"key": "a", "value": [1', 'ожидалось «,» или «]» в столбце 25'],
+    ['a control character', '{"key": "a", "value": \u0007}', 'неожиданный символ «\\u0007» в столбце 23'],
+  ])('refuses %s with exit code 2, writing nothing', (_label, line, reason) => {
     const result = velmoBox(['put', dir, 'demo', '-'], line);
     expect(result.status).toBe(2);
-    expect(result.stderr).toMatch(/line 1: /);
+    expect(result.stderr).toBe(
+      `velmo: строка 1: ${reason}; из неё ничего не записано: исправьте строку и повторите\n`,
+    );
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -118,11 +142,11 @@ describe('velmo box', () => {
     ]) {
       const result = velmoBox(args);
       expect(result.status).toBe(2);
-      expect(result.stderr).toContain(`store directory ${missing} does not exist`);
+      expect(result.stderr).toBe(`velmo: каталога хранилища ${missing} нет: укажите существующий каталог\n`);
     }
     const noBox = velmoBox(['dump', dir, 'demo']);
     expect(noBox.status).toBe(2);
-    expect(noBox.stderr).toContain('box "demo" does not exist');
+    expect(noBox.stderr).toBe(`velmo: ящика «demo» нет в ${dir}: проверьте имя ящика и каталог\n`);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -134,7 +158,9 @@ describe('velmo box', () => {
     );
     const result = velmoBox(['dump', dir, 'demo']);
     expect(result).toMatchObject({ status: 0, stdout: '{"key": "a", "value": "kept"}\n' });
-    expect(result.stderr).toBe('Recovering corrupted box.\n');
+    expect(result.stderr).toBe(
+      'Конец файла данных ящика был повреждён и отброшен: остальные записи целы, недостающие значения запишите заново через velmo box put.\n',
+    );
   });
 
   it('fails with exit code 1 while another process holds the box open', async () => {
@@ -171,7 +197,9 @@ describe('velmo box', () => {
         expect(dumped).toEqual({
           status: 0,
           stdout: '{"key": "a", "value": "kept"}\n{"key": "b", "value": 2}\n',
-          stderr: 'The data file ends in 7 damaged bytes, left as they are: the store cannot be written.\n',
+          stderr:
+            'В конце файла данных ящика повреждено байт: 7; они оставлены как есть, потому что в хранилище нельзя писать: ' +
+            'чтобы отбросить их, запустите velmo box dump с правом записи.\n',
         });
         expect(fs.readdirSync(dir)).toEqual(['demo.vlmb']);
         expect(fs.readFileSync(data)).toEqual(before);

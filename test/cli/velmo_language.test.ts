@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
+import { concat, frame, text, textKey } from '../core/storage/store_fixture';
 import { setUpToolWorld, type VelmoRun } from '../support/velmo_process';
 
 jest.setTimeout(60_000);
@@ -209,6 +210,32 @@ describe('velmo speaks one language', () => {
     } finally {
       await fs.rm(tmp, { recursive: true, force: true });
     }
+  });
+
+  it('reading and writing a box of a store', async () => {
+    const store = world.dataDir;
+    const damaged = 'damaged.vlmb';
+    await fs.writeFile(
+      path.join(store, damaged),
+      concat(frame(textKey('a'), text('kept')), frame(textKey('b'), text('cut')).subarray(0, 7)),
+    );
+    const runs = [
+      ['box', 'help'],
+      ['box', 'list', store],
+      ['box', 'put', store, 'demo'],
+      ['box', 'put', store, 'demo', 'k', '{"a": 1,}'],
+      ['box', 'put', store, 'demo', '"k', '1'],
+      ['box', 'put', store, 'demo', '"k"', '[1 2]'],
+      ['box', 'put', store, 'demo', 'k'.repeat(300), '1'],
+      ['box', 'put', store, '..', 'k', '1'],
+      ['box', 'put', path.join(store, 'nowhere'), 'demo', 'k', '1'],
+      ['box', 'put', store, 'demo', 'k', '"value"'],
+      ['box', 'dump', store, 'demo'],
+      ['box', 'dump', store, 'demo', 'extra'],
+      ['box', 'dump', store, 'nobox'],
+      ['box', 'dump', store, 'damaged'],
+    ];
+    expect(await wordsOfRuns(runs)).toEqual([]);
   });
 
   it('the check itself finds an English line', () => {

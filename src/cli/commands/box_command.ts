@@ -8,28 +8,41 @@ import { BoxStore } from '../../core/storage/box_store';
 import { StoreError } from '../../core/storage/store_error';
 import { StoreReal } from '../../core/storage/store_real';
 import type { BoxKey, StorableValue, StoredValue } from '../../core/storage/stored_value';
-import { maxIntegerKey } from '../../core/storage/stored_value';
+import { maxIntegerKey, maxTextKeyBytes } from '../../core/storage/stored_value';
 import { FileSystemError } from '../../platform/file_system_error';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { type CliCommand, type CliContext, UsageError } from '../cli_context';
-import { reportFailure } from '../failure_report';
+import { reportDetail, reportFailure } from '../failure_report';
 import { writeLine } from '../visible_text';
 
-const usage = `box dump <store-dir> <box>
-    Prints each live entry as one JSON line {"key": ..., "value": ...}, in the box's key order:
-    the order of each key's latest put (the order of the frames in the data file). A store that
-    cannot be written is read as it is, without its lock and without repairs.
-box put <store-dir> <box> <key> <json>
-box put <store-dir> <box> -
-    Puts one value, or one value per line of standard input given as {"key": ..., "value": ...}.
-    A key argument of digits only (0 to 4294967295) is an integer key; quote it as a JSON text
-    ('"42"') for a text key. On standard input, a JSON integer key is an integer key.
+const usage = `velmo box dump <каталог-хранилища> <ящик>
+    Выводит каждую живую запись одной строкой JSON «{"key": ..., "value": ...}» в порядке ключей
+    ящика: в порядке последней записи каждого ключа (в порядке кадров в файле данных). Хранилище,
+    в которое нельзя писать, читается как есть, без блокировки и без исправлений.
+velmo box put <каталог-хранилища> <ящик> <ключ> <json>
+velmo box put <каталог-хранилища> <ящик> -
+    Записывает одно значение или по одному значению на строку стандартного ввода в виде
+    «{"key": ..., "value": ...}». Ключ из одних цифр (от 0 до 4294967295) — целый ключ; чтобы
+    ключ был текстом, запишите его текстом JSON («'"42"'»). На стандартном вводе целое число JSON
+    в поле «key» — целый ключ.
 
-JSON forms: integers (no "." and no exponent) are stored as integers, other numbers as reals;
-arrays as lists; objects as maps, in their order. In dumps, maps are objects whose keys are the
-map keys as text (non-text keys in their JSON form), big integers are plain JSON integers, dates
-are ISO 8601 texts, byte lists are base64 texts, and NaN and infinities are the texts "NaN",
-"Infinity" and "-Infinity".`;
+Формы JSON: целые числа (без «.» и без показателя степени) хранятся как целые, остальные числа —
+как вещественные; массивы — как списки; объекты — как словари, в их порядке. При выводе словари
+становятся объектами, ключи которых — ключи словаря текстом (нетекстовые ключи в их форме JSON),
+большие целые — обычными целыми JSON, даты — текстами «ISO 8601», списки байтов — текстами base64,
+а «NaN» и бесконечности — текстами «"NaN"», «"Infinity"» и «"-Infinity"».`;
+
+/** What the tool says for the store's own repair reports, which stay English in the app's debug output. */
+const repairLines: ReadonlyMap<string, string> = new Map([
+  [
+    'Recovering corrupted box.',
+    'Конец файла данных ящика был повреждён и отброшен: остальные записи целы, недостающие значения запишите заново через velmo box put.',
+  ],
+  [
+    'Restoring compacted file.',
+    'Файл данных ящика восстановлен из копии, оставшейся от прерванного сжатия: делать ничего не нужно.',
+  ],
+]);
 
 /** `box dump` and `box put`: reads and writes boxes of a store directory, without the app. */
 export const boxCommand: CliCommand = async (args, context) => {
@@ -39,26 +52,41 @@ export const boxCommand: CliCommand = async (args, context) => {
     return 0;
   }
   if ((action !== 'dump' && action !== 'put') || directory === undefined || name === undefined) {
-    throw new UsageError(`box needs "dump <store-dir> <box>" or "put <store-dir> <box> ..."\n\n${usage}`);
+    throw new UsageError(
+      `команде velmo box нужна форма «dump <каталог-хранилища> <ящик>» или «put <каталог-хранилища> <ящик> ...»: формы и их аргументы описывает velmo box help`,
+    );
   }
-  if (!isDirectory(directory)) throw new UsageError(`store directory ${directory} does not exist`);
+  if (!isDirectory(directory))
+    throw new UsageError(`каталога хранилища ${directory} нет: укажите существующий каталог`);
   let files: BoxFiles;
   try {
     files = new BoxFiles(directory, name);
   } catch (error) {
-    if (error instanceof StoreError) throw new UsageError(error.message);
+    if (error instanceof StoreError) {
+      throw new UsageError(
+        `имя ящика «${name}» не годится для имени файла: укажите непустое имя без «/» и «\\», не из одних точек`,
+      );
+    }
     throw error;
   }
 
   // The box commands reach nothing but files: the store gets a file system and no platform.
   const store = new BoxStore({ fileSystem: new NodeFileSystem() });
   store.initialise(directory);
-  store.setLogger((line) => writeLine(context.stderr, line));
+  store.setLogger((line) => {
+    writeLine(
+      context.stderr,
+      repairLines.get(line) ??
+        'Хранилище исправило файл ящика: проверьте вывод, подробности покажет --verbose.',
+    );
+    if (context.verbose) writeLine(context.stderr, `  detail: ${line}`);
+  });
   try {
     if (action === 'dump') {
-      if (rest.length > 0) throw new UsageError(`box dump takes no argument "${rest[0]}"`);
+      if (rest.length > 0)
+        throw new UsageError(`команда velmo box dump не принимает аргумент «${rest[0]}»: уберите его`);
       if (!fs.existsSync(files.dataPath) && !fs.existsSync(files.compactionPath)) {
-        throw new UsageError(`box "${files.name}" does not exist in ${directory}`);
+        throw new UsageError(`ящика «${files.name}» нет в ${directory}: проверьте имя ящика и каталог`);
       }
       let box: Box;
       try {
@@ -73,8 +101,11 @@ export const boxCommand: CliCommand = async (args, context) => {
       return 0;
     }
     if (rest.length === 1 && rest[0] === '-') return await putLines(store, name, context);
-    if (rest.length !== 2) throw new UsageError('box put needs <key> <json> or -');
-    const value = parseArgument(rest[1], 'the value');
+    if (rest.length !== 2)
+      throw new UsageError(
+        'команде velmo box put нужны <ключ> <json> или «-»: укажите ключ и значение или «-» для стандартного ввода',
+      );
+    const value = parseArgument(rest[1], 'значение');
     const box = await store.openBox(name);
     await box.put(keyArgument(rest[0]), value);
     return 0;
@@ -84,7 +115,8 @@ export const boxCommand: CliCommand = async (args, context) => {
       return 1;
     }
     if (error instanceof StoreError) {
-      writeLine(context.stderr, `velmo box: ${error.message}`);
+      writeLine(context.stderr, `velmo box: ${storeErrorText(error)}`);
+      reportDetail(context, error);
       return 1;
     }
     throw error;
@@ -113,7 +145,7 @@ async function dumpReadOnly(files: BoxFiles, context: CliContext): Promise<void>
   if (damagedBytes > 0) {
     writeLine(
       context.stderr,
-      `The data file ends in ${damagedBytes} damaged bytes, left as they are: the store cannot be written.`,
+      `В конце файла данных ящика повреждено байт: ${damagedBytes}; они оставлены как есть, потому что в хранилище нельзя писать: чтобы отбросить их, запустите velmo box dump с правом записи.`,
     );
   }
   dump(entries, context);
@@ -133,7 +165,9 @@ async function putLines(store: BoxStore, name: string, context: CliContext): Pro
     } catch (error) {
       if (!(error instanceof UsageError)) throw error;
       lines.close();
-      throw new UsageError(`line ${number}: ${error.message}; nothing of it was written`);
+      throw new UsageError(
+        `строка ${number}: ${error.message}; из неё ничего не записано: исправьте строку и повторите`,
+      );
     }
     box ??= await store.openBox(name);
     await box.put(key, value);
@@ -144,24 +178,26 @@ async function putLines(store: BoxStore, name: string, context: CliContext): Pro
 /** The key and value of one input line {"key": ..., "value": ...}. */
 function entryOfLine(line: string): [BoxKey, StorableValue] {
   const entry = parseJson(line);
-  if (!(entry instanceof Map)) throw new UsageError('expected an object {"key": ..., "value": ...}');
+  if (!(entry instanceof Map)) throw new UsageError('нужен объект «{"key": ..., "value": ...}»');
   for (const member of entry.keys()) {
-    if (member !== 'key' && member !== 'value') throw new UsageError(`unexpected member "${String(member)}"`);
+    if (member !== 'key' && member !== 'value') throw new UsageError(`лишнее поле «${String(member)}»`);
   }
-  if (!entry.has('key') || !entry.has('value')) throw new UsageError('needs both "key" and "value"');
+  if (!entry.has('key') || !entry.has('value')) throw new UsageError('нужны оба поля, «key» и «value»');
   const key = entry.get('key');
   if (typeof key === 'string') return [key, entry.get('value') as StorableValue];
   if (typeof key === 'number' && Number.isInteger(key) && key >= 0 && key <= maxIntegerKey) {
     return [key, entry.get('value') as StorableValue];
   }
-  throw new UsageError(`a key must be a text or an integer from 0 to ${maxIntegerKey}`);
+  throw new UsageError(`ключ должен быть текстом или целым числом от 0 до ${maxIntegerKey}`);
 }
 
 function parseArgument(text: string, what: string): StorableValue {
   try {
     return parseJson(text);
   } catch (error) {
-    if (error instanceof UsageError) throw new UsageError(`${what} is not valid JSON: ${error.message}`);
+    if (error instanceof UsageError) {
+      throw new UsageError(`${what} — не JSON: ${error.message}; исправьте его и повторите`);
+    }
     throw error;
   }
 }
@@ -170,8 +206,9 @@ function parseArgument(text: string, what: string): StorableValue {
 function keyArgument(text: string): BoxKey {
   if (/^(0|[1-9][0-9]*)$/.test(text) && Number(text) <= maxIntegerKey) return Number(text);
   if (text.startsWith('"')) {
-    const key = parseArgument(text, 'the key');
-    if (typeof key !== 'string') throw new UsageError('a quoted key must be one JSON text');
+    const key = parseArgument(text, 'ключ');
+    if (typeof key !== 'string')
+      throw new UsageError('ключ в кавычках должен быть одним текстом JSON: исправьте его и повторите');
     return key;
   }
   return text;
@@ -194,41 +231,41 @@ const words: readonly (readonly [string, boolean | null])[] = [
 function parseJson(text: string): StorableValue {
   let at = 0;
   const fail = (message: string): never => {
-    throw new UsageError(`${message} at column ${at + 1}`);
+    throw new UsageError(`${message} в столбце ${at + 1}`);
   };
   const space = (): void => {
     while (at < text.length && ' \t\r\n'.includes(text[at])) at++;
   };
-  const token = (pattern: RegExp, what: string): RegExpExecArray => {
+  const token = (pattern: RegExp, refusal: string): RegExpExecArray => {
     pattern.lastIndex = at;
     const match = pattern.exec(text);
-    if (match === null) return fail(`invalid ${what}`);
+    if (match === null) return fail(refusal);
     at += match[0].length;
     return match;
   };
   const textToken = (): string => {
     const start = at;
-    const result = JSON.parse(token(stringToken, 'text')[0]) as string;
+    const result = JSON.parse(token(stringToken, 'неверный текст')[0]) as string;
     if (loneSurrogate.test(result)) {
       // UTF-8 has no form for it: the store would keep U+FFFD in its place.
       at = start;
-      fail('text with an unpaired surrogate escape');
+      fail('в тексте непарный суррогат');
     }
     return result;
   };
   const value = (depth: number): StorableValue => {
-    if (depth > 256) fail('nested too deeply');
+    if (depth > 256) fail('слишком глубокая вложенность');
     space();
     const c = text[at];
     if (c === '"') return textToken();
     if (c === '-' || (c >= '0' && c <= '9')) {
       const start = at;
-      const match = token(numberToken, 'number');
+      const match = token(numberToken, 'неверное число');
       const number = Number(match[0]);
       if (!Number.isFinite(number)) {
         // Stored it would read back as an infinity, not as the number given.
         at = start;
-        fail('number too large to store');
+        fail('число слишком велико для хранения');
       }
       return match[1] === undefined && match[2] === undefined ? number : new StoreReal(number);
     }
@@ -245,18 +282,21 @@ function parseJson(text: string): StorableValue {
         for (;;) {
           if (isObject) {
             space();
-            if (text[at] !== '"') fail('expected a member name');
+            if (text[at] !== '"') fail('ожидалось имя поля');
             const name = textToken();
             space();
-            if (text[at++] !== ':') fail('expected ":"');
+            // The column named is the one of the character found, not the one after it.
+            if (text[at] !== ':') fail('ожидалось «:»');
+            at++;
             map.set(name, value(depth + 1));
           } else {
             list.push(value(depth + 1));
           }
           space();
-          const next = text[at++];
+          const next = text[at];
+          if (next !== close && next !== ',') fail(`ожидалось «,» или «${close}»`);
+          at++;
           if (next === close) break;
-          if (next !== ',') fail(`expected "," or "${close}"`);
         }
       }
       return isObject ? map : list;
@@ -267,11 +307,13 @@ function parseJson(text: string): StorableValue {
         return result;
       }
     }
-    return fail(c === undefined ? 'unexpected end of input' : `unexpected character ${JSON.stringify(c)}`);
+    return fail(
+      c === undefined ? 'неожиданный конец ввода' : `неожиданный символ «${JSON.stringify(c).slice(1, -1)}»`,
+    );
   };
   const result = value(0);
   space();
-  if (at < text.length) fail('unexpected text after the value');
+  if (at < text.length) fail('лишний текст после значения');
   return result;
 }
 
@@ -293,4 +335,16 @@ function jsonText(value: StoredValue): string {
     members.push(`${JSON.stringify(name)}: ${jsonText(member)}`);
   }
   return `{${members.join(', ')}}`;
+}
+
+/** The tool's sentence for a store failure; the store's own message goes to --verbose. */
+function storeErrorText(error: StoreError): string {
+  switch (error.code) {
+    case 'invalidKey':
+      return `Ключ нельзя сохранить: нужен текст не длиннее ${maxTextKeyBytes} байт UTF-8 или целое число от 0 до ${maxIntegerKey}, укажите другой ключ.`;
+    case 'unsupportedValue':
+      return 'Значение нельзя сохранить: оно слишком велико или слишком глубоко вложено, уменьшите его.';
+    default:
+      return 'Файл данных ящика не прочитан: он повреждён или записан другой программой, проверьте его или восстановите хранилище из копии.';
+  }
 }
