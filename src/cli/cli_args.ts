@@ -9,7 +9,7 @@ export interface ParsedArgs {
   values: Record<string, string | undefined>;
   /**
    * The values of the options that may be given more than once, in order ([] for one not given);
-   * present only when the spec names such options.
+   * present only when the `OptionSpec` names such options.
    */
   lists?: Record<string, string[]>;
   flags: Record<string, boolean>;
