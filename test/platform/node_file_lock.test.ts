@@ -12,6 +12,7 @@ import {
 } from '../../src/platform/node/node_file_lock';
 import { CatalogServer } from '../support/catalog_server';
 import { makeDataDir, removeDataDir } from '../support/test_app';
+import { lineReader } from '../support/line_reader';
 
 const root = path.resolve(__dirname, '../..');
 // The process table these tests arrange holders in is Linux's; elsewhere only the process id counts.
@@ -351,25 +352,6 @@ function stateOf(pid: number): string | undefined {
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-function lineReader(stream: NodeJS.ReadableStream): () => Promise<string> {
-  const queue: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  let buffered = '';
-  stream.on('data', (data: Buffer) => {
-    buffered += data.toString();
-    let newline: number;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else queue.push(line);
-    }
-  });
-  return () =>
-    queue.length > 0 ? Promise.resolve(queue.shift() ?? '') : new Promise((resolve) => waiters.push(resolve));
 }
 
 function firstLine(stream: NodeJS.ReadableStream): Promise<string> {

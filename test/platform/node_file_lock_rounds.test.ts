@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 
 import { clearingClaimOf } from '../../src/platform/node/node_file_lock';
 import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
+import { lineReader } from '../support/line_reader';
 
 const root = path.resolve(__dirname, '../..');
 // The leftovers name holders the way Linux's process table does.
@@ -15,25 +16,6 @@ const onLinux = fs.existsSync('/proc/self/stat') ? describe : describe.skip;
 interface Worker {
   child: ChildProcessByStdio<Writable, Readable, null>;
   next(): Promise<string>;
-}
-
-function lineReader(stream: NodeJS.ReadableStream): () => Promise<string> {
-  const queue: string[] = [];
-  const waiters: ((line: string) => void)[] = [];
-  let buffered = '';
-  stream.on('data', (data: Buffer) => {
-    buffered += data.toString();
-    let newline: number;
-    while ((newline = buffered.indexOf('\n')) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      const waiter = waiters.shift();
-      if (waiter) waiter(line);
-      else queue.push(line);
-    }
-  });
-  return () =>
-    queue.length > 0 ? Promise.resolve(queue.shift() ?? '') : new Promise((resolve) => waiters.push(resolve));
 }
 
 /** The id of a process that has ended and been reaped. */
