@@ -10,6 +10,7 @@ import { startDemoServer } from '../../server/demo_server';
 import { parseServerArguments } from '../../server/main';
 import { selfSignedCertificate } from '../core/http/http_test_support';
 import { permissionBoundUser } from '../support/permission_bound_user';
+import { startServerProcess as runServerProcess } from './server_process';
 
 jest.setTimeout(60_000);
 
@@ -222,30 +223,9 @@ describe('graceful shutdown', () => {
     const size = 48 * 1024 * 1024;
     const big = crypto.randomBytes(size);
     await fs.writeFile(path.join(contentDir, 'files', 'big.apk'), big);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--content', contentDir], {
-      cwd: root,
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
-    let output = '';
-    const waiters: { pattern: RegExp; resolve: (match: RegExpMatchArray) => void }[] = [];
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      for (const waiter of [...waiters]) {
-        const match = waiter.pattern.exec(output);
-        if (match) {
-          waiters.splice(waiters.indexOf(waiter), 1);
-          waiter.resolve(match);
-        }
-      }
-    });
-    const printed = (pattern: RegExp) =>
-      new Promise<RegExpMatchArray>((resolve) => {
-        const match = pattern.exec(output);
-        if (match) resolve(match);
-        else waiters.push({ pattern, resolve });
-      });
+    const server = await runServerProcess(['--content', contentDir]);
+    const { child, url, printed, exited } = server;
     try {
-      const url = (await printed(/Catalog server: (http:\/\/\S+)\n/))[1];
       // The client reads one chunk and then stops reading, so the download cannot end before the signal.
       const received: Buffer[] = [];
       const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -273,10 +253,9 @@ describe('graceful shutdown', () => {
       await ended;
       expect(Buffer.concat(received).equals(big)).toBe(true);
       expect(await exited).toBe(0);
-      expect(output).toMatch(new RegExp(` GET /files/big\\.apk 200 ${size} \\S+ms\\nStopped\\n$`));
+      expect(server.output).toMatch(new RegExp(` GET /files/big\\.apk 200 ${size} \\S+ms\\nStopped\\n$`));
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
+      await server.kill();
       await fs.rm(path.join(contentDir, 'files', 'big.apk'));
     }
   });
