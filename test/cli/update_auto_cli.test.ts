@@ -44,27 +44,7 @@ function entry(
 
 /** The version feed offering the center's build 2. */
 function offerCenter(): void {
-  const file = server.addFile(
-    '/files/center.apk',
-    Buffer.from(buildPackageFile({ packageName: own, versionCode: 2, versionName: '2.0' })),
-  );
-  server.versions = {
-    status: 200,
-    body: {
-      appName: 'center',
-      description: '',
-      items: [
-        {
-          version: '2.0',
-          shortVersion: 2,
-          url: file.url,
-          platform: 'android',
-          channel: 'stable',
-          checksum: file.sha256,
-        },
-      ],
-    },
-  };
+  server.offerCenterBuild2();
 }
 
 async function setPolicy(values: Record<string, unknown>): Promise<void> {

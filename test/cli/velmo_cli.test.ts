@@ -461,27 +461,7 @@ describe('velmo outcomes and detail', () => {
 
   it('self-update --download reports the file, --install says in one line that the build was installed', async () => {
     const own = 'ru.korvan_team.korvan_velmo_app_center';
-    const file = server.addFile(
-      '/files/center.apk',
-      Buffer.from(buildPackageFile({ packageName: own, versionCode: 2, versionName: '2.0' })),
-    );
-    server.versions = {
-      status: 200,
-      body: {
-        appName: 'center',
-        description: '',
-        items: [
-          {
-            version: '2.0',
-            shortVersion: 2,
-            url: file.url,
-            platform: 'android',
-            channel: 'stable',
-            checksum: file.sha256,
-          },
-        ],
-      },
-    };
+    const file = server.offerCenterBuild2();
     await velmo(dataDir, 'settings', '--server', server.origin);
     const downloaded = await velmo(dataDir, 'self-update', '--download');
     expect(downloaded).toMatchObject({ code: 0, stderr: '' });

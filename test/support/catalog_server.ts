@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 
+import { buildPackageFile } from '../../src/platform/preview_device/package_file_builder';
 import { startServer, type TestServer } from './loopback_server';
+
+const centerPackage = 'ru.korvan_team.korvan_velmo_app_center';
 
 /** One request as the test server saw it. */
 export interface SeenRequest {
@@ -40,6 +43,35 @@ export class CatalogServer {
       sha256: crypto.createHash('sha256').update(content).digest('hex'),
       size: content.length,
     };
+  }
+
+  /**
+   * Offers build 2 ("2.0") of the app center in the version feed, its package served at
+   * /files/center.apk; gives the package's address and SHA-256.
+   */
+  offerCenterBuild2(): { url: string; sha256: string; size: number } {
+    const file = this.addFile(
+      '/files/center.apk',
+      Buffer.from(buildPackageFile({ packageName: centerPackage, versionCode: 2, versionName: '2.0' })),
+    );
+    this.versions = {
+      status: 200,
+      body: {
+        appName: 'center',
+        description: '',
+        items: [
+          {
+            version: '2.0',
+            shortVersion: 2,
+            url: file.url,
+            platform: 'android',
+            channel: 'stable',
+            checksum: file.sha256,
+          },
+        ],
+      },
+    };
+    return file;
   }
 
   /**
