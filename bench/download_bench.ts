@@ -10,10 +10,11 @@
 //   once to seed the digest), so download + verification costs what the download costs, where
 //   it used to read the whole file a second time; the pipe `curl | tee | openssl dgst` is the
 //   user's own one-pass alternative and the measure for it.
-// - The writes: the old writer copied every chunk into 1 MiB buffers of its own and wrote them
-//   one by one; now the chunks go to the file as they came (`writev` of what gathered while the
-//   previous write ran, at most 2 MiB held). Measured side by side on 1 GiB: 2.1 s before, 1.8 s
-//   now, and the same at 256 MiB in proportion.
+// - The writes: the first writer copied every chunk into 1 MiB buffers of its own and wrote them
+//   one by one, 2.1 s for 1 GiB; writing the chunks as they came (`writev` of what gathered while
+//   the previous write ran) took 1.8 s. The writer copies again now, into two 1 MiB buffers
+//   written by turns, one filling while the other is written, for memory's sake (below); the
+//   download's speed did not change, and with the digest checked it lost a tenth.
 // - 1 GiB at 0.47 of curl while 256 MiB kept up: not reproducible here with the old code either
 //   (0.82 at 1 GiB, but with rounds from 2.35 to 3.34 s). The machine is shared: about 1 GB of
 //   other processes' dirty pages wait for write-back at any time, and a 1 GiB file crosses the
@@ -25,10 +26,19 @@
 //   V8 recompiling undici's WebAssembly parser with its optimising compiler, some 30 MB at the
 //   peak (the parser now stays on the baseline compiler, as fast here); the body queue running
 //   8 MiB ahead of the file, which kept undici's read buffers alive, another 35 MB once the first
-//   was gone (2 MiB now, and 2 MiB batches, at the same speed); and the children were bundled with
-//   all of undici and mobx's development build, 8 MB before the first request (now bundled as
-//   the tool is). "undici alone" below reads the same body with undici set up the same way and
-//   drops every chunk: the floor of any download over it.
+//   was gone; and the children were bundled with all of undici and mobx's development build,
+//   8 MB before the first request (now bundled as the tool is). "undici alone" below reads the
+//   same body with undici set up the same way and drops every chunk: the floor of any download
+//   over it.
+// - Taking undici from its public index raised that floor from 91 to 103 MB and the download's
+//   peak to 110. Most of a download's memory is dead chunks: every socket read is a buffer of its
+//   own, and V8 frees it only at a collection, which by default comes once tens of megabytes of
+//   them are waiting. The tool now has V8 collect its young generation when it is 5 per cent full
+//   (scripts/tool_v8_flags.js; the children here run with the tool's flags), and the writer copies
+//   each chunk at once, so that none outlives those collections (holding them until their write
+//   was done made a 1 GiB download peak 13 MB above a 256 MiB one). The floor went to 64 MB, the
+//   download to 75; the queue ahead of the file went from 2 MiB to 512 KiB on the way, a few
+//   megabytes for no speed.
 // - A 256 MiB peak of 270 MB, with undici alone at the same figure, was the benchmark's own: on
 //   Linux a child's rusage maxrss starts from its parent's size at the fork, and this process
 //   had just held the digest test's buffers. A child reports its own address space's high-water
@@ -44,13 +54,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import v8 from 'node:v8';
 
 import { Agent } from 'undici';
 
 import { finishReport, reportFigure } from './bench_report';
 import { peakRssMb } from './peak_rss';
-import { bundleLikeTheTool } from './tool_bundle';
+import { bundleLikeTheTool, toolNodeFlags } from './tool_bundle';
 import { VelmoHttpOverrides } from '../src/core/http/velmo_http_overrides';
 import { ApkDownloaderService } from '../src/features/download/services/apk_downloader_service';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -185,11 +194,11 @@ async function downloadChild(url: string, dir: string, checksum: string): Promis
 }
 
 /**
- * Reads the body with undici alone, as the Node transport sets it up (its own agent, the parser
- * on the baseline compiler), and drops it: the memory floor of any download over undici.
+ * Reads the body with undici alone, as the Node transport sets it up (its own agent, the tool's
+ * V8 flags, among them the parser on the baseline compiler), and drops it: the memory floor of
+ * any download over undici.
  */
 async function undiciOnlyChild(url: string): Promise<void> {
-  v8.setFlagsFromString('--liftoff-only');
   const { origin, pathname } = new URL(url);
   const { body } = await new Agent().request({ origin, path: pathname, method: 'GET' });
   let bytes = 0;
@@ -233,13 +242,14 @@ async function childCommand(dir: string): Promise<ChildCommand> {
   const bundle = await bundleLikeTheTool(__filename, dir);
   if (typeof bundle === 'string') {
     return {
-      args: [bundle],
-      description: 'server and downloader run from one bundle of the sources, built as the tool is',
+      args: [...toolNodeFlags(), bundle],
+      description:
+        "server and downloader run from one bundle of the sources, built as the tool is, with the tool's V8 flags",
     };
   }
   return {
-    args: ['--import', 'tsx', __filename],
-    description: `no bundle (${bundle.message}): server and downloader run under tsx`,
+    args: [...toolNodeFlags(), '--import', 'tsx', __filename],
+    description: `no bundle (${bundle.message}): server and downloader run under tsx, with the tool's V8 flags`,
   };
 }
 

@@ -5,6 +5,11 @@ interface ToolBuilder {
   toolBundleOptions: Record<string, unknown>;
 }
 
+/** The V8 flags the command-line tool runs with (scripts/tool_v8_flags.js). */
+interface ToolFlags {
+  toolV8Flags: string[];
+}
+
 /**
  * Bundles the benchmark `entry` into `outDir` the way the command-line tool is bundled, so that
  * the code it measures runs as it runs in the tool: one scope, no on-the-fly TypeScript loader
@@ -22,4 +27,13 @@ export async function bundleLikeTheTool(entry: string, outDir: string): Promise<
   } catch (error) {
     return error instanceof Error ? error : new Error(String(error));
   }
+}
+
+/**
+ * Node's arguments that give a benchmark's process the V8 flags the command-line tool sets at its
+ * start (bin/velmo.js), so that the measured code runs there as it runs in the tool.
+ */
+export function toolNodeFlags(): string[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- plain CommonJS script
+  return (require('../scripts/tool_v8_flags.js') as ToolFlags).toolV8Flags;
 }

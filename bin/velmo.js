@@ -11,17 +11,8 @@ const path = require('node:path');
 const v8 = require('node:v8');
 const vm = require('node:vm');
 
-// The Node transport keeps undici's WebAssembly parser on V8's baseline compiler, and sets the
-// flag when it loads undici. V8 keys the code cache below on its flags, so it is set here, before
-// anything is compiled: else a command that reaches a server would end with other flags than it
-// started with, and its cache would be refused at every start.
-v8.setFlagsFromString('--liftoff-only');
-// A command is over in a tenth of a second, too soon for V8's optimising compiler to pay for itself:
-// left at its default, it optimises the store's decoding loops while the store is read, and its
-// work at that moment is some 3 MB of the run's peak memory. Twenty times the default budget
-// (66 KB of bytecode run per function) keeps it out of such runs, and long work (a checksum over a
-// package of many megabytes) still gets there within milliseconds.
-v8.setFlagsFromString(`--interrupt-budget=${20 * 66 * 1024}`);
+// Set before anything is compiled: V8 keys the code cache below on its flags.
+for (const flag of require('../scripts/tool_v8_flags.js').toolV8Flags) v8.setFlagsFromString(flag);
 
 const builder = require('../scripts/build_cli.js');
 

@@ -28,7 +28,7 @@ let project: string;
 beforeEach(async () => {
   // The project as such an install leaves it, but without node_modules, so esbuild cannot resolve.
   project = await fs.mkdtemp(path.join(os.tmpdir(), 'velmo-no-dev-'));
-  for (const file of ['package.json', 'scripts/build_cli.js', 'bin/velmo.js']) {
+  for (const file of ['package.json', 'scripts/build_cli.js', 'scripts/tool_v8_flags.js', 'bin/velmo.js']) {
     await fs.mkdir(path.dirname(path.join(project, file)), { recursive: true });
     await fs.copyFile(path.join(root, file), path.join(project, file));
   }

@@ -3,9 +3,10 @@ import type { Readable } from 'node:stream';
 /**
  * Bytes taken off the connection ahead of the reader before the connection is paused. More buys
  * no speed (the file keeps up), and what the queue holds keeps undici's read buffers alive: at
- * 8 MiB a long download's peak memory was some 35 MB higher.
+ * 8 MiB a long download's peak memory was some 35 MB higher than at 2 MiB, and 2 MiB still cost a
+ * few megabytes more than this.
  */
-const aheadLimitBytes = 2 * 1024 * 1024;
+const aheadLimitBytes = 512 * 1024;
 
 /**
  * The chunks of a response body, each handed over before any failure that came after it.
@@ -14,7 +15,7 @@ const aheadLimitBytes = 2 * 1024 * 1024;
  * a cut connection would lose the last bytes that did arrive, and a resume would ask for them
  * again from the wrong place in the caller's count. Here every chunk is moved into a queue of
  * ours as it arrives, from the call on (not from the first read, which may come after the
- * failure); the connection is paused only when the reader is 2 MiB behind.
+ * failure); the connection is paused only when the reader is 512 KiB behind.
  */
 export function bodyChunks(source: Readable): AsyncGenerator<Uint8Array> {
   const queue: Uint8Array[] = [];

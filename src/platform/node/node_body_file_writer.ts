@@ -7,18 +7,25 @@ import { guarded } from './node_file_errors';
 import { createNodeSha256Hasher } from './node_sha256_hasher';
 
 /** Bytes gathered before a write starts while the file is idle: enough to keep writes few. */
-const minBatchBytes = 512 * 1024;
-/** Bytes gathered at most: past them the body waits for the write in flight. */
-const maxBatchBytes = 2 * 1024 * 1024;
+const minBatchBytes = 256 * 1024;
+/** Size of each of the two batch buffers: past it the body waits for the write in flight. */
+const batchBytes = 1024 * 1024;
 /** Read size when the kept bytes of a resumed file seed the digest. */
 const prefixChunkBytes = 1024 * 1024;
 
 /**
- * Streams a response body into a file in one pass: each chunk is hashed as it arrives and
- * goes to the file in gathered writes (`writev` of the chunks as they came, no copying), one
- * write in flight while the next batch gathers. A write starts as soon as the file is idle and
- * half a mebibyte waits; past 2 MiB the body waits for the file. So memory stays flat whatever
- * the file's size, and the file keeps up with the connection.
+ * Streams a response body into a file in one pass: each chunk is hashed and copied into one of
+ * two batch buffers as soon as it arrives, and the buffers go to the file by turns, one write in
+ * flight while the other fills. A write starts as soon as the file is idle and a quarter of a
+ * mebibyte waits; once a buffer is full the body waits for the write in flight. So memory stays
+ * flat whatever the file's size, and the file keeps up with the connection.
+ *
+ * The copy is what keeps memory flat. Each chunk of a connection is a buffer of its own, freed
+ * only when the garbage collector finds it dead; one that waited for a write survived the young
+ * generation's collections and was freed only by the next full one, so a long download left
+ * such chunks piling up. Copied, a chunk is dead within the turn it arrived in. Measured: the
+ * copy costs nothing visible in a download and a tenth of its time when the digest is checked too,
+ * and a 1 GiB download's peak is 5 MB above a 256 MiB one's, where it was 13 without it.
  */
 export async function saveBodyToFile(
   body: AsyncIterable<Uint8Array>,
@@ -30,22 +37,24 @@ export async function saveBodyToFile(
   let hasher: Sha256Hasher | undefined;
   let kept = 0;
   let received = 0;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
+  // The buffer that fills, and the one the write in flight (if any) reads from.
+  let filling = Buffer.allocUnsafeSlow(batchBytes);
+  let writing = Buffer.allocUnsafeSlow(batchBytes);
+  let filled = 0;
   let inFlight: Promise<void> = Promise.resolve();
   let busy = false;
   let writeFailure: { error: unknown } | undefined;
   const throwIfFailed = (): void => {
     if (writeFailure) throw writeFailure.error;
   };
+  /** Writes what `filling` holds and fills the other buffer meanwhile; only while the file is idle. */
   const startWrite = (): void => {
-    const batch = pending;
-    const size = pendingBytes;
-    pending = [];
-    pendingBytes = 0;
+    const batch = filling.subarray(0, filled);
+    [filling, writing] = [writing, filling];
+    filled = 0;
     busy = true;
     // Kept, not left rejected: the failure is thrown at the next chunk or at the end.
-    inFlight = writeAll(handle, path, batch, size).then(
+    inFlight = writeAll(handle, path, batch).then(
       () => {
         busy = false;
       },
@@ -57,7 +66,7 @@ export async function saveBodyToFile(
   };
   const drain = async (): Promise<void> => {
     await inFlight;
-    if (pendingBytes > 0 && !writeFailure) startWrite();
+    if (filled > 0 && !writeFailure) startWrite();
     await inFlight;
     throwIfFailed();
   };
@@ -69,17 +78,20 @@ export async function saveBodyToFile(
         throwIfFailed();
         if (chunk.length === 0) continue;
         hasher?.update(chunk);
-        pending.push(chunk);
-        pendingBytes += chunk.length;
         received += chunk.length;
         progress.update(received);
-        if (!busy && pendingBytes >= minBatchBytes) {
-          startWrite();
-        } else if (pendingBytes >= maxBatchBytes) {
-          await inFlight;
-          throwIfFailed();
-          startWrite();
+        for (let offset = 0; offset < chunk.length; ) {
+          const taken = Math.min(chunk.length - offset, batchBytes - filled);
+          filling.set(chunk.subarray(offset, offset + taken), filled);
+          filled += taken;
+          offset += taken;
+          if (filled === batchBytes) {
+            await inFlight;
+            throwIfFailed();
+            startWrite();
+          }
         }
+        if (!busy && filled >= minBatchBytes) startWrite();
       }
     } catch (failure) {
       // Every byte received until the failure goes to the file, for the next resume, and the
@@ -140,22 +152,12 @@ async function hashPrefix(path: string, length: number, hasher: Sha256Hasher): P
   }
 }
 
-/** Writes every byte of `chunks` at the end of the file, going on after a partial write. */
-async function writeAll(handle: FileHandle, path: string, chunks: Uint8Array[], size: number): Promise<void> {
+/** Writes every byte of `bytes` at the end of the file, going on after a partial write. */
+async function writeAll(handle: FileHandle, path: string, bytes: Uint8Array): Promise<void> {
   await guarded(path, 'write', async () => {
-    let { bytesWritten } = await handle.writev(chunks);
-    if (bytesWritten >= size) return;
-    for (const chunk of chunks) {
-      if (bytesWritten >= chunk.length) {
-        bytesWritten -= chunk.length;
-        continue;
-      }
-      let offset = bytesWritten;
-      bytesWritten = 0;
-      while (offset < chunk.length) {
-        const result = await handle.write(chunk, offset, chunk.length - offset);
-        offset += result.bytesWritten;
-      }
+    for (let offset = 0; offset < bytes.length; ) {
+      const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+      offset += bytesWritten;
     }
   });
 }
