@@ -12,9 +12,10 @@
 //   user's own one-pass alternative and the measure for it.
 // - The writes: the first writer copied every chunk into 1 MiB buffers of its own and wrote them
 //   one by one, 2.1 s for 1 GiB; writing the chunks as they came (`writev` of what gathered while
-//   the previous write ran) took 1.8 s. The writer copies again now, into two 1 MiB buffers
-//   written by turns, one filling while the other is written, for memory's sake (below); the
-//   download's speed did not change, and with the digest checked it lost a tenth.
+//   the previous write ran) took 1.8 s. The Node transport now saves bodies through the writer
+//   the other targets use, which copies into 1 MiB batches, with one batch waiting for the file
+//   while the next fills, for memory's sake (below); the download's speed did not change, and
+//   with the digest checked it lost a tenth.
 // - 1 GiB at 0.47 of curl while 256 MiB kept up: not reproducible here with the old code either
 //   (0.82 at 1 GiB, but with rounds from 2.35 to 3.34 s). The machine is shared: about 1 GB of
 //   other processes' dirty pages wait for write-back at any time, and a 1 GiB file crosses the

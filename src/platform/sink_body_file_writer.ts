@@ -10,14 +10,16 @@ const prefixChunkBytes = 1024 * 1024;
  * Streams a response body into a file through the file-system port's streamed writer, in large
  * batches. With a hasher, each chunk is hashed as it goes by (after the kept bytes of a resumed
  * file); without one, a digest is asked of the file system once the file is closed. Used where
- * the body is in JavaScript anyway (the web preview, and a client that is not the device's
- * native one for package files).
+ * the body is in JavaScript anyway (the web preview, a client that is not the device's native one
+ * for package files, and Node). `queuedBatches` is how many filled batches may wait for the file
+ * (`BatchingFileWriter`'s default when not given).
  */
 export async function saveBodyThroughSink(
   body: AsyncIterable<Uint8Array>,
   target: BodyFileTarget,
   fileSystem: FileSystem,
   createHasher: (() => Sha256Hasher) | undefined,
+  queuedBatches?: number,
 ): Promise<SavedBody> {
   const { path } = target;
   const kept = target.append && (await fileSystem.exists(path)) ? await fileSystem.length(path) : 0;
@@ -28,7 +30,8 @@ export async function saveBodyThroughSink(
       for await (const chunk of fileSystem.readStream(path, prefixChunkBytes)) hasher.update(chunk);
     }
   }
-  const writer = new BatchingFileWriter(await fileSystem.openSink(path, { append: target.append }));
+  const sink = await fileSystem.openSink(path, { append: target.append });
+  const writer = new BatchingFileWriter(sink, undefined, queuedBatches);
   const progress = new ProgressThrottle(target.onProgress);
   let written = 0;
   try {

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import nodePath from 'node:path';
 
 import type { FileLock, FileSink, FileSystem, OpenMode, RandomAccessFile } from '../ports';
-import { sha256OfFile } from './node_body_file_writer';
+import { sha256OfFile } from './node_file_sha256';
 import { guarded, toFileSystemError } from './node_file_errors';
 import { NodeFileLock } from './node_file_lock';
 import { NodeFileSink } from './node_file_sink';

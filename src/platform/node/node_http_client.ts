@@ -6,12 +6,27 @@ import { parseUrl } from '../../shared/parse_url';
 import { requestUrlText } from '../../shared/request_url_text';
 import { safeUrlText } from '../../shared/safe_url_text';
 import type { HttpTransport, HttpTransportOptions, TransportRequest, TransportResponse } from '../ports';
+import { saveBodyThroughSink } from '../sink_body_file_writer';
 import { TransportError } from '../transport_error';
 import { bodyChunks } from './node_body_chunks';
-import { saveBodyToFile } from './node_body_file_writer';
+import { NodeFileSystem } from './node_file_system';
 import { cancelledError, type NodeHttpFailureContext, transportErrorFor } from './node_http_errors';
+import { createNodeSha256Hasher } from './node_sha256_hasher';
 
 let undici: typeof import('undici') | undefined;
+
+/** Where response bodies are saved: the files of this machine. */
+const files = new NodeFileSystem();
+
+/**
+ * Filled batches that may wait for the file while the next one fills. The batches are copies:
+ * each chunk of a connection is a buffer of its own that only the garbage collector frees, and a
+ * chunk copied at once is dead within the turn it arrived in, where one held until its write was
+ * done outlived the young generation's collections and piled up until a full one. One waiting
+ * batch keeps the file up with the connection here; seven, as elsewhere, made a 256 MiB
+ * download's peak 18 MB higher at the same speed.
+ */
+const queuedBatches = 1;
 
 /**
  * undici, loaded at the first request: with it come Node's http, http2, tls and zlib, a good part
@@ -176,7 +191,7 @@ export class NodeHttpClient implements HttpTransport {
       url: url.href,
       headers: responseHeaders(answer.headers),
       body,
-      saveBody: (target) => saveBodyToFile(body, target),
+      saveBody: (target) => saveBodyThroughSink(body, target, files, createNodeSha256Hasher, queuedBatches),
       cancel: () => {
         cancelled = true;
         // undici turns a destroy without an error into an 'error' event; nobody may be listening.

@@ -4,7 +4,10 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { saveBodyToFile } from '../../src/platform/node/node_body_file_writer';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { createNodeSha256Hasher } from '../../src/platform/node/node_sha256_hasher';
+import type { BodyFileTarget } from '../../src/platform/ports';
+import { saveBodyThroughSink } from '../../src/platform/sink_body_file_writer';
 import { content, sha256 } from '../features/download/downloader_fixture';
 
 const KiB = 1024;
@@ -27,9 +30,16 @@ async function* bodyOf(data: Buffer, sizes: number[]): AsyncGenerator<Uint8Array
   }
 }
 
-describe('saveBodyToFile', () => {
-  // The body is copied into two 1 MiB buffers written by turns: sizes around that catch a piece
-  // split wrongly over two buffers, a buffer reused while its write still runs, or a lost tail.
+// Over Node's files, with one batch waiting as the Node transport has it, and with the default queue.
+describe.each([
+  ['one batch waiting', 1],
+  ['the default queue', undefined],
+])('saveBodyThroughSink, %s', (_queue, queuedBatches) => {
+  const saveBody = (body: AsyncIterable<Uint8Array>, target: BodyFileTarget) =>
+    saveBodyThroughSink(body, target, new NodeFileSystem(), createNodeSha256Hasher, queuedBatches);
+
+  // The body is copied into 1 MiB batches written by turns: sizes around that catch a piece split
+  // wrongly over two batches, a batch reused while its write still runs, or a lost tail.
   it.each([
     ['many small pieces over several buffers', 3 * MiB + 17, [1000, 7, 64 * KiB]],
     ['pieces that fill each buffer exactly', 3 * MiB, [MiB]],
@@ -42,7 +52,7 @@ describe('saveBodyToFile', () => {
     const file = path.join(dir, 'app.apk');
     const data = content(length, 7);
     const progress: number[] = [];
-    const saved = await saveBodyToFile(bodyOf(data, sizes), {
+    const saved = await saveBody(bodyOf(data, sizes), {
       path: file,
       append: false,
       digest: true,
@@ -73,7 +83,7 @@ describe('saveBodyToFile', () => {
       stream.on('error', reject);
     });
     try {
-      const saved = await saveBodyToFile(bodyOf(data, [64 * KiB]), {
+      const saved = await saveBody(bodyOf(data, [64 * KiB]), {
         path: fifo,
         append: false,
         digest: true,
@@ -92,7 +102,7 @@ describe('saveBodyToFile', () => {
     const whole = content(3 * MiB + 100, 3);
     const keptLength = MiB + 11;
     await fs.writeFile(file, whole.subarray(0, keptLength));
-    const saved = await saveBodyToFile(bodyOf(whole.subarray(keptLength), [64 * KiB + 5]), {
+    const saved = await saveBody(bodyOf(whole.subarray(keptLength), [64 * KiB + 5]), {
       path: file,
       append: true,
       digest: true,
@@ -114,7 +124,7 @@ describe('saveBodyToFile', () => {
     }
     const progress: number[] = [];
     await expect(
-      saveBodyToFile(cut(), {
+      saveBody(cut(), {
         path: file,
         append: false,
         digest: false,
